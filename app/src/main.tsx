@@ -1,0 +1,45 @@
+// Entry point: prepare the display, install the native host, run the root view in the registry.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app/fonts';
+import './app/theme.css';
+import './app/app.css';
+
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { installNativeHost } from './platform/host';
+import { createBrowserHost } from './platform/web/web-host';
+import { Registry, RegistryScope } from './app/registry';
+import { palette } from './app/theme';
+import { VeltoApp } from './app/velto-app';
+
+function main(): void {
+  // 1. The platform binding: every channel call goes to the web host from here on.
+  installNativeHost(createBrowserHost());
+
+  // 2. Portrait up and down; not awaited. WEB: only an installed app may lock the orientation.
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (o: string) => Promise<void>;
+  };
+  orientation.lock?.('portrait').catch(() => undefined);
+
+  // 3. System bars: the browser's theme colour tints the navigation/status area.
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', palette.navigationBar);
+
+  // 4. The root view inside the one app-wide registry.
+  const registry = new Registry();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <RegistryScope registry={registry}>
+        <VeltoApp />
+      </RegistryScope>
+    </StrictMode>,
+  );
+}
+
+main();

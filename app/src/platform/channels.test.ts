@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  EventChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  channelName,
+} from './channels';
+import { FakeHost } from './fake-host';
+import { installNativeHost } from './host';
+
+afterEach(() => {
+  installNativeHost(null);
+});
+
+describe('channels', () => {
+  it('prefixes channel names with the application id', () => {
+    expect(channelName('native_media_player')).toBe('com.velto.app/native_media_player');
+  });
+
+  it('copies arguments and results across the seam', async () => {
+    const host = new FakeHost();
+    const result = { nested: { value: 1 } };
+    host.handle('echo', () => result);
+    installNativeHost(host);
+    const args = { list: [1, 2] };
+    const answer = await new MethodChannel('echo').invokeMethod<typeof result>('get', args);
+    args.list.push(3);
+    expect(host.calls[0]).toEqual({ suffix: 'echo', method: 'get', args: { list: [1, 2] } });
+    expect(answer).toEqual(result);
+    expect(answer).not.toBe(result);
+  });
+
+  it('fails with "not implemented" without a host or a handler', async () => {
+    await expect(new MethodChannel('native_glass').invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    installNativeHost(new FakeHost());
+    await expect(new MethodChannel('native_glass').invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('passes host errors through as PlatformException', async () => {
+    const host = new FakeHost().handle('boom', () => {
+      throw new PlatformException('bad_args', 'nope', { field: 'url' });
+    });
+    installNativeHost(host);
+    await expect(new MethodChannel('boom').invokeMethod('x')).rejects.toMatchObject({
+      code: 'bad_args',
+      details: { field: 'url' },
+    });
+  });
+
+  it('delivers events in order until cancelled; a missing stream reports an error', async () => {
+    const host = new FakeHost().stream('events');
+    installNativeHost(host);
+    const seen: unknown[] = [];
+    const sub = new EventChannel('events').listen((e) => seen.push(e));
+    host.emit('events', 1);
+    host.emit('events', { type: 'completed' });
+    sub.cancel();
+    host.emit('events', 3);
+    expect(seen).toEqual([1, { type: 'completed' }]);
+    expect(host.listenerCount('events')).toBe(0);
+
+    const errors: unknown[] = [];
+    new EventChannel('absent').listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await Promise.resolve();
+    expect(errors[0]).toBeInstanceOf(MissingPluginException);
+  });
+});

@@ -1,0 +1,87 @@
+// Method and event channels over the installed native host. Values are copied across the seam with
+// structured clone, as a real message codec would, so neither side can share mutable objects.
+import { APP_ID } from '../config/app-env';
+import { MissingPluginException, PlatformException, nativeHost, type NativeHost } from './host';
+
+export { MissingPluginException, PlatformException } from './host';
+
+/** The full channel name: the application id, "/", and the suffix. */
+export function channelName(suffix: string): string {
+  return `${APP_ID}/${suffix}`;
+}
+
+function copy<T>(value: T): T {
+  return value === undefined || value === null ? value : structuredClone(value);
+}
+
+/** A named method channel: one method name and one argument value in, one result out. */
+export class MethodChannel {
+  readonly name: string;
+
+  constructor(
+    readonly suffix: string,
+    private readonly host: () => NativeHost = nativeHost,
+  ) {
+    this.name = channelName(suffix);
+  }
+
+  /** Calls a host method; fails with PlatformException or MissingPluginException. */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const result = await this.host().invokeMethod(this.name, method, copy(args ?? null));
+    return copy(result) as T;
+  }
+}
+
+/** A subscription to an event channel. */
+export interface EventSubscription {
+  cancel(): void;
+}
+
+/** A named event channel: subscribe once, receive values in order until cancelled. */
+export class EventChannel {
+  readonly name: string;
+
+  constructor(
+    readonly suffix: string,
+    private readonly host: () => NativeHost = nativeHost,
+  ) {
+    this.name = channelName(suffix);
+  }
+
+  /**
+   * Subscribes to the stream. A missing host implementation is delivered to `onError` (as a
+   * MissingPluginException) rather than thrown, so listeners handle every failure in one place.
+   */
+  listen(
+    onEvent: (event: unknown) => void,
+    onError?: (error: PlatformException | MissingPluginException) => void,
+  ): EventSubscription {
+    let active = true;
+    let cancel: () => void = () => undefined;
+    try {
+      cancel = this.host().listen(this.name, {
+        success: (event) => {
+          if (active) onEvent(copy(event));
+        },
+        error: (error) => {
+          if (active) onError?.(error);
+        },
+      });
+    } catch (error) {
+      const failure =
+        error instanceof PlatformException || error instanceof MissingPluginException
+          ? error
+          : new PlatformException('listen_failed', String(error));
+      queueMicrotask(() => {
+        if (active) onError?.(failure);
+      });
+    }
+    return {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        cancel();
+      },
+    };
+  }
+}

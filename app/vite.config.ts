@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's core package is not marked side-effect free, so every ion-* component module would be kept
+// whether used or not. Each of those modules only defines a custom element when its define function
+// is called, so telling the bundler they have no side effects lets it drop the unused ones.
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-.*\.js$/;
+
+const backend = process.env.VELTO_DEV_BACKEND ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': backend,
+      '/media': backend,
+      '/loopback': { target: backend, ws: true },
+    },
+  },
+});

@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+
+// Chromium comes from Debian (scripts/ensure-chromium.mjs); Playwright never downloads a browser.
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  timeout: 60_000,
+  outputDir: '../test-results/e2e',
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['microphone'],
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+  },
+});

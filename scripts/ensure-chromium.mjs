@@ -1,0 +1,58 @@
+#!/usr/bin/env node
+// Makes sure Debian's Chromium and a CJK font are present for the browser tests.
+// Uses CHROMIUM_PATH or chromium on PATH; installs them with apt when missing and running as root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function which(name) {
+  const r = spawnSync('which', [name], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+function hasCjkFont() {
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim().length > 0;
+}
+
+const configured = process.env.CHROMIUM_PATH;
+const found =
+  (configured && existsSync(configured) ? configured : '') ||
+  which('chromium') ||
+  which('chromium-browser');
+const fontOk = hasCjkFont();
+
+if (found && fontOk) process.exit(0);
+
+const isRoot = process.getuid?.() === 0;
+const packages = [];
+if (!found) packages.push('chromium');
+if (!fontOk) packages.push('fonts-wqy-microhei');
+
+if (!isRoot) {
+  console.error(
+    `Browser tests need ${packages.join(' and ')}. Install with:\n  sudo apt-get install -y ${packages.join(' ')}\n` +
+      'or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  process.exit(found ? 0 : 1);
+}
+
+console.log(`ensure-chromium: installing ${packages.join(' ')} with apt`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+try {
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync(
+    'apt-get',
+    ['install', '-y', '-qq', '--no-install-recommends', ...packages, 'fontconfig'],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
+} catch (error) {
+  console.error(`ensure-chromium: apt-get failed: ${error.message}`);
+  process.exit(1);
+}
+if (!which('chromium')) {
+  console.error('ensure-chromium: chromium is still not on PATH');
+  process.exit(1);
+}

@@ -1,0 +1,86 @@
+// Builds the Fastify app: error handling, the modules' routes, the sample media and the client.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ServerConfig } from './config';
+import type { BackendModule, ServerContext } from './context';
+import { openDatabase } from './db';
+import { HttpError, sendError } from './http';
+import { backendModules } from './modules';
+
+/** A built backend and its context. */
+export interface Backend {
+  app: FastifyInstance;
+  context: ServerContext;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  modules: readonly BackendModule[] = backendModules,
+): Promise<Backend> {
+  const db = openDatabase(
+    config.databasePath,
+    modules.flatMap((m) => m.migrations),
+  );
+  const closers: (() => void | Promise<void>)[] = [];
+  const context: ServerContext = {
+    config,
+    db,
+    services: new Map(),
+    onClose: (callback) => void closers.push(callback),
+  };
+
+  // No request logging: bodies and headers carry codes, phone numbers and tokens.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error);
+    const failure = error as { statusCode?: number; validation?: unknown; message?: string };
+    if (failure.validation) return reply.code(422).send({ detail: failure.message ?? 'invalid' });
+    const status = failure.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      // Fastify's own client errors (bad JSON, wrong content type, too large): keep the status.
+      return reply.code(status).send({ detail: failure.message || 'bad_request' });
+    }
+    config.log(`backend: internal error ${error instanceof Error ? error.name : 'unknown'}`);
+    return reply.code(500).send({ detail: 'internal_error' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || !config.staticDir) {
+      return reply.code(404).send({ detail: 'not_found' });
+    }
+    // Client-side routes fall back to the app shell.
+    return reply.sendFile('index.html', config.staticDir);
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+
+  for (const module of modules) await module.register(app, context);
+
+  if (existsSync(config.mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: config.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      maxAge: '1h',
+    });
+  }
+  if (config.staticDir) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+    });
+    if (!existsSync(join(config.staticDir, 'index.html')))
+      config.log('backend: client build has no index.html');
+  }
+
+  app.addHook('onClose', async () => {
+    for (const close of closers.reverse()) await close();
+    db.close();
+  });
+  return { app, context };
+}

@@ -1,0 +1,36 @@
+// The SQLite database. Migrations run in list order on open; app.ts lists every module's steps.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** The database handle type used across the backend. */
+export type Db = Database.Database;
+
+/** One schema step; applied once, in list order. */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+/** Opens the database at a path (or in memory for ":memory:") and applies the migrations not yet applied. */
+export function openDatabase(path: string, migrations: readonly Migration[]): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  for (const step of migrations) {
+    if (applied.has(step.id)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.id, new Date().toISOString());
+    })();
+  }
+  return db;
+}
