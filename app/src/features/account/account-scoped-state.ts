@@ -1,0 +1,19 @@
+// Dropping the signed-in account's state from a screen: the service-level state, then the account
+// providers, so that each is fetched anew on its next read.
+import { clearAccountScopedState } from '../../services/account-session-state';
+import type { ProviderBase, Ref } from '../../app/registry';
+
+/**
+ * The account providers invalidated by `clearAccountScopedWidgetState`, in this order:
+ * userProfileProvider, userStatsProvider, accountMessagesProvider, subscriptionStatusProvider,
+ * accountBindingsProvider. Each joins the list, at its place in that order, with the change that
+ * adds it.
+ */
+export const accountScopedProviders: readonly ProviderBase<unknown>[] = [];
+
+/** `clearAccountScopedState`, then (by default) invalidates the account providers in order. */
+export function clearAccountScopedWidgetState(registry: Ref, invalidateProviders = true): void {
+  clearAccountScopedState(registry);
+  if (!invalidateProviders) return;
+  for (const target of accountScopedProviders) registry.invalidate(target);
+}

@@ -1,0 +1,34 @@
+// The sign-in flag and the account-scoped state that is dropped when the account changes or is lost.
+import type { JsonMap } from '../lib/json';
+import { type Ref, stateProvider } from '../app/registry';
+
+/**
+ * The sign-in flag: null until the first navigation decided it, then true (signed in) or false
+ * (signed out). The router's redirect reads it on every navigation; it does not listen to it.
+ */
+export const authStateProvider = stateProvider<boolean | null>(() => null, 'authStateProvider');
+
+/** The cached profile map of the signed-in user (splash preload, profile provider); none at first. */
+export const userProfileCacheProvider = stateProvider<JsonMap | null>(
+  () => null,
+  'userProfileCacheProvider',
+);
+
+/** One step of dropping the account-scoped state; synchronous, starts async work without awaiting. */
+export type AccountScopedStep = (registry: Ref) => void;
+
+function clearUserProfileCache(registry: Ref): void {
+  registry.read(userProfileCacheProvider.notifier).state = null;
+}
+
+/**
+ * The steps of `clearAccountScopedState`, in order. Leaving the room (`LiveKitService.disconnect()`,
+ * started and not awaited) is the first step and is inserted at the head of this list by the change
+ * that adds `liveKitServiceProvider`; until then there is no room service to leave.
+ */
+const accountScopedSteps: readonly AccountScopedStep[] = [clearUserProfileCache];
+
+/** Drops what belongs to the signed-in account: the room connection and the cached profile map. */
+export function clearAccountScopedState(registry: Ref): void {
+  for (const step of accountScopedSteps) step(registry);
+}

@@ -1,0 +1,214 @@
+// The one backend client: base URL, time-outs, JSON, the bearer token, token renewal before expiry
+// and after a 401, and the app-side sign-out when renewal is impossible.
+//
+// Callers issue requests through `api.client` (an axios instance) with paths relative to the base
+// URL: `registry.read(apiServiceProvider).client.get('/api/users/me')`. Failures arrive as errors;
+// read them with `apiErrorOf(error)` / `detailOf(error)` rather than poking into axios shapes.
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { isJsonMap, readString, type Json } from '../lib/json';
+import { AppEnv } from '../config/app-env';
+import { provider, type Ref } from '../app/registry';
+import { authStateProvider, clearAccountScopedState } from './account-session-state';
+import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
+import { isUsableJwt } from './token-utils';
+
+/** Per-request extras of the client; kept in the request config and never sent on the wire. */
+export interface RequestExtras {
+  /** True once the request has been retried after a token refresh. */
+  auth_retry?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Client-side extras of this request (never sent). */
+    extra?: RequestExtras;
+  }
+}
+
+/** The HTTP client type callers hold (an axios instance). */
+export type HttpClient = AxiosInstance;
+/** Per-request options callers may pass (params, headers, timeout, signal, …). */
+export type HttpRequestConfig = AxiosRequestConfig;
+/** A successful answer: `status`, decoded `data`, `headers`. */
+export type HttpResponse<T = unknown> = AxiosResponse<T>;
+
+/** What a failed request carried: the status code and the decoded body (JSON maps and lists). */
+export interface ApiError {
+  readonly status: number;
+  readonly body: Json | undefined;
+}
+
+/** Status and body of a request that failed with a response; null for network errors, time-outs, others. */
+export function apiErrorOf(error: unknown): ApiError | null {
+  if (!axios.isAxiosError(error) || !error.response) return null;
+  return { status: error.response.status, body: error.response.data as Json | undefined };
+}
+
+/** True when the error is a backend answer with this status. */
+export function hasApiStatus(error: unknown, status: number): boolean {
+  return apiErrorOf(error)?.status === status;
+}
+
+/** The backend's reason: the "detail" string of an error answer, or null. */
+export function detailOf(error: unknown): string | null {
+  const body = apiErrorOf(error)?.body;
+  if (!isJsonMap(body)) return null;
+  const detail = body.detail;
+  return typeof detail === 'string' ? detail : null;
+}
+
+/** True for any error raised by the HTTP client (with or without a response). */
+export function isHttpError(error: unknown): boolean {
+  return axios.isAxiosError(error);
+}
+
+// WEB: a browser cannot tell a connect time-out from a receive time-out (no socket events reach
+// script), so the 10 s connect and 30 s receive limits become one 30 s limit on the whole request.
+// A shorter "no answer yet" guard would cut off slow but healthy endpoints, so there is none. There
+// is no send limit either way; a large upload that needs more than 30 s passes its own `timeout`.
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const REFRESH_PATH = '/api/auth/refresh';
+
+/** The backend client. One exists, from `apiServiceProvider`. */
+export class ApiService {
+  /** Every backend request goes through this client, with paths relative to the base URL. */
+  readonly client: HttpClient;
+  private readonly _baseUrl: string;
+  private _refreshInFlight: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly _registry: Ref,
+    options: { baseUrl?: string; now?: () => number } = {},
+  ) {
+    this._baseUrl = options.baseUrl ?? AppEnv.apiBaseUrl;
+    this._now = options.now ?? Date.now;
+    this.client = axios.create({
+      baseURL: this._baseUrl,
+      timeout: REQUEST_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    this.client.interceptors.request.use((request) => this._onRequest(request));
+    this.client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  private readonly _now: () => number;
+
+  private get _storage(): SecureTokenStorage {
+    return this._registry.read(secureStorageProvider);
+  }
+
+  /**
+   * Sends a multipart form. NOTE: the client's JSON content type would make axios turn a FormData
+   * body into JSON; this lets the browser set the multipart type and boundary instead.
+   */
+  sendForm<T = unknown>(
+    method: 'POST' | 'PUT' | 'PATCH',
+    path: string,
+    form: FormData,
+    config: HttpRequestConfig = {},
+  ): Promise<HttpResponse<T>> {
+    const headers = AxiosHeaders.from((config.headers as AxiosHeaders | undefined) ?? {});
+    headers.setContentType('multipart/form-data');
+    return this.client.request<T>({ ...config, method, url: path, data: form, headers });
+  }
+
+  /** Renews the tokens; true when new tokens were stored. Concurrent callers share one refresh. */
+  refreshToken(): Promise<boolean> {
+    if (this._refreshInFlight) return this._refreshInFlight;
+    const flight = this._refreshTokenInternal();
+    this._refreshInFlight = flight;
+    void flight.finally(() => {
+      if (this._refreshInFlight === flight) this._refreshInFlight = null;
+    });
+    return flight;
+  }
+
+  private async _refreshTokenInternal(): Promise<boolean> {
+    try {
+      const storage = this._storage;
+      const refreshToken = await storage.getRefreshToken();
+      if (refreshToken === null) return false;
+      // A fresh client with no steps, base URL or time-outs: it never carries a bearer token and a
+      // 401 on it never starts another refresh.
+      const response = await axios
+        .create()
+        .post<unknown>(
+          this._baseUrl + REFRESH_PATH,
+          { refresh_token: refreshToken },
+          { validateStatus: () => true },
+        );
+      if (response.status !== 200 || !isJsonMap(response.data)) return false;
+      const body = response.data;
+      await storage.saveAccessToken(readString(body, 'access_token'));
+      // The access token is kept even when the refresh token below turns out to be missing.
+      await storage.saveRefreshToken(readString(body, 'refresh_token'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _onRequest(
+    request: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    const storage = this._storage;
+    let accessToken = await storage.getAccessToken();
+    const refreshToken = await storage.getRefreshToken();
+    if (!isUsableJwt(accessToken, this._now) && refreshToken !== null) {
+      if (await this.refreshToken()) accessToken = await storage.getAccessToken();
+    }
+    if (isUsableJwt(accessToken, this._now)) {
+      request.headers.set('Authorization', `Bearer ${accessToken}`);
+    } else {
+      // A retried request may still carry the header of its first attempt.
+      request.headers.delete('Authorization');
+    }
+    return request;
+  }
+
+  private async _onError(error: unknown): Promise<HttpResponse> {
+    if (!(error instanceof AxiosError) || error.response?.status !== 401 || !error.config) {
+      throw error;
+    }
+    const request = error.config;
+    if (request.extra?.auth_retry === true) {
+      await this._signOutAfterLostToken();
+      throw error;
+    }
+    if (!(await this.refreshToken())) {
+      await this._signOutAfterLostToken();
+      throw error;
+    }
+    request.extra = { ...request.extra, auth_retry: true };
+    const accessToken = await this._storage.getAccessToken();
+    if (accessToken !== null) request.headers.set('Authorization', `Bearer ${accessToken}`);
+    try {
+      return await this.client.request(request);
+    } catch {
+      // The caller sees the first attempt's 401, whatever became of the retry.
+      throw error;
+    }
+  }
+
+  private async _signOutAfterLostToken(): Promise<void> {
+    await this._storage.clearAll();
+    clearAccountScopedState(this._registry);
+    try {
+      this._registry.read(authStateProvider.notifier).state = false;
+    } catch {
+      // A listener failing on the flag must not replace the request's own error.
+    }
+  }
+}
+
+/** The one backend client of the app. */
+export const apiServiceProvider = provider((ref) => new ApiService(ref), 'apiServiceProvider');
