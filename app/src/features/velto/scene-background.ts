@@ -1,0 +1,80 @@
+// The one scene background behind every tab: which video it is. The agent, the garden, the splash
+// preloading and the shell's retry all change it through `SceneBackgroundNotifier`.
+import type { JsonMap } from '../../lib/json';
+import { logger } from '../../lib/logger';
+import { isUsableMediaUrl, redactUrl } from '../../lib/url';
+import { Notifier, notifierProvider } from '../../app/registry';
+
+const log = logger('SceneBackground');
+
+/**
+ * The packaged default scene video. The backend serves the same video under
+ * "/audio/scene_visuals/2aced663.mp4"; starting from the packaged copy means the first screen never
+ * waits on the network for its background.
+ */
+export const DEFAULT_SCENE_BACKGROUND_URL = 'asset://scene_backgrounds/chenni.mp4';
+
+/** Keys that may carry a background URL in a command's data, in order of preference. */
+const BACKGROUND_URL_KEYS = ['background_url', 'visual_media_url', 'video_url'] as const;
+
+/** The current scene background: its video URL, or null for the plain dark background. */
+export class SceneBackgroundState {
+  constructor(readonly backgroundUrl: string | null) {}
+
+  /**
+   * The first of "background_url", "visual_media_url", "video_url" that holds a usable URL, untrimmed.
+   * Blank values and URLs we would not load (javascript:, file:, data: …) are passed over like an
+   * absent key, so a later key can still supply the background.
+   */
+  static backgroundUrlFromPayload(data: JsonMap): string | null {
+    for (const key of BACKGROUND_URL_KEYS) {
+      const value = Object.hasOwn(data, key) ? data[key] : undefined;
+      if (typeof value === 'string' && value.trim() !== '' && isUsableMediaUrl(value)) return value;
+    }
+    return null;
+  }
+}
+
+/** True when the data's "transition_ms" is absent, null or an integer; anything else refuses the data. */
+function hasAcceptableTransition(data: JsonMap): boolean {
+  const value = Object.hasOwn(data, 'transition_ms') ? data.transition_ms : undefined;
+  return value === undefined || value === null || Number.isInteger(value);
+}
+
+/** The state holder of the scene background. Every change notifies, even to the same URL. */
+export class SceneBackgroundNotifier extends Notifier<SceneBackgroundState> {
+  constructor(initialUrl: string | null = DEFAULT_SCENE_BACKGROUND_URL) {
+    super(new SceneBackgroundState(initialUrl));
+  }
+
+  /** Takes the background URL from a command's data; data without a usable one changes nothing. */
+  set(data: JsonMap): void {
+    if (!hasAcceptableTransition(data)) {
+      log('refused data with a non-integer transition_ms');
+      return;
+    }
+    const url = SceneBackgroundState.backgroundUrlFromPayload(data);
+    if (url === null) return;
+    this.state = new SceneBackgroundState(url);
+  }
+
+  /** Shows the given scene video; null (or a URL we would not load) turns the background plain dark. */
+  switchScene(url: string | null): void {
+    if (url !== null && !isUsableMediaUrl(url)) {
+      log('unusable scene video, showing the plain background', { url: redactUrl(url) });
+      url = null;
+    }
+    this.state = new SceneBackgroundState(url);
+  }
+
+  /** Like `set`, but only while no background is shown (the splash must not replace a choice). */
+  setPreloadedInitial(data: JsonMap): void {
+    if (this.state.backgroundUrl === null) this.set(data);
+  }
+}
+
+/** The app-wide scene background; starts with the packaged default scene video. */
+export const sceneBackgroundProvider = notifierProvider(
+  () => new SceneBackgroundNotifier(),
+  'sceneBackgroundProvider',
+);
