@@ -1,0 +1,718 @@
+// The program's one connection to the real-time room: join and leave, the microphone, the agent's
+// voice (handed to the audio mixer), its speaking level as an amplitude stream, and the JSON data
+// messages in both directions. It also reconnects by itself, a bounded number of times, when the
+// room drops while no session controller has taken over.
+//
+// Layering: the audio mixer lives in features/velto/audio, above this layer. The service therefore
+// depends on `RoomAudioMixer`, the three bookkeeping operations it needs, and reads the concrete
+// mixer from `roomAudioMixerProvider`, which the app binds at start-up to the feature's mixer
+// provider (`overrideWith(roomAudioMixerProvider, (ref) => ref.read(audioMixerProvider))`). The
+// mixer is thereby created together with the service and lives as long as it does; features reach
+// the same instance through their own provider. The headphone reader needs nothing from features:
+// its default asks the `headphone_capability` channel directly.
+import { provider } from '../app/registry';
+import { Emitter } from '../lib/emitter';
+import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
+import { logger } from '../lib/logger';
+import { ObservableValue } from '../lib/observable-value';
+import { MethodChannel } from '../platform/channels';
+import {
+  requestWebMicrophonePermission,
+  type MicrophonePermissionRequest,
+} from './room/microphone-permission';
+import {
+  AudioRouteProfile,
+  WebMediaEngine,
+  communicationAudioConfiguration,
+  createRoomClient,
+  mediaAudioConfiguration,
+  type LocalMicrophoneTrack,
+  type MediaEngine,
+  type MicrophonePublishOptions,
+  type RoomAudioTrack,
+  type RoomClient,
+  type RoomClientFactory,
+  type RoomEvent,
+  type RoomEventListener,
+  type RoomSpeaker,
+} from './room/room-client';
+
+export { AudioRouteProfile } from './room/room-client';
+
+const log = logger('LiveKitService');
+
+/** The room connection's state. */
+export const LiveKitConnectionState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+} as const;
+/** One of `disconnected`, `connecting`, `connected`, `reconnecting`. */
+export type LiveKitConnectionState =
+  (typeof LiveKitConnectionState)[keyof typeof LiveKitConnectionState];
+
+/** An accepted incoming agent message. */
+export interface DataMessage {
+  /** The command, e.g. "service.ready"; "unknown" when the message had none. */
+  readonly command: string;
+  /** The command's fields; empty when the message had none. */
+  readonly data: JsonMap;
+  /** "voice-agent", "scheme-worker" or "onboarding-agent". */
+  readonly source: string;
+}
+
+/** A read-only broadcast stream: every current listener gets each value; later ones only later values. */
+export interface BroadcastStream<T> {
+  on(listener: (value: T) => void): () => void;
+}
+
+/** What the service needs of the audio mixer: the bookkeeping of room audio tracks. */
+export interface RoomAudioMixer {
+  attachTrack(name: string, track: RoomAudioTrack): void;
+  detachTrack(name: string): void;
+  detachAll(): void;
+}
+
+/** Answers whether stereo headphones are the current output (the headphone capability's question). */
+export interface HeadphoneRouteReader {
+  hasStereoHeadphones(): Promise<boolean>;
+}
+
+/** The default reader: the native host's `headphone_capability` channel; null reads as false. */
+export class ChannelHeadphoneRouteReader implements HeadphoneRouteReader {
+  private readonly _channel = new MethodChannel('headphone_capability');
+
+  async hasStereoHeadphones(): Promise<boolean> {
+    return (await this._channel.invokeMethod<boolean | null>('hasStereoHeadphones')) === true;
+  }
+}
+
+/** What the service is built from; everything but the mixer has a web default. */
+export interface LiveKitServiceDeps {
+  mixer: RoomAudioMixer;
+  headphones?: HeadphoneRouteReader;
+  createRoom?: RoomClientFactory;
+  mediaEngine?: MediaEngine;
+  requestMicrophonePermission?: MicrophonePermissionRequest;
+  /** Milliseconds since the epoch (Date.now by default, which fake timers replace). */
+  now?: () => number;
+  /** A number in [0, 1) (Math.random by default). */
+  random?: () => number;
+}
+
+/** Number of values in one amplitude frame. */
+export const amplitudeBarCount = 48;
+/** The join time limit. */
+export const roomJoinTimeoutMs = 15_000;
+/** The idle amplitude poll period, and how long the agent must be silent before it pushes zeros. */
+export const idlePollIntervalMs = 100;
+export const idleSilenceMs = 500;
+/** Delays of the automatic reconnection attempts, in order. */
+export const autoReconnectDelaysMs = [1000, 2000, 4000] as const;
+
+/** The microphone publication settings. */
+export const microphonePublishOptions: MicrophonePublishOptions = Object.freeze({
+  maxBitrate: 24_000,
+  dtx: true,
+  red: true,
+  preConnectBuffer: false,
+});
+
+const acceptedSources = new Set(['voice-agent', 'scheme-worker', 'onboarding-agent']);
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/** The speech-path initialisation state (reset only by a route handoff). */
+interface SpeechPathState {
+  initialized: boolean;
+  profile: AudioRouteProfile | null;
+  pending: Promise<void> | null;
+}
+
+/** The room service. One exists per process (`liveKitServiceProvider`). */
+export class LiveKitService {
+  /** The audio mixer owned by this service. */
+  readonly audioMixer: RoomAudioMixer;
+  /** The connection state; listeners run on the same call stack as every assignment. */
+  readonly connectionState = new ObservableValue<LiveKitConnectionState>('disconnected');
+  /** The remote publications currently subscribed (a new map on every change). */
+  readonly subscribedTracks = new ObservableValue<Readonly<Record<string, true>>>({});
+
+  private readonly _headphones: HeadphoneRouteReader;
+  private readonly _createRoom: RoomClientFactory;
+  private readonly _mediaEngine: MediaEngine;
+  private readonly _requestMicrophonePermission: MicrophonePermissionRequest;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+
+  private _room: RoomClient | null = null;
+  private _roomListener: RoomEventListener | null = null;
+  private _localMicrophoneTrack: LocalMicrophoneTrack | null = null;
+  /** Increased whenever a room is replaced or torn down; stale room events compare against it. */
+  _roomGeneration = 0;
+  /** True while `disconnect()` (or a route handoff) tears the room down. */
+  _disconnecting = false;
+  private _remoteAudioMuted = false;
+  /** The microphone mute state to restore after a reconnection. */
+  _microphoneMuted = false;
+  /** Route handoff bookkeeping: the run in flight, its target profile and epoch, and the guard. */
+  _handoffInFlight: Promise<void> | null = null;
+  _handoffTargetProfile: AudioRouteProfile | null = null;
+  _handoffEpoch: number | null = null;
+  _handoffGeneration = 0;
+  /** The profile the current room was joined with. */
+  _connectedAudioProfile: AudioRouteProfile | null = null;
+
+  private readonly _dataMessages = new Emitter<DataMessage>();
+  private readonly _amplitude = new Emitter<number[]>();
+  private _amplitudeClosed = false;
+  private readonly _amplitudeBuffer: number[] = new Array<number>(amplitudeBarCount).fill(0);
+  private _idlePollTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastAmplitudePush = 0;
+  private readonly _followUpTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  _reconnectAttempts = 0;
+  _autoReconnectDisabled = false;
+  _lastRoomUrl: string | null = null;
+  _lastRoomToken: string | null = null;
+
+  private _speechPath: SpeechPathState = { initialized: false, profile: null, pending: null };
+
+  constructor(deps: LiveKitServiceDeps) {
+    this.audioMixer = deps.mixer;
+    this._headphones = deps.headphones ?? new ChannelHeadphoneRouteReader();
+    this._createRoom = deps.createRoom ?? createRoomClient;
+    this._mediaEngine = deps.mediaEngine ?? new WebMediaEngine();
+    this._requestMicrophonePermission =
+      deps.requestMicrophonePermission ?? requestWebMicrophonePermission;
+    this._now = deps.now ?? Date.now;
+    this._random = deps.random ?? Math.random;
+  }
+
+  // ---------------------------------------------------------------- public surface
+
+  /** Accepted incoming agent messages. */
+  get dataMessages(): BroadcastStream<DataMessage> {
+    return this._dataMessages;
+  }
+
+  /** The agent's voice level: lists of 48 numbers in [0, 1]. */
+  get agentVoiceAmplitude(): BroadcastStream<number[]> {
+    return this._amplitude;
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState.value === 'connected';
+  }
+
+  /** True when a local participant exists and its microphone is disabled. */
+  get isMicrophoneMuted(): boolean {
+    const local = this._room?.localParticipant;
+    return !!local && !local.isMicrophoneEnabled;
+  }
+
+  /** The current room object (for the speech latency tracker's listener). */
+  get room(): RoomClient | null {
+    return this._room;
+  }
+
+  /** The profile the current room was joined with, or null. */
+  get connectedAudioProfile(): AudioRouteProfile | null {
+    return this._connectedAudioProfile;
+  }
+
+  /** Joins the room at `url` with `token`; fails with the join error (state back to disconnected). */
+  connect(token: string, url: string): Promise<void> {
+    return this._connect(token, url, false);
+  }
+
+  /** Starts remote audio playback; call it inside the tap handler that starts a session. */
+  async startAudio(): Promise<void> {
+    try {
+      await this._room?.startAudio();
+    } catch (error) {
+      log('startAudio failed', { error });
+    }
+  }
+
+  /** Sends one client data message; false when there is no room or it could not be sent. */
+  async publishData(map: Record<string, unknown>): Promise<boolean> {
+    const room = this._room;
+    if (!room) return false;
+    try {
+      const bytes = utf8.encode(JSON.stringify(map));
+      if (!room.localParticipant) return true;
+      return await room.publishData(bytes);
+    } catch (error) {
+      log('publishData failed', { error });
+      return false;
+    }
+  }
+
+  /** Publishes the microphone; false when the permission is refused or there is no joined room. */
+  async publishMicrophone(): Promise<boolean> {
+    let granted: boolean;
+    try {
+      granted = await this._requestMicrophonePermission();
+    } catch {
+      granted = false;
+    }
+    const room = this._room;
+    if (!granted || !room || this.connectionState.value !== 'connected') {
+      if (!granted) log('microphone permission not granted');
+      return false;
+    }
+    try {
+      await this._initializeLiveKitForSpeechPath();
+      // A resume publishes again on a new room: release the earlier capture instead of leaking it.
+      await this._unpublishMicrophone();
+      const track = await room.createMicrophoneTrack();
+      this._localMicrophoneTrack = track;
+      const local = room.localParticipant;
+      if (!local) throw new Error('no local participant');
+      await local.publishMicrophone(track, microphonePublishOptions);
+      return true;
+    } catch (error) {
+      log('publishMicrophone failed', { error });
+      await this._unpublishMicrophone();
+      return false;
+    }
+  }
+
+  /** Mutes or unmutes the published microphone; answers the new muted state. */
+  async toggleMicrophone(): Promise<boolean> {
+    const local = this._room?.localParticipant;
+    if (!local) return false;
+    const wasEnabled = local.isMicrophoneEnabled;
+    await local.setMicrophoneEnabled(!wasEnabled);
+    this._microphoneMuted = wasEnabled;
+    return wasEnabled;
+  }
+
+  /** Remembers the mute state and, when muted, mutes the microphone of the current room. */
+  async reapplyMicMute(muted: boolean): Promise<void> {
+    this._microphoneMuted = muted;
+    if (!muted) return;
+    await this._room?.localParticipant?.setMicrophoneEnabled(false);
+  }
+
+  /** Silences or restores every remote audio track; later tracks follow the remembered value. */
+  setRemoteAudioMuted(muted: boolean): void {
+    this._remoteAudioMuted = muted;
+    const room = this._room;
+    if (!room) return;
+    for (const track of room.remoteAudioTracks()) track.setEnabled(!muted);
+  }
+
+  /** Emits an amplitude frame of 48 equal values (clamped into [0, 1]). */
+  pushAmplitude(level: number): void {
+    const value = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+    this._amplitudeBuffer.fill(value);
+    if (!this._amplitudeClosed) this._amplitude.emit([...this._amplitudeBuffer]);
+  }
+
+  /** Forbids automatic reconnection and forgets the lost connection's URL and token. */
+  disableAutoReconnectForFreshResume(): void {
+    this._autoReconnectDisabled = true;
+    this._lastRoomUrl = null;
+    this._lastRoomToken = null;
+  }
+
+  /** Leaves the room; never followed by automatic reconnection. */
+  async disconnect(): Promise<void> {
+    this._roomGeneration += 1;
+    this._handoffGeneration += 1;
+    this._disconnecting = true;
+    this._handoffInFlight = null;
+    this._handoffTargetProfile = null;
+    this._handoffEpoch = null;
+    this._connectedAudioProfile = null;
+    this._autoReconnectDisabled = true;
+    this._lastRoomUrl = null;
+    this._lastRoomToken = null;
+    try {
+      await this._unpublishMicrophone();
+      this._stopIdlePolling();
+      this._clearFollowUps();
+      const room = this._room;
+      const listener = this._roomListener;
+      try {
+        await room?.disconnect();
+        await listener?.dispose();
+      } finally {
+        this._room = null;
+        this._roomListener = null;
+        this.audioMixer.detachAll();
+        this.connectionState.value = 'disconnected';
+        this.subscribedTracks.value = {};
+      }
+    } finally {
+      this._disconnecting = false;
+    }
+  }
+
+  /** Stops every timer and closes the streams (end of the process, or of a test). */
+  dispose(): void {
+    this._stopIdlePolling();
+    this._clearFollowUps();
+    this._amplitudeClosed = true;
+    this._dataMessages.clear();
+    this._amplitude.clear();
+  }
+
+  // ---------------------------------------------------------------- connecting
+
+  private async _connect(token: string, url: string, fromAutoReconnect: boolean): Promise<void> {
+    this.connectionState.value = 'connecting';
+    if (!fromAutoReconnect) {
+      this._reconnectAttempts = 0;
+      this._autoReconnectDisabled = false;
+    }
+    this._lastRoomUrl = url;
+    this._lastRoomToken = token;
+    try {
+      const profile = await this._currentAudioRouteProfile();
+      await this._initializeLiveKitForSpeechPath(profile);
+      await this._applyAndroidAudioProfileBeforeConnect(profile, 'connect');
+      this._roomGeneration += 1;
+      await this._connectRoom(url, token);
+      this._connectedAudioProfile = profile;
+      this.connectionState.value = 'connected';
+      log('connected', { room: this._room?.kind, profile });
+    } catch (error) {
+      log('connect failed', { error });
+      try {
+        await this._disposeCurrentRoomArtifacts();
+      } catch (disposeError) {
+        log('room teardown after a failed connect failed', { error: disposeError });
+      }
+      this.connectionState.value = 'disconnected';
+      throw error;
+    }
+  }
+
+  /** Creates the room object, installs the handlers for this generation, joins within 15 s. */
+  private async _connectRoom(url: string, token: string): Promise<void> {
+    // One room object at a time: a room left behind by a loss is released before the next one.
+    await this._releaseStaleRoom();
+    const generation = this._roomGeneration;
+    const room = this._createRoom(url);
+    this._room = room;
+    this._roomListener = room.listen((event) => this._onRoomEvent(generation, event));
+    this._startIdlePolling();
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('LiveKit connect timeout after 15s')),
+        roomJoinTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([room.connect(url, token), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _releaseStaleRoom(): Promise<void> {
+    const room = this._room;
+    const listener = this._roomListener;
+    if (!room && !listener) return;
+    this._room = null;
+    this._roomListener = null;
+    try {
+      await listener?.dispose();
+      await room?.disconnect();
+    } catch (error) {
+      log('stale room release failed', { error });
+    }
+    this.audioMixer.detachAll();
+  }
+
+  /** Tears down the room artefacts; the forgetting steps run even when the disconnect fails. */
+  async _disposeCurrentRoomArtifacts(): Promise<void> {
+    this._roomGeneration += 1;
+    const room = this._room;
+    const listener = this._roomListener;
+    try {
+      await room?.disconnect();
+      await listener?.dispose();
+    } finally {
+      this._room = null;
+      this._roomListener = null;
+      this.subscribedTracks.value = {};
+      this.audioMixer.detachAll();
+      this._connectedAudioProfile = null;
+    }
+  }
+
+  /** The profile of the current hardware route: headset media with stereo headphones. */
+  async _currentAudioRouteProfile(): Promise<AudioRouteProfile> {
+    return (await this._headphones.hasStereoHeadphones())
+      ? AudioRouteProfile.headsetMedia
+      : AudioRouteProfile.speakerCommunication;
+  }
+
+  /** Sets the platform audio mode for a profile before a join. */
+  async _applyAndroidAudioProfileBeforeConnect(
+    profile: AudioRouteProfile,
+    reason: string,
+  ): Promise<void> {
+    if (profile === AudioRouteProfile.headsetMedia) {
+      await this._mediaEngine.setAudioConfiguration(mediaAudioConfiguration);
+      log(`audio_profile=headset_media reason=${reason}`);
+    } else {
+      await this._mediaEngine.setAudioConfiguration(communicationAudioConfiguration);
+      await this._mediaEngine.setSpeakerphoneOn(true);
+      log(`audio_profile=speaker_communication reason=${reason}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- speech path
+
+  /** Initialises the speech path once (single flight); only a route handoff resets it. */
+  async _initializeLiveKitForSpeechPath(initialProfile?: AudioRouteProfile): Promise<void> {
+    const profile = initialProfile ?? (await this._currentAudioRouteProfile());
+    if (this._speechPath.initialized) {
+      if (profile !== this._speechPath.profile)
+        log('speech path already initialised for another profile', {
+          initialized: this._speechPath.profile,
+          requested: profile,
+        });
+      return;
+    }
+    if (this._speechPath.pending) return this._speechPath.pending;
+    const run = this._runLiveKitSpeechPathInitialization(profile);
+    this._speechPath.pending = run;
+    return run;
+  }
+
+  private async _runLiveKitSpeechPathInitialization(profile: AudioRouteProfile): Promise<void> {
+    try {
+      if (profile === AudioRouteProfile.headsetMedia) {
+        await this._mediaEngine.initializeWithOptions({
+          bypassVoiceProcessing: false,
+          androidAudioConfiguration: mediaAudioConfiguration,
+        });
+      }
+      await this._mediaEngine.initialize();
+      this._speechPath = { initialized: true, profile, pending: null };
+    } catch (error) {
+      this._speechPath = { initialized: false, profile: null, pending: null };
+      throw error;
+    }
+  }
+
+  /**
+   * The route handoff's reset of the media engine: drops the old audio device binding and marks the
+   * speech path as not initialised, so the next initialisation runs again. Answers the engine's reply.
+   */
+  async _resetSpeechPathForAudioRouteHandoff(): Promise<Record<string, unknown>> {
+    const answer = await this._mediaEngine.resetForAudioRouteHandoff();
+    this._speechPath = { initialized: false, profile: null, pending: null };
+    return answer;
+  }
+
+  /** Whether the speech path is initialised, and for which profile (for the handoff and tests). */
+  get speechPathProfile(): AudioRouteProfile | null {
+    return this._speechPath.initialized ? this._speechPath.profile : null;
+  }
+
+  // ---------------------------------------------------------------- microphone
+
+  private async _unpublishMicrophone(): Promise<void> {
+    const track = this._localMicrophoneTrack;
+    if (!track) return;
+    this._localMicrophoneTrack = null;
+    try {
+      await track.stop();
+    } catch {
+      // A track that cannot be stopped is gone with its room anyway.
+    }
+  }
+
+  /** Whether a local microphone track is published (the route handoff republishes it). */
+  get hasLocalMicrophoneTrack(): boolean {
+    return this._localMicrophoneTrack !== null;
+  }
+
+  // ---------------------------------------------------------------- room events
+
+  private _onRoomEvent(generation: number, event: RoomEvent): void {
+    if (generation !== this._roomGeneration) return;
+    switch (event.type) {
+      case 'trackSubscribed': {
+        const { publication } = event;
+        this.subscribedTracks.value = { ...this.subscribedTracks.value, [publication.name]: true };
+        const track = publication.audioTrack;
+        if (publication.kind === 'audio' && track) {
+          track.setEnabled(!this._remoteAudioMuted);
+          this.audioMixer.attachTrack(publication.name, track);
+        }
+        return;
+      }
+      case 'trackUnsubscribed': {
+        const next = { ...this.subscribedTracks.value };
+        delete next[event.publication.name];
+        this.subscribedTracks.value = next;
+        this.audioMixer.detachTrack(event.publication.name);
+        return;
+      }
+      case 'dataReceived':
+        this._handleDataReceived(event.payload);
+        return;
+      case 'disconnected':
+        if (this._disconnecting) return;
+        log('room disconnected', { reason: event.reason });
+        this.connectionState.value = 'disconnected';
+        this.subscribedTracks.value = {};
+        if (!this._autoReconnectDisabled) void this._autoReconnect();
+        return;
+      case 'reconnecting':
+        this.connectionState.value = 'reconnecting';
+        return;
+      case 'reconnected':
+        this.connectionState.value = 'connected';
+        this._reconnectAttempts = 0;
+        return;
+      case 'activeSpeakersChanged':
+        this._onActiveSpeakers(generation, event.speakers);
+        return;
+      case 'participantConnected':
+      case 'participantDisconnected':
+        return;
+    }
+  }
+
+  private _onActiveSpeakers(generation: number, speakers: readonly RoomSpeaker[]): void {
+    const agent = speakers.find((speaker) => speaker.identity.startsWith('agent'));
+    const level = agent?.audioLevel ?? 0;
+    const amplitude = level * 5;
+    this.pushAmplitude(amplitude);
+    this._lastAmplitudePush = this._now();
+    if (!(level > 0)) return;
+    const r = this._random();
+    this._followUp(generation, 100, amplitude * (0.6 + 0.4 * r));
+    this._followUp(generation, 200, amplitude * (0.4 + 0.4 * r));
+  }
+
+  private _followUp(generation: number, delayMs: number, amplitude: number): void {
+    const timer = setTimeout(() => {
+      this._followUpTimers.delete(timer);
+      if (generation !== this._roomGeneration) return;
+      this._lastAmplitudePush = this._now();
+      this.pushAmplitude(amplitude);
+    }, delayMs);
+    this._followUpTimers.add(timer);
+  }
+
+  private _clearFollowUps(): void {
+    for (const timer of this._followUpTimers) clearTimeout(timer);
+    this._followUpTimers.clear();
+  }
+
+  private _startIdlePolling(): void {
+    this._stopIdlePolling();
+    this._idlePollTimer = setInterval(() => {
+      if (this._now() - this._lastAmplitudePush >= idleSilenceMs) this.pushAmplitude(0);
+    }, idlePollIntervalMs);
+  }
+
+  private _stopIdlePolling(): void {
+    if (this._idlePollTimer !== null) clearInterval(this._idlePollTimer);
+    this._idlePollTimer = null;
+  }
+
+  /** Decodes one data packet and emits it when it is an accepted agent message. */
+  _handleDataReceived(bytes: Uint8Array): void {
+    let message: DataMessage;
+    try {
+      const decoded: unknown = JSON.parse(strictUtf8.decode(bytes));
+      if (!isJsonMap(decoded)) return;
+      if (decoded['type'] === 'a2ui' && 'command' in decoded) {
+        message = {
+          command: readOptString(decoded, 'command') ?? 'unknown',
+          data: readOptMap(decoded, 'payload') ?? {},
+          source: 'voice-agent',
+        };
+      } else {
+        const command = readOptString(decoded, 'cmd') ?? 'unknown';
+        const source = readOptString(decoded, 'source') ?? 'unknown';
+        const data = readOptMap(decoded, 'data') ?? {};
+        if (!acceptedSources.has(source)) return;
+        message = { command, data, source };
+      }
+    } catch {
+      return;
+    }
+    this._dataMessages.emit(message);
+  }
+
+  // ---------------------------------------------------------------- automatic reconnection
+
+  async _autoReconnect(): Promise<void> {
+    if (this._disconnecting || this._autoReconnectDisabled) return;
+    if (this._reconnectAttempts >= autoReconnectDelaysMs.length) {
+      this._autoReconnectDisabled = true;
+      log('automatic reconnection gave up', { attempts: this._reconnectAttempts });
+      return;
+    }
+    const url = this._lastRoomUrl;
+    const token = this._lastRoomToken;
+    if (!url || !token) return;
+    this._reconnectAttempts += 1;
+    const attempt = this._reconnectAttempts;
+    await new Promise((resolve) => setTimeout(resolve, autoReconnectDelaysMs[attempt - 1]));
+    if (this._disconnecting || this._autoReconnectDisabled) return;
+    log('automatic reconnection', { attempt });
+    try {
+      await this._connect(token, url, true);
+      this._reconnectAttempts = 0;
+      this._autoReconnectDisabled = false;
+    } catch {
+      if (!this._autoReconnectDisabled) void this._autoReconnect();
+    }
+  }
+}
+
+/**
+ * The audio mixer the room service owns. The app binds it to the audio engine's mixer at start-up;
+ * reading it unbound is a wiring fault, reported as such.
+ */
+export const roomAudioMixerProvider = provider<RoomAudioMixer>(() => {
+  throw new Error(
+    'roomAudioMixerProvider is not bound: the app overrides it with the audio mixer at start-up',
+  );
+}, 'roomAudioMixerProvider');
+
+/** The headphone question the service asks before each join. */
+export const headphoneRouteReaderProvider = provider<HeadphoneRouteReader>(
+  () => new ChannelHeadphoneRouteReader(),
+  'headphoneRouteReaderProvider',
+);
+
+/** Creates room objects by URL (tests override it with a fake). */
+export const roomClientFactoryProvider = provider<RoomClientFactory>(
+  () => createRoomClient,
+  'roomClientFactoryProvider',
+);
+
+/** The process-wide media engine behind the room client. */
+export const mediaEngineProvider = provider<MediaEngine>(
+  () => new WebMediaEngine(),
+  'mediaEngineProvider',
+);
+
+/** The one room service of the process. */
+export const liveKitServiceProvider = provider((ref) => {
+  const service = new LiveKitService({
+    mixer: ref.read(roomAudioMixerProvider),
+    headphones: ref.read(headphoneRouteReaderProvider),
+    createRoom: ref.read(roomClientFactoryProvider),
+    mediaEngine: ref.read(mediaEngineProvider),
+  });
+  ref.onDispose(() => service.dispose());
+  return service;
+}, 'liveKitServiceProvider');

@@ -1,0 +1,237 @@
+// The seam between LiveKitService and a real-time room implementation. Two adapters sit behind it:
+// livekit-client for a real LiveKit server (ws:// or wss://) and the local backend's loopback room
+// (loopback://). The service only ever talks to these interfaces, so tests drive it with a fake.
+import { logger } from '../../lib/logger';
+// The adapters only import types from this module, so there is no cycle at run time.
+import { LiveKitRoomClient } from './livekit-room-client';
+import { LoopbackRoomClient } from './loopback-room-client';
+
+/** The platform audio profile a room is joined with (wire names are the native host's). */
+export const AudioRouteProfile = {
+  speakerCommunication: 'speaker_communication',
+  headsetMedia: 'headset_media',
+} as const;
+/** One of the two platform audio profiles: voice communication on the loudspeaker, or media on headphones. */
+export type AudioRouteProfile = (typeof AudioRouteProfile)[keyof typeof AudioRouteProfile];
+
+/** A remote audio track as the mixer sees it: it can be enabled and its volume set. */
+export interface RoomAudioTrack {
+  /** The publication name (e.g. "agent_voice"). */
+  readonly name: string;
+  /** Identity of the participant that publishes it. */
+  readonly participantIdentity: string;
+  /** Whether the track is received and played at all (remote audio mute). */
+  setEnabled(enabled: boolean): void;
+  /** Playback volume in [0, 1]. */
+  setVolume(volume: number): void;
+}
+
+/** A remote track publication as delivered with subscription events. */
+export interface RoomTrackPublication {
+  readonly name: string;
+  readonly kind: 'audio' | 'video' | 'unknown';
+  readonly participantIdentity: string;
+  /** The audio track, for audio publications only. */
+  readonly audioTrack: RoomAudioTrack | null;
+}
+
+/** An active speaker and its current audio level in [0, 1]. */
+export interface RoomSpeaker {
+  readonly identity: string;
+  readonly audioLevel: number;
+}
+
+/** Every event a room reports to its listener. */
+export type RoomEvent =
+  | { readonly type: 'reconnecting' }
+  | { readonly type: 'reconnected' }
+  | { readonly type: 'disconnected'; readonly reason?: string }
+  | { readonly type: 'participantConnected'; readonly identity: string }
+  | { readonly type: 'participantDisconnected'; readonly identity: string }
+  | { readonly type: 'trackSubscribed'; readonly publication: RoomTrackPublication }
+  | { readonly type: 'trackUnsubscribed'; readonly publication: RoomTrackPublication }
+  | { readonly type: 'activeSpeakersChanged'; readonly speakers: readonly RoomSpeaker[] }
+  | {
+      readonly type: 'dataReceived';
+      readonly payload: Uint8Array;
+      readonly participantIdentity: string | null;
+      readonly kind: 'reliable' | 'lossy';
+    };
+
+/** Handler of one room's events. */
+export type RoomEventHandler = (event: RoomEvent) => void;
+
+/** A listener installed on a room; disposing it stops every further delivery. */
+export interface RoomEventListener {
+  dispose(): Promise<void>;
+}
+
+/** How the microphone track is published. */
+export interface MicrophonePublishOptions {
+  /** Maximum audio bitrate in bit/s. */
+  readonly maxBitrate: number;
+  /** Discontinuous transmission (silence is not sent). */
+  readonly dtx: boolean;
+  /** Redundant audio encoding (RED). */
+  readonly red: boolean;
+  /** Buffer microphone audio before the agent is there. */
+  readonly preConnectBuffer: boolean;
+}
+
+/** A local microphone track created by the room client. */
+export interface LocalMicrophoneTrack {
+  stop(): Promise<void> | void;
+}
+
+/** The local participant of a joined room. */
+export interface RoomLocalParticipant {
+  readonly identity: string;
+  readonly isMicrophoneEnabled: boolean;
+  setMicrophoneEnabled(enabled: boolean): Promise<void>;
+  publishMicrophone(track: LocalMicrophoneTrack, options: MicrophonePublishOptions): Promise<void>;
+  unpublishMicrophone(track: LocalMicrophoneTrack): Promise<void>;
+}
+
+/** One room object; LiveKitService holds at most one at a time. */
+export interface RoomClient {
+  /** Which adapter this is ("livekit" or "loopback"), for logs and tests. */
+  readonly kind: string;
+  /** Joins the room; rejects when the server refuses or cannot be reached. */
+  connect(url: string, token: string): Promise<void>;
+  /** Leaves the room; resolves when it is torn down. Never followed by a reconnection. */
+  disconnect(): Promise<void>;
+  /** Installs a listener for this room's events. */
+  listen(handler: RoomEventHandler): RoomEventListener;
+  /** The local participant once joined, otherwise null. */
+  readonly localParticipant: RoomLocalParticipant | null;
+  /** Every audio track currently subscribed from every remote participant. */
+  remoteAudioTracks(): RoomAudioTrack[];
+  /** Sends one reliable data packet to everyone, without a topic. False when it cannot be sent. */
+  publishData(payload: Uint8Array): Promise<boolean>;
+  /** Creates a local microphone track (asks the browser for the microphone). */
+  createMicrophoneTrack(): Promise<LocalMicrophoneTrack>;
+  /** Starts remote audio playback; call it inside a tap handler (phones block audio until then). */
+  startAudio(): Promise<void>;
+}
+
+/** The media engine's audio configuration for one platform audio profile. */
+export interface PlatformAudioConfiguration {
+  readonly manageAudioFocus: boolean;
+  readonly audioFocusMode: 'gain';
+  readonly audioMode: 'normal' | 'inCommunication';
+  readonly audioStreamType: 'music' | 'voiceCall';
+  readonly audioAttributesUsageType: 'media' | 'voiceCommunication';
+  readonly audioAttributesContentType: 'unknown' | 'speech';
+  readonly forceHandleAudioRouting: boolean;
+}
+
+/** The media configuration used for stereo headphones. */
+export const mediaAudioConfiguration: PlatformAudioConfiguration = Object.freeze({
+  manageAudioFocus: true,
+  audioFocusMode: 'gain',
+  audioMode: 'normal',
+  audioStreamType: 'music',
+  audioAttributesUsageType: 'media',
+  audioAttributesContentType: 'unknown',
+  forceHandleAudioRouting: false,
+});
+
+/** The voice-communication configuration used on the loudspeaker. */
+export const communicationAudioConfiguration: PlatformAudioConfiguration = Object.freeze({
+  manageAudioFocus: true,
+  audioFocusMode: 'gain',
+  audioMode: 'inCommunication',
+  audioStreamType: 'voiceCall',
+  audioAttributesUsageType: 'voiceCommunication',
+  audioAttributesContentType: 'speech',
+  forceHandleAudioRouting: true,
+});
+
+/** Options of the platform media engine's initialisation. */
+export interface MediaEngineOptions {
+  readonly bypassVoiceProcessing?: boolean;
+  readonly androidAudioConfiguration?: PlatformAudioConfiguration;
+}
+
+/**
+ * The process-wide media engine behind the room client: initialisation for the speech path, the
+ * platform audio configuration and the reset used by a route handoff.
+ */
+export interface MediaEngine {
+  /** Initialises the platform engine with audio options (only for the headset-media profile). */
+  initializeWithOptions(options: MediaEngineOptions): Promise<void>;
+  /** The room client's own initialisation (empty options; skipped when already done). */
+  initialize(): Promise<void>;
+  setAudioConfiguration(configuration: PlatformAudioConfiguration): Promise<void>;
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** Drops the audio device bound to the old route; the answer is only logged. */
+  resetForAudioRouteHandoff(): Promise<Record<string, unknown>>;
+}
+
+/** One recorded media-engine operation of the web engine. */
+export interface MediaEngineCall {
+  readonly operation: string;
+  readonly args?: unknown;
+}
+
+const webLog = logger('LiveKitService');
+
+/**
+ * WEB: the browser picks the audio device and mode itself, so the media-engine operations are
+ * recorded and logged, and otherwise succeed. A packaged shell replaces this with its native engine.
+ */
+export class WebMediaEngine implements MediaEngine {
+  readonly calls: MediaEngineCall[] = [];
+  private _initialized = false;
+
+  private _record(operation: string, args?: unknown): void {
+    this.calls.push({ operation, args });
+    webLog(`media_engine ${operation}`, args === undefined ? undefined : { args });
+  }
+
+  async initializeWithOptions(options: MediaEngineOptions): Promise<void> {
+    this._record('initializeWithOptions', options);
+    this._initialized = true;
+  }
+
+  async initialize(): Promise<void> {
+    // Empty-option initialisation does nothing once the engine was initialised with options.
+    if (this._initialized) return;
+    this._record('initialize');
+    this._initialized = true;
+  }
+
+  async setAudioConfiguration(configuration: PlatformAudioConfiguration): Promise<void> {
+    this._record('setAudioConfiguration', configuration);
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    this._record('setSpeakerphoneOn', on);
+  }
+
+  async resetForAudioRouteHandoff(): Promise<Record<string, unknown>> {
+    this._record('resetPeerConnectionFactoryForAudioRouteHandoff');
+    // The reset clears the engine's own initialised mark, so the next initialisation runs again.
+    this._initialized = false;
+    return { reset: true, platform: 'web' };
+  }
+}
+
+/** Creates the room object for a room URL. */
+export type RoomClientFactory = (url: string) => RoomClient;
+
+/** Thrown for a room URL whose scheme no adapter serves. */
+export class UnsupportedRoomUrlError extends Error {
+  constructor(url: string) {
+    super(`unsupported room url scheme: ${url.split(':')[0] ?? ''}`);
+    this.name = 'UnsupportedRoomUrlError';
+  }
+}
+
+/** Picks the adapter by URL: ws:// or wss:// → livekit-client, loopback:// → the loopback room. */
+export const createRoomClient: RoomClientFactory = (url) => {
+  const scheme = url.trim().toLowerCase();
+  if (scheme.startsWith('ws://') || scheme.startsWith('wss://')) return new LiveKitRoomClient();
+  if (scheme.startsWith('loopback://')) return new LoopbackRoomClient();
+  throw new UnsupportedRoomUrlError(url);
+};
