@@ -35,6 +35,16 @@ export async function buildServer(
   // No request logging: bodies and headers carry codes, phone numbers and tokens.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
+  // JSON bodies as usual (with Fastify's prototype-poisoning checks), but an empty body with a JSON
+  // content type counts as no body: HTTP clients send that header on bodiless POSTs too.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error);
     const failure = error as { statusCode?: number; validation?: unknown; message?: string };

@@ -1,4 +1,17 @@
 // Every backend module, in registration order. Migrations are applied in this order too.
 import type { BackendModule } from './context';
+import { accountModule } from './routes/account';
+import { authModule } from './routes/auth';
+import { messagesModule } from './routes/messages';
+import { sessionsModule } from './routes/sessions';
+import { subscriptionsModule } from './routes/subscriptions';
+import { usersModule } from './routes/users';
 
-export const backendModules: BackendModule[] = [];
+export const backendModules: BackendModule[] = [
+  authModule,
+  usersModule,
+  accountModule,
+  sessionsModule,
+  subscriptionsModule,
+  messagesModule,
+];

@@ -1,0 +1,174 @@
+// Phone and WeChat bindings: read them, change the phone number (SMS-confirmed), bind WeChat, and
+// switch a WeChat-only account over to the account that already owns a phone number.
+import {
+  activeUser,
+  addMessage,
+  findUser,
+  maskPhone,
+  purgeAccount,
+  type UserRow,
+} from '../accounts';
+import { requireUser } from '../auth-guard';
+import type { BackendModule, ServerContext } from '../context';
+import { HttpError, bodyObject, requireString, unauthorized } from '../http';
+import { consumeSmsCode, requirePhone } from '../sms';
+import { hashToken, loginAnswer, randomToken, revokeAllRefreshTokens } from '../tokens';
+import { consumeWechatCode } from '../wechat';
+
+/** How long the user has to confirm a phone-account switch. */
+export const LINK_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+function bindingsJson(user: UserRow): Record<string, unknown> {
+  return {
+    phone: {
+      bound: user.phone !== null,
+      masked_phone: user.phone ? maskPhone(user.phone) : null,
+    },
+    wechat: {
+      bound: user.wechat_openid !== null,
+      display_name: user.wechat_openid ? user.wechat_nickname : null,
+      avatar_url: null,
+    },
+  };
+}
+
+function currentUser(context: ServerContext, userId: string): UserRow {
+  const user = activeUser(context.db, userId);
+  if (!user) throw unauthorized('account_unavailable');
+  return user;
+}
+
+interface LinkRow {
+  requester_id: string;
+  target_id: string;
+  openid: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** The binding endpoints. */
+export const accountModule: BackendModule = {
+  name: 'account',
+  migrations: [],
+  register(app, context) {
+    const { db } = context;
+
+    app.get('/api/users/me/bindings', async (request) => {
+      const userId = await requireUser(request, context);
+      return bindingsJson(currentUser(context, userId));
+    });
+
+    app.put('/api/users/me/phone', async (request) => {
+      const userId = await requireUser(request, context);
+      const body = bodyObject(request);
+      const phone = requirePhone(body);
+      const code = requireString(body, 'code').trim();
+      // The code is checked first, so nobody learns which numbers have accounts without owning one.
+      if (!consumeSmsCode(context, phone, code)) throw new HttpError(400, 'SMS_CODE_INVALID');
+      const user = currentUser(context, userId);
+      if (user.phone === phone) return bindingsJson(user);
+      const owner = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as
+        UserRow | undefined;
+      if (owner) {
+        const canLink =
+          user.phone === null &&
+          user.wechat_openid !== null &&
+          owner.wechat_openid === null &&
+          owner.deleted_at === null &&
+          !owner.purged;
+        if (!canLink) throw new HttpError(409, 'PHONE_ALREADY_REGISTERED');
+        const linkToken = randomToken();
+        db.prepare(
+          `INSERT INTO link_tokens (token_hash, requester_id, target_id, openid, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(
+          hashToken(linkToken),
+          userId,
+          owner.id,
+          user.wechat_openid,
+          Date.now() + LINK_TOKEN_TTL_MS,
+        );
+        throw new HttpError(409, 'PHONE_ACCOUNT_EXISTS_CAN_LINK_WECHAT', {
+          link_token: linkToken,
+          target_masked_phone: maskPhone(phone),
+        });
+      }
+      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      addMessage(db, userId, {
+        category: 'security',
+        title: '手机号已更换',
+        body: `你的账号已绑定新手机号 ${maskPhone(phone)}。如非本人操作，请尽快联系我们。`,
+        action: '/account-security',
+      });
+      return bindingsJson(currentUser(context, userId));
+    });
+
+    app.post('/api/users/me/link-phone-account', async (request) => {
+      const userId = await requireUser(request, context);
+      const token = requireString(bodyObject(request), 'link_token');
+      const targetId = db.transaction(() => {
+        const row = db
+          .prepare(
+            'SELECT requester_id, target_id, openid, expires_at, used_at FROM link_tokens WHERE token_hash = ?',
+          )
+          .get(hashToken(token)) as LinkRow | undefined;
+        if (!row || row.used_at !== null || row.expires_at <= Date.now())
+          throw new HttpError(400, 'ACCOUNT_LINK_TOKEN_INVALID');
+        // Bound to the account that asked: anyone else holding it cannot use it, nor spend it.
+        if (row.requester_id !== userId) throw new HttpError(403, 'ACCOUNT_LINK_TOKEN_MISMATCH');
+        db.prepare('UPDATE link_tokens SET used_at = ? WHERE token_hash = ?').run(
+          Date.now(),
+          hashToken(token),
+        );
+        const requester = activeUser(db, userId);
+        const target = activeUser(db, row.target_id);
+        // Things may have changed since the token was issued; then the switch no longer applies.
+        if (
+          !requester ||
+          !target ||
+          requester.wechat_openid !== row.openid ||
+          requester.phone !== null ||
+          target.wechat_openid !== null
+        )
+          throw new HttpError(400, 'ACCOUNT_LINK_TOKEN_INVALID');
+        db.prepare(
+          'UPDATE users SET wechat_openid = NULL, wechat_nickname = NULL WHERE id = ?',
+        ).run(userId);
+        db.prepare('UPDATE users SET wechat_openid = ?, wechat_nickname = ? WHERE id = ?').run(
+          row.openid,
+          requester.wechat_nickname,
+          target.id,
+        );
+        // The WeChat-only account has no way in any more: it is closed and its tokens die now.
+        revokeAllRefreshTokens(db, userId);
+        db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), userId);
+        purgeAccount(db, userId);
+        addMessage(db, target.id, {
+          category: 'security',
+          title: '微信已绑定',
+          body: '你的微信登录已绑定到本账号，之后可使用手机号或微信登录。如非本人操作，请尽快检查账号与安全设置。',
+          action: '/account-security',
+        });
+        return target.id;
+      })();
+      return loginAnswer(context, targetId, false);
+    });
+
+    app.post('/api/users/me/bindings/wechat', async (request) => {
+      const userId = await requireUser(request, context);
+      const authCode = requireString(bodyObject(request), 'auth_code');
+      const identity = consumeWechatCode(context, authCode);
+      const user = currentUser(context, userId);
+      if (user.wechat_openid === identity.openid) return bindingsJson(user);
+      if (user.wechat_openid !== null) throw new HttpError(409, 'WECHAT_ALREADY_BOUND');
+      const owner = db.prepare('SELECT id FROM users WHERE wechat_openid = ?').get(identity.openid);
+      if (owner) throw new HttpError(409, 'WECHAT_ALREADY_REGISTERED');
+      db.prepare('UPDATE users SET wechat_openid = ?, wechat_nickname = ? WHERE id = ?').run(
+        identity.openid,
+        identity.nickname,
+        userId,
+      );
+      return bindingsJson(findUser(db, userId)!);
+    });
+  },
+};

@@ -1,0 +1,256 @@
+import { SignJWT } from 'jose';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startTestBackend, type TestBackend } from './testing';
+
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await startTestBackend();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await backend.close();
+});
+
+const PHONE = '+8613800000000';
+
+describe('phone sign-in', () => {
+  it('sends a code, creates the account on first sign-in and finds it again on the second', async () => {
+    const sent = await backend.call('POST', '/api/auth/send-code', {
+      body: { phone: PHONE, region: 'cn' },
+    });
+    expect(sent).toMatchObject({ status: 200, json: { cooldown: 60 } });
+    const login = await backend.call('POST', '/api/auth/phone-login', {
+      body: {
+        phone: PHONE,
+        code: '123456',
+        device_name: '',
+        device_type: 'android',
+        locale: 'zh-CN',
+      },
+    });
+    expect(login.status).toBe(200);
+    expect(login.json).toEqual({
+      user_id: expect.any(String),
+      access_token: expect.stringMatching(/^eyJ[^.]+\.[^.]+\.[^.]+$/),
+      refresh_token: expect.any(String),
+      token_type: 'bearer',
+      expires_in: 900,
+      is_new_user: true,
+    });
+    const me = await backend.call('GET', '/api/users/me', { token: login.json.access_token });
+    expect(me.json).toMatchObject({ id: login.json.user_id, phone: '138****0000' });
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    const again = await backend.signInPhone(PHONE);
+    expect(again).toMatchObject({ userId: login.json.user_id, isNewUser: false });
+  });
+
+  it('refuses a wrong code, a spent code, and a code after five wrong guesses', async () => {
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: PHONE } });
+    const attempt = (code: string) =>
+      backend.call('POST', '/api/auth/phone-login', { body: { phone: PHONE, code } });
+    expect(await attempt('654321')).toMatchObject({
+      status: 400,
+      json: { detail: 'SMS_CODE_INVALID' },
+    });
+    expect((await attempt('123456')).status).toBe(200);
+    expect((await attempt('123456')).status).toBe(400);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: PHONE } });
+    for (let i = 0; i < 5; i++) await attempt('000000');
+    expect((await attempt('123456')).status).toBe(400);
+  });
+
+  it('expires a code after five minutes', async () => {
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: PHONE } });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1 });
+    const login = await backend.call('POST', '/api/auth/phone-login', {
+      body: { phone: PHONE, code: '123456' },
+    });
+    expect(login.status).toBe(400);
+  });
+
+  it('makes a number wait for its cooldown, and only that number', async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    const send = (phone: string) =>
+      backend.call('POST', '/api/auth/send-code', { body: { phone, region: 'cn' } });
+    expect((await send(PHONE)).status).toBe(200);
+    vi.setSystemTime(start + 20_000);
+    expect(await send(PHONE)).toMatchObject({
+      status: 429,
+      json: { detail: 'SMS_COOLDOWN', cooldown: 40 },
+    });
+    expect((await send('+8613900000000')).status).toBe(200);
+    vi.setSystemTime(start + 60_000);
+    expect((await send(PHONE)).status).toBe(200);
+  });
+
+  it('draws six random digits when no fixed code is set', async () => {
+    await backend.close();
+    backend = await startTestBackend({ smsFixedCode: null });
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: PHONE } });
+    const code = /验证码是 (\d{6})/.exec(backend.lines.join('\n'))?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    const login = await backend.call('POST', '/api/auth/phone-login', {
+      body: { phone: PHONE, code },
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotate: the new pair works, the spent token is refused', async () => {
+    const user = await backend.signInPhone(PHONE);
+    const first = await backend.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: user.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      user_id: user.userId,
+      access_token: expect.any(String),
+      expires_in: 900,
+    });
+    expect(first.json.refresh_token).not.toBe(user.refreshToken);
+    const me = await backend.call('GET', '/api/users/me', { token: first.json.access_token });
+    expect(me.status).toBe(200);
+    const reused = await backend.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: user.refreshToken },
+    });
+    expect(reused).toMatchObject({ status: 401, json: { detail: 'refresh_token_invalid' } });
+  });
+
+  it('revoke the whole family when a spent token comes back', async () => {
+    const user = await backend.signInPhone(PHONE);
+    const next = (
+      await backend.call('POST', '/api/auth/refresh', {
+        body: { refresh_token: user.refreshToken },
+      })
+    ).json.refresh_token;
+    await backend.call('POST', '/api/auth/refresh', { body: { refresh_token: user.refreshToken } });
+    const successor = await backend.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: next },
+    });
+    expect(successor.status).toBe(401);
+  });
+
+  it('are revoked by sign-out, and refused after their lifetime', async () => {
+    const user = await backend.signInPhone(PHONE);
+    const out = await backend.call('POST', '/api/auth/logout', {
+      body: { refresh_token: user.refreshToken },
+    });
+    expect(out.status).toBe(200);
+    expect(
+      (
+        await backend.call('POST', '/api/auth/refresh', {
+          body: { refresh_token: user.refreshToken },
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (await backend.call('POST', '/api/auth/logout', { body: { refresh_token: 'unknown' } }))
+        .status,
+    ).toBe(200);
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    const other = await backend.signInPhone(PHONE);
+    vi.setSystemTime(Date.now() + 30 * 24 * 3600 * 1000 + 1000);
+    expect(
+      (
+        await backend.call('POST', '/api/auth/refresh', {
+          body: { refresh_token: other.refreshToken },
+        })
+      ).status,
+    ).toBe(401);
+  });
+});
+
+describe('protected endpoints', () => {
+  const secret = new TextEncoder().encode('some-other-secret-of-32-bytes-at-least');
+  const forged = () =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('x')
+      .setAudience('velto-api')
+      .setExpirationTime('10m')
+      .sign(secret);
+
+  it.each([
+    ['no header', async () => undefined, 'not_authenticated'],
+    ['a token that is no JWT', async () => 'abc', 'token_invalid'],
+    ['a token signed with another secret', forged, 'token_invalid'],
+  ])('answer 401 with a detail for %s', async (_name, token, detail) => {
+    const answer = await backend.call('GET', '/api/users/me', { token: await token() });
+    expect(answer).toMatchObject({ status: 401, json: { detail } });
+  });
+
+  it('answer 401 for an expired access token and for a room token used as one', async () => {
+    const user = await backend.signInPhone(PHONE);
+    const session = await backend.call('POST', '/api/sessions', {
+      token: user.accessToken,
+      body: {},
+    });
+    const asAccess = await backend.call('GET', '/api/users/me', { token: session.json.user_token });
+    expect(asAccess.status).toBe(401);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 901_000 });
+    const expired = await backend.call('GET', '/api/users/me', { token: user.accessToken });
+    expect(expired).toMatchObject({ status: 401, json: { detail: 'token_expired' } });
+  });
+});
+
+describe('WeChat sign-in', () => {
+  const authorize = async (openid = 'wx-1') =>
+    (
+      await backend.call('POST', '/api/dev/wechat/authorize', {
+        body: { openid, nickname: '小雨' },
+      })
+    ).json.code as string;
+  const oauth = (code: string) =>
+    backend.call('POST', '/api/auth/oauth-login', {
+      body: { auth_provider: 'wechat', auth_code: code, device_name: '', device_type: 'android' },
+    });
+
+  it('accepts a code of the dev fake WeChat once, and the same identity reaches the same account', async () => {
+    const code = await authorize();
+    const first = await oauth(code);
+    expect(first.json).toMatchObject({ is_new_user: true });
+    expect(await oauth(code)).toMatchObject({
+      status: 400,
+      json: { detail: 'OAUTH_PROVIDER_ERROR' },
+    });
+    const second = await oauth(await authorize());
+    expect(second.json).toMatchObject({ user_id: first.json.user_id, is_new_user: false });
+    const me = await backend.call('GET', '/api/users/me', { token: first.json.access_token });
+    expect(me.json.display_name).toBe('小雨');
+  });
+
+  it('refuses made-up codes, and every code outside dev mode', async () => {
+    expect((await oauth('made-up')).status).toBe(400);
+    await backend.close();
+    backend = await startTestBackend({ devMode: false });
+    expect((await backend.call('POST', '/api/dev/wechat/authorize', { body: {} })).status).toBe(
+      404,
+    );
+    expect(await oauth('anything')).toMatchObject({
+      status: 503,
+      json: { detail: 'OAUTH_PROVIDER_NOT_CONFIGURED' },
+    });
+  });
+});
+
+describe('logging', () => {
+  it('never prints codes, tokens or numbers except the masked outbox line', async () => {
+    const user = await backend.signInPhone(PHONE);
+    await backend.call('POST', '/api/auth/refresh', { body: { refresh_token: user.refreshToken } });
+    await backend.call('POST', '/api/sessions', { token: user.accessToken, body: {} });
+    await backend.call('POST', '/api/auth/phone-login', { body: { phone: PHONE, code: 'bad' } });
+    const secrets = [PHONE, '13800000000', user.accessToken, user.refreshToken];
+    for (const line of backend.lines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+      if (line.includes('123456')) expect(line).toMatch(/^sms-outbox: to 138\*\*\*\*0000: /);
+    }
+    expect(backend.lines.some((l) => l.startsWith('sms-outbox: to 138****0000'))).toBe(true);
+  });
+});

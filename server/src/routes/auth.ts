@@ -1,0 +1,88 @@
+// Sign-in: SMS codes, phone and WeChat sign-in, token refresh and sign-out; in dev mode also the
+// fake WeChat's authorisation endpoint.
+import { accountMigrations, signIn } from '../accounts';
+import type { BackendModule } from '../context';
+import { bodyObject, requireString, unauthorized, unprocessable } from '../http';
+import { consumeSmsCode, requirePhone, sendSmsCode } from '../sms';
+import { loginAnswer, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../tokens';
+import { consumeWechatCode, issueWechatCode, WECHAT_CODE_TTL_SEC } from '../wechat';
+import { optionalString } from './fields';
+
+const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The authentication endpoints; its migrations create the account schema every module uses. */
+export const authModule: BackendModule = {
+  name: 'auth',
+  migrations: accountMigrations,
+  register(app, context) {
+    const { config, db } = context;
+
+    app.post('/api/auth/send-code', async (request) => {
+      const body = bodyObject(request);
+      const phone = requirePhone(body);
+      const region = body.region;
+      if (region !== undefined && region !== null && region !== 'cn' && region !== 'intl')
+        throw unprocessable('"region" must be "cn" or "intl"');
+      const { cooldown } = sendSmsCode(context, phone);
+      return { ok: true, cooldown, expires_in: config.smsCodeTtlSec };
+    });
+
+    app.post('/api/auth/phone-login', async (request, reply) => {
+      const body = bodyObject(request);
+      const phone = requirePhone(body);
+      const code = requireString(body, 'code').trim();
+      for (const key of ['device_name', 'device_type', 'locale']) optionalString(body, key, 64);
+      if (!consumeSmsCode(context, phone, code))
+        return reply.code(400).send({ detail: 'SMS_CODE_INVALID' });
+      const { userId, isNewUser } = signIn(db, { phone });
+      return loginAnswer(context, userId, isNewUser);
+    });
+
+    app.post('/api/auth/oauth-login', async (request) => {
+      const body = bodyObject(request);
+      if (body.auth_provider !== 'wechat') throw unprocessable('"auth_provider" must be "wechat"');
+      const authCode = requireString(body, 'auth_code');
+      for (const key of ['device_name', 'device_type']) optionalString(body, key, 64);
+      const identity = consumeWechatCode(context, authCode);
+      const { userId, isNewUser } = signIn(db, identity);
+      return loginAnswer(context, userId, isNewUser);
+    });
+
+    app.post('/api/auth/refresh', async (request) => {
+      const body = bodyObject(request);
+      const token = requireString(body, 'refresh_token');
+      const rotated = rotateRefreshToken(db, config, token);
+      if (!rotated) throw unauthorized('refresh_token_invalid');
+      return {
+        user_id: rotated.userId,
+        access_token: await signAccessToken(config, rotated.userId),
+        refresh_token: rotated.refreshToken,
+        token_type: 'bearer',
+        expires_in: config.accessTokenTtlSec,
+      };
+    });
+
+    // Signing out needs only the refresh token: possession of it is the proof. Unknown tokens get
+    // the same answer, so the endpoint tells nothing about which tokens exist.
+    app.post('/api/auth/logout', async (request) => {
+      const body = bodyObject(request);
+      revokeRefreshToken(db, requireString(body, 'refresh_token'));
+      return { ok: true };
+    });
+
+    if (config.devMode) {
+      // The fake WeChat of the web client asks here for a code, as the WeChat app would give one.
+      app.post('/api/dev/wechat/authorize', async (request) => {
+        const body = request.body === undefined ? {} : bodyObject(request);
+        const openid = optionalString(body, 'openid', 64) ?? 'dev-wechat-user';
+        if (!OPENID.test(openid)) throw unprocessable('"openid" must be letters, digits, _ or -');
+        const nickname = optionalString(body, 'nickname', 20) ?? '微信用户';
+        return {
+          code: issueWechatCode(context, openid, nickname),
+          openid,
+          expires_in: WECHAT_CODE_TTL_SEC,
+        };
+      });
+    }
+  },
+};

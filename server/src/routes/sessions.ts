@@ -1,0 +1,141 @@
+// Voice sessions: create one with room credentials, issue fresh credentials, resume and end it.
+// Every route checks that the session belongs to the caller; another user's session is "not found".
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import { requireUser } from '../auth-guard';
+import type { BackendModule, ServerContext } from '../context';
+import { HttpError, notFound, unprocessable } from '../http';
+import { issueRoomCredentials, roomNameFor } from '../rooms/credentials';
+import { knownTimezone, MAX_SESSION_MS, subscriptionStatus } from '../usage';
+import { optionalBody } from './fields';
+
+/** How long after fresh credentials the client may still resume; reported, the room enforces it. */
+const RESUME_WINDOW_MS = 10 * 60 * 1000;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  room_name: string;
+  started_at: number;
+  ended_at: number | null;
+}
+
+/** The Host the client reached us by, for the loopback room URL; anything odd falls back to ours. */
+function requestHost(request: FastifyRequest, context: ServerContext): string {
+  const host = request.headers.host;
+  if (typeof host === 'string' && HOST.test(host)) return host;
+  return `${context.config.host}:${context.config.port}`;
+}
+
+function ownSession(context: ServerContext, userId: string, sessionId: string): SessionRow {
+  const row = context.db
+    .prepare(
+      'SELECT id, user_id, room_name, started_at, ended_at FROM sessions WHERE id = ? AND user_id = ?',
+    )
+    .get(sessionId, userId) as SessionRow | undefined;
+  if (!row) throw notFound('session_not_found');
+  return row;
+}
+
+function openSession(context: ServerContext, userId: string, sessionId: string): SessionRow {
+  const row = ownSession(context, userId, sessionId);
+  if (row.ended_at !== null) throw new HttpError(409, 'session_ended');
+  return row;
+}
+
+/** The session endpoints. */
+export const sessionsModule: BackendModule = {
+  name: 'sessions',
+  migrations: [],
+  register(app, context) {
+    const { db, config } = context;
+
+    app.post('/api/sessions', async (request) => {
+      const userId = await requireUser(request, context);
+      const body = optionalBody(request);
+      let timezone: string | null = null;
+      if (body.timezone !== undefined && body.timezone !== null) {
+        if (typeof body.timezone !== 'string' || body.timezone.length > 64)
+          throw unprocessable('"timezone" must be a string of at most 64 characters');
+        // An unknown zone name does not refuse the session; it is just not used.
+        timezone = knownTimezone(body.timezone.trim());
+      }
+      if (subscriptionStatus(db, config, userId).usage.remaining_tokens <= 0)
+        throw new HttpError(403, 'STAMINA_EXHAUSTED');
+      const now = Date.now();
+      const sessionId = randomUUID();
+      db.transaction(() => {
+        // One running session per user: an older one the client never ended stops now.
+        db.prepare(
+          'UPDATE sessions SET ended_at = MIN(?, started_at + ?) WHERE user_id = ? AND ended_at IS NULL',
+        ).run(now, MAX_SESSION_MS, userId);
+        db.prepare(
+          'INSERT INTO sessions (id, user_id, room_name, timezone, started_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(sessionId, userId, roomNameFor(sessionId), timezone, now);
+        if (timezone)
+          db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run(timezone, userId);
+      })();
+      const room = await issueRoomCredentials(context, {
+        sessionId,
+        userId,
+        requestHost: requestHost(request, context),
+      });
+      return {
+        session_id: sessionId,
+        livekit_url: room.livekitUrl,
+        user_token: room.userToken,
+        room_name: room.roomName,
+        started_at: new Date(now).toISOString(),
+      };
+    });
+
+    app.post<{ Params: { id: string } }>('/api/sessions/:id/reconnect-token', async (request) => {
+      const userId = await requireUser(request, context);
+      const session = openSession(context, userId, request.params.id);
+      const room = await issueRoomCredentials(context, {
+        sessionId: session.id,
+        userId,
+        requestHost: requestHost(request, context),
+      });
+      return {
+        session_id: session.id,
+        livekit_url: room.livekitUrl,
+        user_token: room.userToken,
+        room_name: room.roomName,
+        resume_expires_at: new Date(Date.now() + RESUME_WINDOW_MS).toISOString(),
+        snapshot: null,
+      };
+    });
+
+    app.post<{ Params: { id: string } }>('/api/sessions/:id/resume', async (request) => {
+      const userId = await requireUser(request, context);
+      const session = openSession(context, userId, request.params.id);
+      const now = Date.now();
+      db.prepare('UPDATE sessions SET resumed_at = ? WHERE id = ?').run(now, session.id);
+      return { session_id: session.id, status: 'active', resumed_at: new Date(now).toISOString() };
+    });
+
+    // Ending twice is harmless: the client ends best-effort and may repeat it.
+    app.post<{ Params: { id: string } }>('/api/sessions/:id/end', async (request) => {
+      const userId = await requireUser(request, context);
+      const session = ownSession(context, userId, request.params.id);
+      let endedAt = session.ended_at;
+      if (endedAt === null) {
+        endedAt = Math.min(Date.now(), session.started_at + MAX_SESSION_MS);
+        db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
+          endedAt,
+          session.id,
+        );
+      }
+      return {
+        session_id: session.id,
+        status: 'ended',
+        ended_at: new Date(endedAt).toISOString(),
+        duration_seconds: Math.round((endedAt - session.started_at) / 1000),
+      };
+    });
+  },
+};

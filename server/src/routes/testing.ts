@@ -1,0 +1,107 @@
+// Test kit for the route tests: a fresh backend per test with its log lines captured, and short
+// helpers for signing in and calling endpoints through app.inject.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+
+import { buildServer } from '../app';
+import { testConfig, type ServerConfig } from '../config';
+import type { ServerContext } from '../context';
+
+/** A signed-in test user. */
+export interface TestUser {
+  phone: string;
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** A running test backend. */
+export interface TestBackend {
+  app: FastifyInstance;
+  context: ServerContext;
+  /** Every line the backend logged. */
+  lines: string[];
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
+  ): Promise<{ status: number; json: any; text: string }>;
+  signInPhone(phone: string): Promise<TestUser & { isNewUser: boolean }>;
+  signInWechat(openid: string, nickname?: string): Promise<Omit<TestUser, 'phone'>>;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestBackend> {
+  const lines: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-server-test-'));
+  const { app, context } = await buildServer(
+    testConfig({ dataDir, smsCooldownSec: 60, log: (line) => lines.push(line), ...overrides }),
+  );
+  const call: TestBackend['call'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const response = await app.inject({
+      method,
+      url,
+      headers,
+      ...(options.body === undefined
+        ? {}
+        : typeof options.body === 'string'
+          ? { payload: options.body }
+          : { payload: options.body as object }),
+    });
+    let json: unknown;
+    try {
+      json = response.json();
+    } catch {
+      // not JSON: tests look at the text
+    }
+    return { status: response.statusCode, json, text: response.body };
+  };
+  const signInPhone: TestBackend['signInPhone'] = async (phone) => {
+    const sent = await call('POST', '/api/auth/send-code', { body: { phone, region: 'cn' } });
+    if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}`);
+    const login = await call('POST', '/api/auth/phone-login', {
+      body: { phone, code: context.config.smsFixedCode, device_name: '', device_type: 'android' },
+    });
+    if (login.status !== 200) throw new Error(`phone-login answered ${login.status}`);
+    return {
+      phone,
+      userId: login.json.user_id,
+      accessToken: login.json.access_token,
+      refreshToken: login.json.refresh_token,
+      isNewUser: login.json.is_new_user,
+    };
+  };
+  const signInWechat: TestBackend['signInWechat'] = async (openid, nickname) => {
+    const code = (await call('POST', '/api/dev/wechat/authorize', { body: { openid, nickname } }))
+      .json.code;
+    const login = await call('POST', '/api/auth/oauth-login', {
+      body: { auth_provider: 'wechat', auth_code: code, device_name: '', device_type: 'android' },
+    });
+    if (login.status !== 200) throw new Error(`oauth-login answered ${login.status}`);
+    return {
+      userId: login.json.user_id,
+      accessToken: login.json.access_token,
+      refreshToken: login.json.refresh_token,
+    };
+  };
+  return {
+    app,
+    context,
+    lines,
+    call,
+    signInPhone,
+    signInWechat,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,207 @@
+// The signed-in user's own data: profile (read, edit, delete), avatar, statistics and AI memories.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import multipart from '@fastify/multipart';
+
+import { activeUser, effectiveTier, markDeleted, maskPhone, type UserRow } from '../accounts';
+import { requireUser } from '../auth-guard';
+import type { ServerConfig } from '../config';
+import type { BackendModule, ServerContext } from '../context';
+import { HttpError, bodyObject, notFound, unauthorized, unprocessable } from '../http';
+import { DEFAULT_TIMEZONE, userStats } from '../usage';
+import { queryInt } from './fields';
+
+/** Largest avatar accepted. */
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+const GENDERS = ['male', 'female', 'other'];
+
+/** The image kind of a file by its first bytes; the declared content type is not trusted. */
+export function imageKind(bytes: Buffer): 'jpg' | 'png' | 'webp' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+/** The profile as the client reads it. The phone number is only ever shown masked. */
+export function profileJson(config: ServerConfig, user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    display_name: user.display_name,
+    avatar_url: user.avatar_file ? `/api/avatars/${user.avatar_file}` : null,
+    phone: user.phone ? maskPhone(user.phone) : null,
+    gender: user.gender,
+    birthday: user.birthday,
+    subscription_tier: effectiveTier(config, user),
+    created_at: new Date(user.created_at).toISOString(),
+    wechat_bound: user.wechat_openid !== null,
+  };
+}
+
+function avatarDir(config: ServerConfig): string {
+  return join(config.dataDir, 'avatars');
+}
+
+function today(zone: string, now: number): [number, number, number] {
+  const text = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
+  const [y, m, d] = text.split('-').map(Number);
+  return [y, m, d];
+}
+
+/** A birthday: a real calendar date from 1920-01-01 on, at which the user is at least 18 today. */
+function checkBirthday(value: unknown, zone: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value))
+    throw unprocessable('"birthday" must be a date written YYYY-MM-DD');
+  const [y, m, d] = value.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d)
+    throw unprocessable('"birthday" is not a calendar date');
+  if (value < '1920-01-01') throw unprocessable('"birthday" must not be before 1920-01-01');
+  const [ty, tm, td] = today(zone, Date.now());
+  const latest = `${String(ty - 18).padStart(4, '0')}-${String(tm).padStart(2, '0')}-${String(td).padStart(2, '0')}`;
+  if (value > latest) throw unprocessable('birthday_not_adult');
+  return value;
+}
+
+function currentUser(context: ServerContext, userId: string): UserRow {
+  const user = activeUser(context.db, userId);
+  if (!user) throw unauthorized('account_unavailable');
+  return user;
+}
+
+/** The "/api/users/me" endpoints besides bindings and messages. */
+export const usersModule: BackendModule = {
+  name: 'users',
+  migrations: [],
+  async register(app, context) {
+    const { db, config } = context;
+
+    app.get('/api/users/me', async (request) => {
+      const userId = await requireUser(request, context);
+      return profileJson(config, currentUser(context, userId));
+    });
+
+    app.patch('/api/users/me', async (request) => {
+      const userId = await requireUser(request, context);
+      const user = currentUser(context, userId);
+      const body = bodyObject(request);
+      const changes: Record<string, string | null> = {};
+      if ('display_name' in body) {
+        const name = body.display_name;
+        if (typeof name !== 'string') throw unprocessable('"display_name" must be a string');
+        const trimmed = name.trim();
+        if (trimmed.length < 1 || trimmed.length > 20)
+          throw unprocessable('"display_name" must have 1 to 20 characters');
+        // eslint-disable-next-line no-control-regex
+        if (/[\u0000-\u001f\u007f]/.test(trimmed))
+          throw unprocessable('"display_name" must not contain control characters');
+        changes.display_name = trimmed;
+      }
+      if ('gender' in body) {
+        const gender = body.gender;
+        if (gender !== null && (typeof gender !== 'string' || !GENDERS.includes(gender)))
+          throw unprocessable('"gender" must be "male", "female" or "other"');
+        changes.gender = gender;
+      }
+      if ('birthday' in body)
+        changes.birthday = checkBirthday(body.birthday, user.timezone ?? DEFAULT_TIMEZONE);
+      if (Object.keys(changes).length === 0)
+        throw unprocessable('nothing to change: "display_name", "gender" or "birthday"');
+      // Column names come from the fixed list above, never from the body.
+      const columns = Object.keys(changes);
+      db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+        ...columns.map((c) => changes[c]),
+        userId,
+      );
+      return profileJson(config, currentUser(context, userId));
+    });
+
+    app.delete('/api/users/me', async (request) => {
+      const userId = await requireUser(request, context);
+      const restoreUntil = markDeleted(db, userId);
+      return { status: 'deleted', restore_until: new Date(restoreUntil).toISOString() };
+    });
+
+    // The upload parser lives in its own scope so it does not change how other modules parse bodies.
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
+      });
+      scope.put('/api/users/me/avatar', async (request) => {
+        const userId = await requireUser(request, context);
+        if (!request.isMultipart()) throw new HttpError(415, 'multipart form expected');
+        const part = await request.file();
+        if (!part || part.fieldname !== 'file')
+          throw unprocessable('the form must carry the image as the file part "file"');
+        const bytes = await part.toBuffer();
+        const kind = imageKind(bytes);
+        if (!kind) throw new HttpError(415, 'only JPEG, PNG or WebP images are accepted');
+        const name = `${randomBytes(16).toString('hex')}.${kind}`;
+        await mkdir(avatarDir(config), { recursive: true });
+        await writeFile(join(avatarDir(config), name), bytes);
+        const previous = currentUser(context, userId).avatar_file;
+        db.prepare('UPDATE users SET avatar_file = ? WHERE id = ?').run(name, userId);
+        if (previous && AVATAR_NAME.test(previous))
+          await unlink(join(avatarDir(config), previous)).catch(() => undefined);
+        return profileJson(config, currentUser(context, userId));
+      });
+    });
+
+    // Avatars are fetched by image elements, which send no bearer token; the file names are random
+    // 128-bit values, so only someone shown the profile can find one.
+    app.get<{ Params: { name: string } }>('/api/avatars/:name', async (request, reply) => {
+      const { name } = request.params;
+      if (!AVATAR_NAME.test(name)) throw notFound();
+      const bytes = await readFile(join(avatarDir(config), name)).catch(() => null);
+      if (!bytes) throw notFound();
+      return reply
+        .header('content-type', CONTENT_TYPES[name.split('.')[1]])
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .send(bytes);
+    });
+
+    app.get('/api/users/me/stats', async (request) => {
+      const userId = await requireUser(request, context);
+      return userStats(db, userId);
+    });
+
+    app.get('/api/users/me/memories', async (request) => {
+      const userId = await requireUser(request, context);
+      const limit = queryInt(request, 'limit', 50, 1, 200);
+      const rows = db
+        .prepare(
+          'SELECT id, text, hue, created_at FROM memories WHERE user_id = ? ORDER BY created_at DESC LIMIT ?',
+        )
+        .all(userId, limit) as { id: string; text: string; hue: number; created_at: number }[];
+      return rows.map((r) => ({ ...r, created_at: new Date(r.created_at).toISOString() }));
+    });
+
+    app.delete('/api/users/me/memories', async (request) => {
+      const userId = await requireUser(request, context);
+      const { changes } = db.prepare('DELETE FROM memories WHERE user_id = ?').run(userId);
+      return { deleted: changes };
+    });
+  },
+};
