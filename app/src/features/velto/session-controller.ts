@@ -1,0 +1,848 @@
+// The session page's controller: it takes a voice session from the backend to the room to the active
+// state, keeps it alive across connection losses by resuming it with fresh credentials, ends it on
+// the second tap, and cleans up every audio source and timer when the session ends or is lost. It
+// also routes the agent's data messages (latency marks, stamina, audio commands, UI commands) and
+// tells the agent when the app goes to the background or the screen is locked.
+//
+// The controller talks to its collaborators through the small ports below, so every rule runs in
+// plain Node with fakes. `createSessionController` (session-controller-wiring.ts) fills the ports
+// from the provider registry. The view creates one on mount, renders `state`, and disposes it on
+// unmount; after every await the controller checks `disposed` before it touches its state.
+import { Emitter } from '../../lib/emitter';
+import {
+  JsonTypeError,
+  readOptBool,
+  readOptNumber,
+  readOptString,
+  type JsonMap,
+} from '../../lib/json';
+import { logger } from '../../lib/logger';
+import { isUsableMediaUrl, redactUrl } from '../../lib/url';
+import type { AppLifecycleState } from '../../platform/app-lifecycle';
+
+const log = logger('VeltoPage');
+
+/** Where a voice session stands. */
+export type SessionState = 'idle' | 'creating' | 'connecting' | 'active' | 'ending';
+
+/** Why the agent is told that the user went quiet (the lifecycle signal's reason). */
+export type SessionPauseReason = 'appBackground' | 'screenLocked';
+
+/** The room connection states the controller reacts to. */
+export type SessionConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** An accepted agent message: command name, data and source. */
+export interface SessionDataMessage {
+  readonly command: string;
+  readonly data: JsonMap;
+  readonly source: string;
+}
+
+/** What the session screen renders; replaced (never mutated) on every change. */
+export interface SessionViewState {
+  readonly sessionState: SessionState;
+  /** The backend id of the current or last session. */
+  readonly sessionId: string | null;
+  readonly micMuted: boolean;
+  /** The user silenced the agent and all session audio. */
+  readonly agentMuted: boolean;
+  /** The first-session hint is shown. */
+  readonly pendingOnboardingHint: boolean;
+}
+
+/** A floating message the screen shows until it is dismissed or its action is used. */
+export interface SessionNotice {
+  readonly kind: 'serviceUnavailable';
+  readonly text: string;
+  readonly actionLabel: string;
+  /** Background colour of the message. */
+  readonly color: string;
+  /** The action: starts the session again. */
+  readonly action: () => void;
+}
+
+/** The room service as the controller uses it (`LiveKitService`). */
+export interface SessionRoomPort {
+  readonly connectionState: SessionConnectionState;
+  /** Listeners run synchronously inside every change of the connection state. */
+  listenConnectionState(listener: (state: SessionConnectionState) => void): () => void;
+  listenDataMessages(listener: (message: SessionDataMessage) => void): () => void;
+  connect(token: string, url: string): Promise<void>;
+  disconnect(): Promise<void>;
+  publishMicrophone(): Promise<boolean>;
+  /** Mutes or unmutes the published microphone; answers the new muted state. */
+  toggleMicrophone(): Promise<boolean> | boolean;
+  reapplyMicMute(muted: boolean): Promise<void> | void;
+  setRemoteAudioMuted(muted: boolean): Promise<void> | void;
+  publishData(message: JsonMap): Promise<boolean> | boolean;
+  disableAutoReconnectForFreshResume(): void;
+}
+
+/** The audio mixer owned by the room service. */
+export interface SessionMixerPort {
+  play(
+    track: string,
+    url: string,
+    volume: number | undefined,
+    loop: boolean,
+    fadeMs: number,
+  ): Promise<void>;
+  stop(track: string, fadeMs: number): Promise<void>;
+  setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
+  stopLoopingAll(): void;
+  stopAll(fadeMs: number): Promise<void>;
+  waitForAllTracksComplete(): Promise<void>;
+  muteAll(): void;
+  unmuteAll(): void;
+}
+
+/** The ASMR stream renderer of the audio runtime bindings. */
+export interface SessionAsmrPort {
+  start(data: JsonMap): Promise<void>;
+  /** Stops the active stream when the selector matches it (an empty or absent one matches any). */
+  stop(selector?: JsonMap): Promise<boolean>;
+  interruptForUserSpeech(): Promise<void>;
+}
+
+/** The binaural track controller. */
+export interface SessionBinauralPort {
+  play(fadeMs: number, beatFreq: number, volume: number): Promise<void>;
+  adjust(change: {
+    baseFreq?: number;
+    beatFreq?: number;
+    volume?: number;
+    fadeMs?: number;
+  }): Promise<void>;
+  stop(options: { fadeMs?: number }): Promise<void>;
+  clear(): void;
+}
+
+/** The subscription status controller (stamina). */
+export interface SessionSubscriptionPort {
+  refresh(): Promise<void>;
+  /** Throws when the snapshot cannot be completed (see `isMalformedStaminaSnapshot`). */
+  applyStaminaSnapshot(snapshot: JsonMap): void;
+}
+
+/** The session runtime controller: resume, explicit end, lifecycle signals. */
+export interface SessionRuntimePort {
+  resumeSession(sessionId: string): Promise<void>;
+  endExplicitly(sessionId: string): Promise<void>;
+  signalLifecycleForSilenceDecision(reason: SessionPauseReason, sessionId: string): Promise<void>;
+}
+
+/** The speech latency tracker of one session. */
+export interface SessionLatencyTrackerPort {
+  markUserSpeechEnd(): void;
+  markLlmFirstToken(): void;
+  markAgentSpeaking(): void;
+  dispose(): void;
+}
+
+/**
+ * The route handoff machinery as the controller drives it. The handoff module fills it; without one
+ * the controller runs sessions with no route monitoring.
+ */
+export interface SessionRouteHandoff {
+  /** The route authority's current phase; undefined while no authority exists. */
+  readonly phase: string | undefined;
+  /** Starts monitoring the route after the room has connected (again after a fresh resume). */
+  initialize(): Promise<void>;
+  /** Ends monitoring when a session ends, fails to start, or the page goes away. */
+  cancelForSessionEnd(): void;
+}
+
+/** The element key the onboarding spotlight finds the central button by. */
+export interface ArouseButtonKey {
+  current: HTMLElement | null;
+}
+
+/** Everything the controller works with. */
+export interface SessionControllerPorts {
+  readonly room: SessionRoomPort;
+  readonly mixer: SessionMixerPort;
+  readonly asmr: SessionAsmrPort;
+  readonly binaural: SessionBinauralPort;
+  readonly subscription: SessionSubscriptionPort;
+  readonly runtime: SessionRuntimePort;
+  readonly audioRuntime: {
+    ensureAttached(): void;
+    onExplicitSessionEnd(): Promise<void>;
+  };
+  /** POST "/api/sessions" (with the time zone). */
+  createSession(): Promise<{
+    readonly sessionId: string | null;
+    readonly userToken: string;
+    readonly livekitUrl: string;
+  }>;
+  /** Creates and starts the latency tracker on the current room; null when no room exists. */
+  startLatencyTracker(): SessionLatencyTrackerPort | null;
+  /** `A2UIDispatcher.dispatch`. */
+  dispatch(text: string): void;
+  /** `SceneBackgroundState.backgroundUrlFromPayload`. */
+  backgroundUrlFromPayload(data: JsonMap): string | null;
+  /** `SceneBackgroundNotifier.set`. */
+  setSceneBackground(data: JsonMap): void;
+  /** `InfoNotifier.clear`. */
+  clearInfo(): void;
+  readonly storage: {
+    clearAll(): Promise<void>;
+    getPendingOnboarding(): Promise<boolean>;
+    clearPendingOnboarding(): Promise<void>;
+  };
+  /** `clearAccountScopedWidgetState(…, false)` and the sign-in flag ← false. */
+  signOutLocally(): void;
+  /** Goes to a route, replacing the stack. */
+  navigate(path: string): void;
+  /** The status of a failed backend request: a number, "none" for no answer, null when not one. */
+  backendFailureStatus(error: unknown): number | 'none' | null;
+  /** True for the argument error of a snapshot with missing or non-numeric fields. */
+  isMalformedStaminaSnapshot(error: unknown): boolean;
+  /** Screen-lock signals of the device. */
+  listenDeviceLifecycle(listener: (signal: 'screenLocked') => void): () => void;
+  /** The app lifecycle (page visibility). */
+  observeAppLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  /** `OnboardingHighlightRegistry.register`. */
+  registerHighlight?(name: string, key: ArouseButtonKey): void;
+  readonly routeHandoff?: SessionRouteHandoff;
+}
+
+/** How long the controller waits for "service.ready" before it treats the session as active. */
+export const SERVICE_READY_FALLBACK_MS = 8000;
+/** Delay between a room loss and the fresh resume. */
+export const FRESH_RESUME_DELAY_MS = 2500;
+/** Period of the stamina refresh while a session is active. */
+export const STAMINA_REFRESH_PERIOD_MS = 30_000;
+
+/** The floating message of a failed session start. */
+export const SERVICE_UNAVAILABLE_TEXT = '网络连接异常或服务暂不可用';
+/** Its action. */
+export const SERVICE_UNAVAILABLE_ACTION = '重试';
+
+/** The start commands a route switch drops. */
+const HANDOFF_DEFERRED_COMMANDS: ReadonlySet<string> = new Set([
+  'audio_play',
+  'audio_crossfade',
+  'binaural_play',
+  'asmr_stream_start',
+]);
+
+/** A fade in whole milliseconds ("fade_ms" may arrive as a decimal). */
+function readFadeMs(data: JsonMap, fallback: number): number {
+  const value = readOptNumber(data, 'fade_ms');
+  return value === undefined ? fallback : Math.trunc(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The session page's state and logic. */
+export class SessionController {
+  private _state: SessionViewState = {
+    sessionState: 'idle',
+    sessionId: null,
+    micMuted: false,
+    agentMuted: false,
+    pendingOnboardingHint: false,
+  };
+  private readonly _changes = new Emitter<SessionViewState>();
+  /** Floating messages for the screen to show. */
+  readonly notices = new Emitter<SessionNotice>();
+  /** Identifies the central button for the onboarding spotlight ("arouse-button"). */
+  readonly arouseButtonKey: ArouseButtonKey = { current: null };
+
+  private _disposed = false;
+  private _dataSubscription: (() => void) | null = null;
+  private readonly _lifecycleSubscription: () => void;
+  private readonly _appLifecycleSubscription: () => void;
+  private readonly _connectionSubscription: () => void;
+  private _latencyTracker: SessionLatencyTrackerPort | null = null;
+  private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _readyTimer: ReturnType<typeof setTimeout> | null = null;
+  private _staminaTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly _ports: SessionControllerPorts) {
+    this._appLifecycleSubscription = _ports.observeAppLifecycle((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    _ports.audioRuntime.ensureAttached();
+    this._lifecycleSubscription = _ports.listenDeviceLifecycle((signal) => {
+      if (signal !== 'screenLocked') return;
+      this._stopStaminaPolling();
+      void this._signalLifecycleForSilenceDecision('screenLocked');
+    });
+    this._connectionSubscription = _ports.room.listenConnectionState((state) =>
+      this._onConnectionStateChanged(state),
+    );
+    void this._loadPendingOnboardingHint();
+  }
+
+  /** The current state; a new object after every change. */
+  get state(): SessionViewState {
+    return this._state;
+  }
+
+  /** True once the page is gone; nothing touches the state afterwards. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Subscribes to state changes (for `useSyncExternalStore`); returns the unsubscribe function. */
+  subscribe(listener: (state: SessionViewState) => void): () => void {
+    return this._changes.on(listener);
+  }
+
+  /** The central button. */
+  toggleSession(): Promise<void> {
+    return this._toggleSession();
+  }
+
+  /** The microphone button. */
+  toggleMic(): Promise<void> {
+    return this._toggleMic();
+  }
+
+  /** The mute button: silences or restores the agent and all session audio. */
+  toggleMute(): Promise<void> {
+    return this._toggleMute();
+  }
+
+  /** The first-session hint's close button. */
+  dismissPendingOnboardingHint(): Promise<void> {
+    return this._dismissPendingOnboardingHint();
+  }
+
+  /** Called by the view after its first frame: registers the central button for the spotlight. */
+  onFirstFrame(): void {
+    if (this._disposed) return;
+    this._ports.registerHighlight?.('arouse-button', this.arouseButtonKey);
+  }
+
+  /** The platform's app lifecycle. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._disposed) return;
+    switch (state) {
+      case 'resumed':
+        if (this._state.sessionState === 'active') this._startStaminaPolling();
+        return;
+      case 'inactive':
+      case 'detached':
+        this._stopStaminaPolling();
+        return;
+      case 'paused':
+        this._stopStaminaPolling();
+        void this._signalLifecycleForSilenceDecision('appBackground');
+        return;
+      case 'hidden':
+        return;
+    }
+  }
+
+  /** Releases timers and subscriptions. Does not end the session or leave the room. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._appLifecycleSubscription();
+    this._cancelResumeTimer();
+    this._cancelReadyTimer();
+    this._stopStaminaPolling();
+    this._cancelRouteHandoff();
+    this._cancelDataSubscription();
+    this._lifecycleSubscription();
+    this._latencyTracker?.dispose();
+    this._latencyTracker = null;
+    this._connectionSubscription();
+    this._changes.clear();
+    this.notices.clear();
+  }
+
+  // ---- state ----
+
+  private _update(change: Partial<SessionViewState>): void {
+    if (this._disposed) return;
+    const next = { ...this._state, ...change };
+    const keys = Object.keys(next) as (keyof SessionViewState)[];
+    if (keys.every((key) => next[key] === this._state[key])) return;
+    this._state = next;
+    this._changes.emit(next);
+  }
+
+  private async _loadPendingOnboardingHint(): Promise<void> {
+    try {
+      const pending = await this._ports.storage.getPendingOnboarding();
+      if (this._disposed) return;
+      this._update({ pendingOnboardingHint: pending });
+    } catch (error) {
+      log('pending onboarding read failed', { error });
+    }
+  }
+
+  private async _dismissPendingOnboardingHint(): Promise<void> {
+    try {
+      await this._ports.storage.clearPendingOnboarding();
+    } catch (error) {
+      log('pending onboarding clear failed', { error });
+    }
+    if (this._disposed) return;
+    this._update({ pendingOnboardingHint: false });
+  }
+
+  // ---- session start and end ----
+
+  private async _toggleSession(): Promise<void> {
+    if (this._disposed) return;
+    switch (this._state.sessionState) {
+      case 'active':
+        return this._endSession();
+      case 'idle':
+        return this._startSession();
+      default:
+        // creating, connecting, ending: the tap does nothing.
+        return;
+    }
+  }
+
+  private async _startSession(): Promise<void> {
+    const ports = this._ports;
+    ports.audioRuntime.ensureAttached();
+    this._subscribeDataMessages();
+    this._update({ sessionState: 'creating' });
+    try {
+      const session = await ports.createSession();
+      if (this._disposed) return;
+      this._update({ sessionId: session.sessionId, sessionState: 'connecting' });
+      await ports.room.connect(session.userToken, session.livekitUrl);
+      if (this._disposed) return;
+      await ports.routeHandoff?.initialize();
+      if (this._disposed) return;
+      // Not checked: without the microphone permission the agent can still speak.
+      await ports.room.publishMicrophone();
+      if (this._disposed) return;
+      this._latencyTracker?.dispose();
+      this._latencyTracker = ports.startLatencyTracker();
+      this._cancelReadyTimer();
+      this._readyTimer = setTimeout(() => {
+        this._readyTimer = null;
+        if (this._state.sessionState === 'connecting' && !this._disposed)
+          this._enterActiveSession();
+      }, SERVICE_READY_FALLBACK_MS);
+    } catch (error) {
+      await this._handleStartFailure(error);
+    }
+  }
+
+  private async _handleStartFailure(error: unknown): Promise<void> {
+    const status = this._ports.backendFailureStatus(error);
+    log('session start failed', { status: status ?? 'client', error: errorText(error) });
+    if (status === 401 && !this._disposed) {
+      try {
+        await this._ports.storage.clearAll();
+      } catch (clearError) {
+        log('clearing the store failed', { error: clearError });
+      }
+      if (this._disposed) return;
+      this._ports.signOutLocally();
+      // The session state stays: the page is leaving.
+      this._ports.navigate('/auth/login');
+      return;
+    }
+    this._update({ sessionState: 'idle' });
+    if (status !== null && !this._disposed) {
+      this.notices.emit({
+        kind: 'serviceUnavailable',
+        text: SERVICE_UNAVAILABLE_TEXT,
+        actionLabel: SERVICE_UNAVAILABLE_ACTION,
+        color: 'rgba(255, 107, 107, 0.9)',
+        action: () => {
+          if (!this._disposed && this._state.sessionState === 'idle') void this._startSession();
+        },
+      });
+    }
+    this._cancelRouteHandoff();
+    try {
+      await this._ports.room.disconnect();
+    } catch (disconnectError) {
+      log('disconnect after a failed start failed', { error: disconnectError });
+    }
+  }
+
+  private _enterActiveSession(): void {
+    if (this._disposed) return;
+    this._update({ sessionState: 'active' });
+    this._refreshSubscription();
+    this._startStaminaPolling();
+  }
+
+  private async _endSession(): Promise<void> {
+    const ports = this._ports;
+    const wasAgentMuted = this._state.agentMuted;
+    this._update({ sessionState: 'ending' });
+    // A resume scheduled by an earlier loss must not revive the session being ended.
+    this._cancelResumeTimer();
+    this._cancelRouteHandoff();
+    try {
+      await ports.room.setRemoteAudioMuted(true);
+      await this._markCurrentSessionEnded();
+      await this._cleanupSession(0);
+      await ports.audioRuntime.onExplicitSessionEnd();
+      await ports.room.disconnect();
+    } catch (error) {
+      log('end sequence failed', { error });
+    }
+    this._resetServiceMutes(true, wasAgentMuted);
+    this._update({ sessionState: 'idle', micMuted: false, agentMuted: false, sessionId: null });
+  }
+
+  /**
+   * The page's mute flags return to false after a session; the room service and the mixer remember
+   * their own, so they are reset too, or the next session would start with a silent agent.
+   */
+  private _resetServiceMutes(remoteMuted: boolean, mixerMuted: boolean): void {
+    try {
+      if (remoteMuted) void Promise.resolve(this._ports.room.setRemoteAudioMuted(false));
+      if (mixerMuted) this._ports.mixer.unmuteAll();
+    } catch (error) {
+      log('mute reset failed', { error });
+    }
+  }
+
+  private async _markCurrentSessionEnded(): Promise<void> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return;
+    try {
+      await this._ports.runtime.endExplicitly(sessionId);
+    } catch (error) {
+      log('session completion failed', { error });
+    }
+  }
+
+  private async _cleanupSession(fadeMs = 1500): Promise<void> {
+    const ports = this._ports;
+    this._cancelReadyTimer();
+    this._cancelResumeTimer();
+    this._stopStaminaPolling();
+    this._cancelRouteHandoff();
+    this._cancelDataSubscription();
+    this._latencyTracker?.dispose();
+    this._latencyTracker = null;
+    await ports.asmr.stop();
+    await ports.mixer.stopAll(fadeMs);
+    await ports.binaural.stop({ fadeMs });
+    ports.binaural.clear();
+    ports.clearInfo();
+    if (!this._disposed) this._refreshSubscription();
+  }
+
+  // ---- connection losses ----
+
+  private _onConnectionStateChanged(state: SessionConnectionState): void {
+    if (this._disposed) return;
+    const room = this._ports.room;
+    if (state === 'disconnected' && this._state.sessionState === 'active') {
+      // Synchronously, so the room service's own reconnection finds itself disabled.
+      room.disableAutoReconnectForFreshResume();
+      this._cancelResumeTimer();
+      this._resumeTimer = setTimeout(() => {
+        this._resumeTimer = null;
+        if (this._disposed || this._state.sessionState !== 'active') return;
+        if (room.connectionState !== 'disconnected') return;
+        void this._attemptFreshReconnectAfterDisconnect();
+      }, FRESH_RESUME_DELAY_MS);
+      return;
+    }
+    if (state === 'connected') {
+      this._cancelResumeTimer();
+      this._reapplyMutes();
+    }
+  }
+
+  private _reapplyMutes(): void {
+    const room = this._ports.room;
+    if (this._state.micMuted) void this._swallow(() => room.reapplyMicMute(true), 'mic mute');
+    if (this._state.agentMuted) {
+      void this._swallow(() => room.setRemoteAudioMuted(true), 'remote mute');
+      this._ports.mixer.muteAll();
+    }
+  }
+
+  private async _swallow(run: () => unknown, what: string): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      log(`${what} failed`, { error });
+    }
+  }
+
+  private async _attemptFreshReconnectAfterDisconnect(): Promise<void> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) {
+      await this._cleanupDisconnectedSessionToIdle();
+      return;
+    }
+    const ports = this._ports;
+    try {
+      await ports.runtime.resumeSession(sessionId);
+      if (this._disposed) return;
+      this._subscribeDataMessages();
+      await ports.routeHandoff?.initialize();
+      if (this._disposed) return;
+      if (this._state.micMuted) await ports.room.reapplyMicMute(true);
+      else await ports.room.publishMicrophone();
+      if (this._disposed) return;
+      if (this._state.agentMuted) {
+        await ports.room.setRemoteAudioMuted(true);
+        ports.mixer.muteAll();
+      }
+      this._startStaminaPolling();
+      this._update({ sessionState: 'active' });
+    } catch (error) {
+      log('fresh resume failed', { error: errorText(error) });
+      await this._cleanupDisconnectedSessionToIdle();
+    }
+  }
+
+  private async _cleanupDisconnectedSessionToIdle(): Promise<void> {
+    const wasAgentMuted = this._state.agentMuted;
+    try {
+      await this._cleanupSession();
+    } catch (error) {
+      log('clean-up after a loss failed', { error });
+    }
+    if (this._disposed) return;
+    this._resetServiceMutes(wasAgentMuted, wasAgentMuted);
+    // The session id stays: the backend session is not completed and the room is already gone.
+    this._update({ sessionState: 'idle', micMuted: false, agentMuted: false });
+  }
+
+  // ---- controls ----
+
+  private async _toggleMic(): Promise<void> {
+    const muted = await this._ports.room.toggleMicrophone();
+    if (this._disposed) return;
+    this._update({ micMuted: muted });
+  }
+
+  private async _toggleMute(): Promise<void> {
+    if (this._disposed) return;
+    const muted = !this._state.agentMuted;
+    this._update({ agentMuted: muted });
+    if (muted) this._ports.mixer.muteAll();
+    else this._ports.mixer.unmuteAll();
+    await this._swallow(() => this._ports.room.setRemoteAudioMuted(muted), 'remote mute');
+  }
+
+  // ---- lifecycle signals and stamina ----
+
+  private async _signalLifecycleForSilenceDecision(reason: SessionPauseReason): Promise<void> {
+    const sessionId = this._state.sessionId;
+    if (!sessionId) return;
+    try {
+      await this._ports.runtime.signalLifecycleForSilenceDecision(reason, sessionId);
+    } catch (error) {
+      log('lifecycle signal failed', { reason, error: errorText(error) });
+    }
+  }
+
+  private _startStaminaPolling(): void {
+    this._stopStaminaPolling();
+    if (this._disposed) return;
+    this._staminaTimer = setInterval(() => this._refreshSubscription(), STAMINA_REFRESH_PERIOD_MS);
+  }
+
+  private _stopStaminaPolling(): void {
+    if (this._staminaTimer !== null) clearInterval(this._staminaTimer);
+    this._staminaTimer = null;
+  }
+
+  private _refreshSubscription(): void {
+    this._ports.subscription.refresh().catch((error: unknown) => {
+      log('stamina refresh failed', { error });
+    });
+  }
+
+  // ---- timers and subscriptions ----
+
+  private _cancelResumeTimer(): void {
+    if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
+    this._resumeTimer = null;
+  }
+
+  private _cancelReadyTimer(): void {
+    if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+    this._readyTimer = null;
+  }
+
+  private _cancelRouteHandoff(): void {
+    try {
+      this._ports.routeHandoff?.cancelForSessionEnd();
+    } catch (error) {
+      log('route handoff cancel failed', { error });
+    }
+  }
+
+  private _subscribeDataMessages(): void {
+    if (this._dataSubscription || this._disposed) return;
+    this._dataSubscription = this._ports.room.listenDataMessages((message) =>
+      this._handleDataMessage(message),
+    );
+  }
+
+  private _cancelDataSubscription(): void {
+    this._dataSubscription?.();
+    this._dataSubscription = null;
+  }
+
+  // ---- agent messages ----
+
+  private _handleDataMessage(message: SessionDataMessage): void {
+    if (this._disposed) return;
+    if (this._state.pendingOnboardingHint && message.source === 'onboarding-agent')
+      void this._dismissPendingOnboardingHint();
+    const tracker = this._latencyTracker;
+    switch (message.command) {
+      case 'user.speech_start':
+        this._ports.asmr.interruptForUserSpeech().catch((error: unknown) => {
+          log('ASMR interrupt failed', { error });
+        });
+        break;
+      case 'user.speech_end':
+        tracker?.markUserSpeechEnd();
+        break;
+      case 'agent.thinking':
+        tracker?.markLlmFirstToken();
+        break;
+      case 'agent.speaking':
+        tracker?.markAgentSpeaking();
+        break;
+    }
+    if (message.command === 'stamina.updated') {
+      this._handleStaminaUpdate(message);
+      return;
+    }
+    if (message.command === 'service.ready') {
+      this._cancelReadyTimer();
+      if (this._state.sessionState === 'connecting') this._enterActiveSession();
+    }
+    this._handleAudioCommand(message);
+  }
+
+  private _handleStaminaUpdate(message: SessionDataMessage): void {
+    const subscription = this._ports.subscription;
+    try {
+      subscription.applyStaminaSnapshot(message.data);
+    } catch (error) {
+      if (!this._ports.isMalformedStaminaSnapshot(error)) throw error;
+      log(`malformed stamina.updated: ${errorText(error)}`);
+      this._refreshSubscription();
+    }
+  }
+
+  private _handleAudioCommand(message: SessionDataMessage): void {
+    const { command } = message;
+    if (HANDOFF_DEFERRED_COMMANDS.has(command) && this._ports.routeHandoff?.phase === 'switching') {
+      log('audio command deferred during route handoff, dropped', { command });
+      return;
+    }
+    try {
+      this._runAudioCommand(message);
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) throw error;
+      log('audio command ignored', { command, error: error.message });
+    }
+  }
+
+  /** Reads every field first, so a wrong type aborts the message before anything starts. */
+  private _runAudioCommand({ command, data, source }: SessionDataMessage): void {
+    const ports = this._ports;
+    const { mixer, asmr, binaural } = ports;
+    switch (command) {
+      case 'audio_play': {
+        const track = readOptString(data, 'track');
+        const url = readOptString(data, 'url');
+        const volume = readOptNumber(data, 'volume');
+        const loop = readOptBool(data, 'loop') ?? false;
+        const fadeMs = readFadeMs(data, 1000);
+        if (track === undefined || url === undefined) return;
+        if (!isUsableMediaUrl(url)) {
+          log('audio_play with an unusable url ignored', { track, url: redactUrl(url) });
+          return;
+        }
+        if (ports.backgroundUrlFromPayload(data) !== null) ports.setSceneBackground(data);
+        this._background(mixer.play(track, url, volume, loop, fadeMs), command);
+        return;
+      }
+      case 'audio_stop': {
+        const track = readOptString(data, 'track');
+        const fadeMs = readFadeMs(data, 1500);
+        if (track === undefined) return;
+        if (track === 'all') this._background(this._stopAllAudio(fadeMs), command);
+        else this._background(mixer.stop(track, fadeMs), command);
+        return;
+      }
+      case 'audio_volume': {
+        const track = readOptString(data, 'track');
+        const volume = readOptNumber(data, 'volume');
+        const fadeMs = readFadeMs(data, 1000);
+        if (track === undefined || volume === undefined) return;
+        this._background(mixer.setVolume(track, volume, fadeMs), command);
+        return;
+      }
+      case 'audio_stop_loop':
+        mixer.stopLoopingAll();
+        void this._awaitAudioCompletion();
+        return;
+      case 'binaural_play': {
+        const beatFreq =
+          readOptNumber(data, 'beat_freq') ?? readOptNumber(data, 'binaural_hz') ?? 8;
+        const volume = readOptNumber(data, 'volume') ?? 0.4;
+        const fadeMs = readFadeMs(data, 1000);
+        this._background(binaural.play(fadeMs, beatFreq, volume), command);
+        return;
+      }
+      case 'binaural_adjust': {
+        const beatFreq = readOptNumber(data, 'beat_freq') ?? readOptNumber(data, 'binaural_hz');
+        const volume = readOptNumber(data, 'volume');
+        const baseFreq = readOptNumber(data, 'base_freq');
+        const fadeMs = readFadeMs(data, 1000);
+        this._background(binaural.adjust({ baseFreq, beatFreq, fadeMs, volume }), command);
+        return;
+      }
+      case 'binaural_stop':
+        this._background(binaural.stop({ fadeMs: readFadeMs(data, 1500) }), command);
+        return;
+      case 'asmr_stream_start':
+        this._background(asmr.start(data), command);
+        return;
+      case 'asmr_stream_stop':
+        this._background(asmr.stop(data), command);
+        return;
+      default:
+        ports.dispatch(JSON.stringify({ command, source, payload: data }));
+    }
+  }
+
+  /** Operations started by a command are not awaited; their failures are theirs, only logged here. */
+  private _background(operation: Promise<unknown>, command: string): void {
+    operation.catch((error: unknown) => {
+      log('audio command failed', { command, error: errorText(error) });
+    });
+  }
+
+  private async _stopAllAudio(fadeMs: number): Promise<void> {
+    const { asmr, mixer, binaural } = this._ports;
+    await asmr.stop();
+    await mixer.stopAll(fadeMs);
+    await binaural.stop({ fadeMs });
+    binaural.clear();
+  }
+
+  private async _awaitAudioCompletion(): Promise<void> {
+    try {
+      await this._ports.mixer.waitForAllTracksComplete();
+      await this._ports.room.publishData({ cmd: 'audio.all_complete', source: 'client', data: {} });
+    } catch (error) {
+      log('completion report failed', { error });
+    }
+  }
+}
