@@ -1,0 +1,95 @@
+// The browser's `wechat_auth`: a plain browser has no WeChat, so "isInstalled" answers false. Against
+// the local backend in dev mode a fake WeChat stands in: its authorise endpoint issues single-use
+// codes that the backend's WeChat sign-in accepts, so the WeChat path can be used end to end.
+import { AppEnv } from '../../config/app-env';
+import { PlatformException } from '../host';
+import type { WebMethodModule } from './index';
+
+/** The local backend's dev-only endpoint that plays WeChat's authorisation step. */
+export const DEV_WECHAT_AUTHORIZE_PATH = '/api/dev/wechat/authorize';
+
+/** The HTTP call the module makes; `fetch` in the browser. */
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+interface Authorisation {
+  readonly code: string;
+}
+
+/**
+ * The `wechat_auth` module. The fake is enabled only when the dev endpoint answers with a code; the
+ * first "isInstalled" probes it once and keeps the answer. A probe that got no answer at all (the
+ * backend was unreachable) is not kept, so a later check asks again.
+ */
+export class WebWechatAuth implements WebMethodModule {
+  private _available: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly _baseUrl: string = AppEnv.apiBaseUrl,
+    private readonly _fetch: FetchFn = (url, init) => globalThis.fetch(url, init),
+  ) {}
+
+  async invoke(method: string): Promise<unknown> {
+    switch (method) {
+      case 'isInstalled':
+        return this._isAvailable();
+      case 'login': {
+        if (!(await this._isAvailable())) {
+          throw new PlatformException('WECHAT_NOT_INSTALLED', 'WeChat is not available here');
+        }
+        const authorisation = await this._authorise();
+        if (!authorisation) {
+          throw new PlatformException('WECHAT_AUTH_FAILED', 'WeChat authorisation failed');
+        }
+        return authorisation.code;
+      }
+      default:
+        throw new PlatformException('unknown_method', `wechat_auth has no method ${method}`);
+    }
+  }
+
+  private _isAvailable(): Promise<boolean> {
+    if (!this._available) {
+      const probe = this._probe();
+      this._available = probe.then(({ available }) => available);
+      void probe.then(({ answered }) => {
+        if (!answered) this._available = null;
+      });
+    }
+    return this._available;
+  }
+
+  private async _probe(): Promise<{ available: boolean; answered: boolean }> {
+    try {
+      // NOTE: the probe is a real authorisation; its code is never used and expires on the backend.
+      const response = await this._post();
+      return { available: (await readAuthorisation(response)) !== null, answered: true };
+    } catch {
+      return { available: false, answered: false };
+    }
+  }
+
+  private async _authorise(): Promise<Authorisation | null> {
+    try {
+      return await readAuthorisation(await this._post());
+    } catch {
+      return null;
+    }
+  }
+
+  private _post(): Promise<Response> {
+    return this._fetch(this._baseUrl + DEV_WECHAT_AUTHORIZE_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+      credentials: 'omit',
+    });
+  }
+}
+
+async function readAuthorisation(response: Response): Promise<Authorisation | null> {
+  if (response.status !== 200) return null;
+  const body: unknown = await response.json().catch(() => null);
+  if (typeof body !== 'object' || body === null) return null;
+  const code = (body as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? { code } : null;
+}
