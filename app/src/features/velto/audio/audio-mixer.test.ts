@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { captureLogs } from '../../../lib/logger';
-import { FakePlayerFactory, gate, type FakeMixerPlayer } from '../../../test/fake-mixer-player';
+import {
+  FakePlayerFactory,
+  gate,
+  type FakeMixerPlayer,
+  type FakePlayerScript,
+} from '../../../test/fake-mixer-player';
 import {
   AudioMixer,
   MIXER_TRACK_NAMES,
@@ -155,13 +160,13 @@ describe('play on an idle track', () => {
     expect(mixer.intentOf('ambient')?.volume).toBe(0.5);
   });
 
-  it.each([
-    ['load', { failLoad: new Error('decode') }],
-    ['play', { failPlay: new Error('busy') }],
-  ])('a failing %s is passed on after the player is released', async (_step, script) => {
+  it.each<[string, FakePlayerScript, string]>([
+    ['load', { failLoad: new Error('decode') }, 'decode'],
+    ['play', { failPlay: new Error('busy') }, 'busy'],
+  ])('a failing %s is passed on after the player is released', async (_step, script, message) => {
     factory.next(script);
     const done = mixer.play('music', URL_A);
-    const failed = expect(done).rejects.toThrow(script.failLoad ?? script.failPlay);
+    const failed = expect(done).rejects.toThrow(message);
     await flush();
     await failed;
     expect(factory.players[0].disposed).toBe(true);
