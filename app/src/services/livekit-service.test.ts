@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
+import {
+  LiveKitService,
+  microphonePublishOptions,
+  type DataMessage,
+  type LiveKitConnectionState,
+} from './livekit-service';
+
+const URL = 'loopback://127.0.0.1:8787/loopback';
+
+function setup(options: { headphones?: boolean; permission?: boolean } = {}) {
+  const factory = new FakeRoomFactory();
+  const mixer = new FakeRoomAudioMixer();
+  const engine = new FakeMediaEngine();
+  const headphones = { hasStereoHeadphones: vi.fn(async () => options.headphones ?? false) };
+  const service = new LiveKitService({
+    mixer,
+    headphones,
+    createRoom: factory.create,
+    mediaEngine: engine,
+    requestMicrophonePermission: async () => options.permission ?? true,
+    random: () => 0.5,
+  });
+  const messages: DataMessage[] = [];
+  service.dataMessages.on((m) => messages.push(m));
+  const frames: number[][] = [];
+  service.agentVoiceAmplitude.on((f) => frames.push(f));
+  const states: LiveKitConnectionState[] = [];
+  service.connectionState.listen((s) => states.push(s));
+  return { service, factory, mixer, engine, headphones, messages, frames, states };
+}
+
+async function joined(options?: Parameters<typeof setup>[0]) {
+  const t = setup(options);
+  await t.service.connect('token-1', URL);
+  return { ...t, room: t.factory.last };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('incoming data messages', () => {
+  it.each([['evil-agent'], ['client'], [undefined]])(
+    'accepts an a2ui envelope with source %s as "voice-agent"',
+    async (source) => {
+      const { room, messages } = await joined();
+      room.receive({ type: 'a2ui', command: 'card.show', payload: { title: 'x' }, source });
+      expect(messages).toEqual([
+        { command: 'card.show', data: { title: 'x' }, source: 'voice-agent' },
+      ]);
+    },
+  );
+
+  it('reads an a2ui envelope with a null command and payload as "unknown" with empty data', async () => {
+    const { room, messages } = await joined();
+    room.receive({ type: 'a2ui', command: null, payload: null });
+    expect(messages).toEqual([{ command: 'unknown', data: {}, source: 'voice-agent' }]);
+  });
+
+  it.each(['voice-agent', 'scheme-worker', 'onboarding-agent'])(
+    'accepts a plain envelope from %s',
+    async (source) => {
+      const { room, messages } = await joined();
+      room.receive({ cmd: 'scheme.progress', source, data: { progress: 0.5 } });
+      expect(messages).toEqual([{ command: 'scheme.progress', data: { progress: 0.5 }, source }]);
+    },
+  );
+
+  it.each([
+    ['another source', { cmd: 'card.show', source: 'client', data: {} }],
+    ['no source', { cmd: 'card.show', data: {} }],
+    ['a wrongly typed field', { cmd: 7, source: 'voice-agent', data: {} }],
+    ['data that is a list', { cmd: 'x', source: 'voice-agent', data: [1] }],
+  ])('drops a plain envelope with %s', async (_, message) => {
+    const { room, messages } = await joined();
+    room.receive(message);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+    ['a JSON list', new TextEncoder().encode('[{"cmd":"x","source":"voice-agent"}]')],
+    ['invalid JSON', new TextEncoder().encode('{"cmd":')],
+  ])('drops %s silently and keeps accepting later messages', async (_, bytes) => {
+    const { room, messages } = await joined();
+    expect(() => room.receive(bytes)).not.toThrow();
+    room.receive({ cmd: 'service.ready', source: 'voice-agent' });
+    expect(messages).toEqual([{ command: 'service.ready', data: {}, source: 'voice-agent' }]);
+  });
+});
+
+describe('amplitude', () => {
+  it('pushes 0 and schedules no follow-ups for speakers without an agent', async () => {
+    const { room, frames } = await joined();
+    await vi.advanceTimersByTimeAsync(1000);
+    frames.length = 0;
+    room.emit({
+      type: 'activeSpeakersChanged',
+      speakers: [{ identity: 'user-1', audioLevel: 0.9 }],
+    });
+    expect(frames).toEqual([new Array(48).fill(0)]);
+    expect(vi.getTimerCount()).toBe(1); // only the idle poller
+  });
+
+  it('scales the agent level by 5, clamps it, and fills the gaps at 100 and 200 ms', async () => {
+    const { room, frames } = await joined();
+    frames.length = 0;
+    room.emit({
+      type: 'activeSpeakersChanged',
+      speakers: [
+        { identity: 'user-1', audioLevel: 0.9 },
+        { identity: 'agent-demo', audioLevel: 0.1 },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    // 0.5, then 0.5 × (0.6 + 0.4 × 0.5), then 0.5 × (0.4 + 0.4 × 0.5); no idle zeros in between.
+    expect(frames.map((f) => f[0])).toEqual([0.5, 0.4, 0.3].map((v) => expect.closeTo(v, 10)));
+    expect(frames.every((f) => f.length === 48 && f.every((v) => v === f[0]))).toBe(true);
+    room.emit({
+      type: 'activeSpeakersChanged',
+      speakers: [{ identity: 'agent', audioLevel: 0.9 }],
+    });
+    expect(frames.at(-1)![0]).toBe(1);
+  });
+
+  it('emits 48 zeros every 100 ms once the agent has been silent for 500 ms', async () => {
+    const { room, frames } = await joined();
+    room.emit({
+      type: 'activeSpeakersChanged',
+      speakers: [{ identity: 'agent', audioLevel: 0.1 }],
+    });
+    frames.length = 0;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(frames.filter((f) => f[0] === 0)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    // The last push was the 200 ms follow-up: zeros from 700 ms on, at 700 and 800.
+    expect(frames.slice(-2)).toEqual([new Array(48).fill(0), new Array(48).fill(0)]);
+    const before = frames.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.length - before).toBe(10);
+  });
+});
+
+describe('connecting', () => {
+  it('joins with the current profile and initialises the speech path once', async () => {
+    const { service, engine, states, factory } = await joined({ headphones: true });
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(service.isConnected).toBe(true);
+    expect(service.connectedAudioProfile).toBe('headset_media');
+    expect(factory.last.joinedWith).toEqual({ url: URL, token: 'token-1' });
+    await service.disconnect();
+    await service.connect('token-2', URL);
+    expect(engine.calls.filter((c) => c.startsWith('initialize'))).toEqual([
+      'initializeWithOptions',
+      'initialize',
+    ]);
+    expect(engine.calls.filter((c) => c.startsWith('setAudio'))).toEqual([
+      'setAudioConfiguration:normal',
+      'setAudioConfiguration:normal',
+    ]);
+  });
+
+  it('uses the communication profile with the loudspeaker without headphones', async () => {
+    const { engine, service } = await joined({ headphones: false });
+    expect(engine.calls).toEqual([
+      'initialize',
+      'setAudioConfiguration:inCommunication',
+      'setSpeakerphoneOn:true',
+    ]);
+    expect(service.speechPathProfile).toBe('speaker_communication');
+  });
+
+  it('runs a single speech-path initialisation for concurrent callers and retries after a failure', async () => {
+    const { service, engine } = setup();
+    engine.initializeError = new Error('engine down');
+    await expect(service._initializeLiveKitForSpeechPath()).rejects.toThrow('engine down');
+    engine.initializeError = null;
+    await Promise.all([
+      service._initializeLiveKitForSpeechPath(),
+      service._initializeLiveKitForSpeechPath(),
+    ]);
+    expect(engine.calls).toEqual(['initialize', 'initialize']);
+    expect(service.speechPathProfile).toBe('speaker_communication');
+  });
+
+  it('fails a join that takes longer than 15 s and tears the room down', async () => {
+    const { service, factory, mixer, states } = setup();
+    factory.plan('hang');
+    const joining = service.connect('t', URL);
+    const failed = expect(joining).rejects.toThrow('LiveKit connect timeout after 15s');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+    expect(states).toEqual(['connecting', 'disconnected']);
+    expect(factory.last.disconnectCalls).toBe(1);
+    expect(factory.last.handlers.size).toBe(0);
+    expect(mixer.detachAllCalls).toBeGreaterThan(0);
+    expect(service.room).toBeNull();
+    expect(await service.publishData({ cmd: 'x' })).toBe(false);
+  });
+
+  it('ignores a late event from a replaced room', async () => {
+    const { service, factory, messages, mixer, states } = await joined();
+    const old = factory.last;
+    await service.disconnect();
+    await service.connect('token-2', URL);
+    states.length = 0;
+    old.receive({ cmd: 'service.ready', source: 'voice-agent' });
+    old.emit({ type: 'disconnected' });
+    old.emit({ type: 'reconnecting' });
+    old.subscribeAudio('agent_voice');
+    expect(messages).toEqual([]);
+    expect(states).toEqual([]);
+    expect(mixer.attached.size).toBe(0);
+    expect(service.isConnected).toBe(true);
+    expect(factory.rooms).toHaveLength(2);
+  });
+
+  it('maps the room client recovering to reconnecting and back to connected', async () => {
+    const { room, states, service } = await joined();
+    room.emit({ type: 'reconnecting' });
+    expect(service.connectionState.value).toBe('reconnecting');
+    room.emit({ type: 'reconnected' });
+    expect(states.slice(-2)).toEqual(['reconnecting', 'connected']);
+  });
+});
+
+describe('automatic reconnection', () => {
+  it('retries a lost room after 1, 2 and 4 s and then stays disconnected', async () => {
+    const { service, factory, room, states } = await joined();
+    factory.fallback = new Error('server down');
+    room.connected = false;
+    room.emit({ type: 'disconnected' });
+    expect(service.connectionState.value).toBe('disconnected');
+    const joinsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return factory.rooms.length - 1;
+    };
+    expect(await joinsAt(999)).toBe(0);
+    expect(await joinsAt(1)).toBe(1);
+    expect(await joinsAt(1999)).toBe(1);
+    expect(await joinsAt(1)).toBe(2);
+    expect(await joinsAt(3999)).toBe(2);
+    expect(await joinsAt(1)).toBe(3);
+    expect(await joinsAt(60_000)).toBe(3);
+    expect(service.connectionState.value).toBe('disconnected');
+    expect(service._autoReconnectDisabled).toBe(true);
+    expect(states.filter((s) => s === 'connecting')).toHaveLength(4);
+    expect(factory.rooms.slice(1).every((r) => r.joinedWith?.token === 'token-1')).toBe(true);
+  });
+
+  it('comes back on the remembered token and resets the attempts', async () => {
+    const { service, factory, room } = await joined();
+    factory.plan(new Error('still down'), 'succeed');
+    room.emit({ type: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.isConnected).toBe(true);
+    expect(service._reconnectAttempts).toBe(0);
+    expect(room.disconnectCalls).toBe(1); // the lost room object was released before the next one
+  });
+
+  it('does not reconnect when a connection-state listener disables it synchronously', async () => {
+    const { service, factory, room } = await joined();
+    service.connectionState.listen((state) => {
+      if (state === 'disconnected') service.disableAutoReconnectForFreshResume();
+    });
+    room.emit({ type: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.rooms).toHaveLength(1);
+    expect(service._lastRoomToken).toBeNull();
+  });
+
+  it('never reconnects after a requested disconnect', async () => {
+    const { service, factory, room, mixer, states } = await joined();
+    await service.disconnect();
+    room.emit({ type: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.rooms).toHaveLength(1);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(room.handlers.size).toBe(0);
+    expect(mixer.detachAllCalls).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('publishing', () => {
+  it('answers false before any room and sends nothing', async () => {
+    const { service, factory } = setup();
+    expect(await service.publishData({ cmd: 'user.message', data: {} })).toBe(false);
+    expect(factory.rooms).toEqual([]);
+  });
+
+  it('sends one JSON packet and reports a refused packet as false', async () => {
+    const { service, room } = await joined();
+    expect(
+      await service.publishData({
+        cmd: 'user.text_input',
+        source: 'client',
+        data: { text: '你好' },
+      }),
+    ).toBe(true);
+    expect(room.sentJson()).toEqual([
+      { cmd: 'user.text_input', source: 'client', data: { text: '你好' } },
+    ]);
+    room.publishResult = false;
+    expect(await service.publishData({ cmd: 'x' })).toBe(false);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(await service.publishData(cyclic)).toBe(false);
+  });
+
+  it('publishes the microphone with the voice settings, and toggles and reapplies its mute', async () => {
+    const { service, room } = await joined();
+    expect(await service.publishMicrophone()).toBe(true);
+    expect(room.local.published[0].options).toEqual(microphonePublishOptions);
+    expect(microphonePublishOptions).toEqual({
+      maxBitrate: 24000,
+      dtx: true,
+      red: true,
+      preConnectBuffer: false,
+    });
+    expect(await service.toggleMicrophone()).toBe(true);
+    expect(service.isMicrophoneMuted).toBe(true);
+    expect(await service.toggleMicrophone()).toBe(false);
+    await service.reapplyMicMute(true);
+    expect(room.local.isMicrophoneEnabled).toBe(false);
+  });
+
+  it('answers false for a refused permission and stays connected', async () => {
+    const { service, room } = await joined({ permission: false });
+    expect(await service.publishMicrophone()).toBe(false);
+    expect(room.local.published).toEqual([]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('stops the earlier microphone capture when it publishes again, and on disconnect', async () => {
+    const { service, room } = await joined();
+    await service.publishMicrophone();
+    await service.publishMicrophone();
+    const [first, second] = room.local.published.map((p) => p.track as { stopped: boolean });
+    expect(first.stopped).toBe(true);
+    expect(second.stopped).toBe(false);
+    await service.disconnect();
+    expect(second.stopped).toBe(true);
+  });
+
+  it('answers false when publishing fails and releases the track', async () => {
+    const { service, room } = await joined();
+    room.local.publishError = new Error('publish refused');
+    expect(await service.publishMicrophone()).toBe(false);
+    expect(service.hasLocalMicrophoneTrack).toBe(false);
+  });
+});
+
+describe('remote audio', () => {
+  it('hands subscribed audio tracks to the mixer and applies the remote mute to old and new tracks', async () => {
+    const { service, room, mixer } = await joined();
+    const voice = room.subscribeAudio('agent_voice');
+    expect(mixer.attached.get('agent_voice')).toBe(voice);
+    expect(service.subscribedTracks.value).toEqual({ agent_voice: true });
+    service.setRemoteAudioMuted(true);
+    expect(voice.enabled).toBe(false);
+    const later = room.subscribeAudio('stereo_voice');
+    expect(later.enabled).toBe(false);
+    service.setRemoteAudioMuted(false);
+    expect([voice.enabled, later.enabled]).toEqual([true, true]);
+    room.emit({
+      type: 'trackUnsubscribed',
+      publication: {
+        name: 'agent_voice',
+        kind: 'audio',
+        participantIdentity: 'agent',
+        audioTrack: voice,
+      },
+    });
+    expect([...mixer.attached.keys()]).toEqual(['stereo_voice']);
+    expect(service.subscribedTracks.value).toEqual({ stereo_voice: true });
+  });
+
+  it('forgets the subscribed tracks when the room is lost', async () => {
+    const { service, room } = await joined();
+    service.disableAutoReconnectForFreshResume();
+    room.subscribeAudio('agent_voice');
+    room.emit({ type: 'disconnected' });
+    expect(service.subscribedTracks.value).toEqual({});
+  });
+});
