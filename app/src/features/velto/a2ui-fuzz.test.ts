@@ -1,0 +1,208 @@
+// Random and mutated agent messages through the dispatcher: nothing throws, and every state holder
+// keeps a value of its declared shape.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { isJsonMap, type Json } from '../../lib/json';
+import { captureLogs } from '../../lib/logger';
+import { isUsableMediaUrl } from '../../lib/url';
+import { Registry } from '../../app/registry';
+import { A2UIDispatcher, A2UI_ALLOWED_COMMANDS, A2UI_ALLOWED_SOURCES } from './a2ui-renderer';
+import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
+import {
+  cardProvider,
+  infoProvider,
+  memoryTagsProvider,
+  onboardingProvider,
+  toastProvider,
+} from './state/a2ui-providers';
+
+/** mulberry32: small, fast and reproducible. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const KEYS = [
+  'background_url',
+  'visual_media_url',
+  'video_url',
+  'transition_ms',
+  'tags',
+  'command',
+  'cmd',
+  'progress',
+  'title',
+  'step',
+  'text',
+  'hue',
+  '__proto__',
+  'constructor',
+  'toString',
+  '',
+];
+const STRINGS = [
+  '',
+  '   ',
+  'https://cdn.example/scene.mp4',
+  ' https://cdn.example/padded.mp4 ',
+  'asset://scene_backgrounds/chenni.mp4',
+  'javascript:alert(1)',
+  'file:///etc/passwd',
+  'data:video/mp4;base64,AAAA',
+  '/relative/path.mp4',
+  '雨声',
+  '\u0000\n\u2028',
+  '{"cmd":"card.show"}',
+];
+
+function makeGenerator(random: () => number) {
+  const int = (n: number) => Math.floor(random() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
+
+  const value = (depth: number): Json => {
+    switch (int(depth > 2 ? 6 : 8)) {
+      case 0:
+        return null;
+      case 1:
+        return random() < 0.5;
+      case 2:
+        return pick([0, -1, 1.5, 100, 2 ** 53, -0, 1e308, 3]);
+      case 3:
+      case 4:
+        return pick(STRINGS);
+      case 5:
+        return String.fromCharCode(...Array.from({ length: int(8) }, () => int(0x3000)));
+      case 6:
+        return Array.from({ length: int(4) }, () => value(depth + 1));
+      default:
+        return map(depth + 1);
+    }
+  };
+  const map = (depth: number): { [key: string]: Json } => {
+    const out: { [key: string]: Json } = {};
+    for (let i = int(5); i > 0; i -= 1) {
+      // defineProperty keeps "__proto__" an own key, as JSON.parse would.
+      Object.defineProperty(out, pick(KEYS), {
+        value: value(depth),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  };
+
+  /** A message that is mostly well formed, with random holes and wrong types. */
+  const message = (): string => {
+    const m: { [key: string]: Json } = {};
+    const nameKey = random() < 0.5 ? 'cmd' : 'command';
+    const dataKey = random() < 0.5 ? 'data' : 'payload';
+    const r = random();
+    if (r < 0.8) m[nameKey] = pick(A2UI_ALLOWED_COMMANDS);
+    else if (r < 0.9) m[nameKey] = value(2);
+    if (random() < 0.85) m.source = random() < 0.85 ? pick(A2UI_ALLOWED_SOURCES) : value(2);
+    const d = random();
+    if (d < 0.75) m[dataKey] = map(0);
+    else if (d < 0.9) m[dataKey] = value(1);
+    if (random() < 0.1) m.tags = value(1);
+    if (random() < 0.2 && isJsonMap(m[dataKey]))
+      (m[dataKey] as { [key: string]: Json }).tags = Array.from({ length: int(5) }, () => value(1));
+    if (random() < 0.05) return JSON.stringify(value(0));
+    return JSON.stringify(m);
+  };
+
+  /** Byte-level damage: drop, insert, swap or truncate. */
+  const mutate = (text: string): string => {
+    const chars = [...text];
+    for (let n = 1 + int(3); n > 0 && chars.length > 0; n -= 1) {
+      const at = int(chars.length);
+      switch (int(4)) {
+        case 0:
+          chars.splice(at, 1);
+          break;
+        case 1:
+          chars.splice(at, 0, pick(['{', '}', '"', ',', ':', '[', ']', 'n', '0', '\\']));
+          break;
+        case 2:
+          [chars[at], chars[0]] = [chars[0]!, chars[at]!];
+          break;
+        default:
+          chars.length = at;
+      }
+    }
+    return chars.join('');
+  };
+
+  return { message, mutate, int };
+}
+
+/** A JSON value built from plain maps and lists only, with no inherited surprises. */
+function isPlainJson(value: unknown, depth = 0): boolean {
+  if (depth > 32) return false;
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((item) => isPlainJson(item, depth + 1));
+  return isPlainMap(value, depth);
+}
+
+function isPlainMap(value: unknown, depth = 0): boolean {
+  if (!isJsonMap(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.keys(value).every((key) => isPlainJson(value[key], depth + 1));
+}
+
+const isOptionalMap = (value: unknown) => value === null || isPlainMap(value);
+
+function expectShapes(registry: Registry): void {
+  for (const target of [cardProvider, toastProvider, infoProvider, onboardingProvider])
+    expect(isOptionalMap(registry.read(target)), String(target)).toBe(true);
+  const tags = registry.read(memoryTagsProvider);
+  expect(Array.isArray(tags) && tags.every((tag) => isPlainMap(tag)), 'memoryTagsProvider').toBe(
+    true,
+  );
+  const scene = registry.read(sceneBackgroundProvider);
+  expect(scene).toBeInstanceOf(SceneBackgroundState);
+  expect(scene.backgroundUrl === null || isUsableMediaUrl(scene.backgroundUrl)).toBe(true);
+  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+}
+
+describe('A2UIDispatcher under random input', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeAll(() => {
+    logs = captureLogs();
+    vi.useFakeTimers();
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    logs.restore();
+  });
+
+  it.each([1, 2, 3, 0xc0ffee])(
+    'seed %s: 3000 messages never throw and keep every shape',
+    async (seed) => {
+      const random = prng(seed);
+      const gen = makeGenerator(random);
+      const registry = new Registry();
+      const dispatcher = new A2UIDispatcher(registry);
+      let accepted = 0;
+      registry.listen(onboardingProvider, () => (accepted += 1));
+      registry.listen(infoProvider, () => (accepted += 1));
+      for (let i = 0; i < 3000; i += 1) {
+        const text = random() < 0.3 ? gen.mutate(gen.message()) : gen.message();
+        expect(() => dispatcher.dispatch(text)).not.toThrow();
+        if (gen.int(10) === 0) await vi.advanceTimersByTimeAsync(gen.int(150));
+        expectShapes(registry);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      expectShapes(registry);
+      // The generator is meant to get real commands through, not only garbage.
+      expect(accepted).toBeGreaterThan(300);
+      registry.dispose();
+    },
+  );
+});
