@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type { FakeMicrophoneTrack } from '../test/fake-room-client';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
 import {
   LiveKitService,
@@ -342,7 +343,7 @@ describe('publishing', () => {
     const { service, room } = await joined();
     await service.publishMicrophone();
     await service.publishMicrophone();
-    const [first, second] = room.local.published.map((p) => p.track as { stopped: boolean });
+    const [first, second] = room.local.published.map((p) => p.track as FakeMicrophoneTrack);
     expect(first.stopped).toBe(true);
     expect(second.stopped).toBe(false);
     await service.disconnect();
