@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+import type { EventSink } from '../host';
+import { WebAsmrStreamPlayer } from './asmr-stream-player';
+
+let context: AudioContext;
+let player: WebAsmrStreamPlayer;
+let left: AnalyserNode;
+let right: AnalyserNode;
+let events: unknown[];
+let cancel: () => void;
+
+/** A mono 16-bit WAV of a 300 Hz tone, as a blob URL. */
+function toneUrl(seconds: number): string {
+  const rate = 8000;
+  const frames = Math.round(rate * seconds);
+  const view = new DataView(new ArrayBuffer(44 + frames * 2));
+  const ascii = (offset: number, text: string) =>
+    [...text].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 2, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, frames * 2, true);
+  for (let i = 0; i < frames; i++)
+    view.setInt16(
+      44 + i * 2,
+      Math.round(0.6 * 32767 * Math.sin((2 * Math.PI * 300 * i) / rate)),
+      true,
+    );
+  return URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' }));
+}
+
+function rms(analyser: AnalyserNode): number {
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  return Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeEach(async () => {
+  context = new AudioContext();
+  await context.resume();
+  // Blob URLs are what the test can serve; the real host refuses anything but http(s) and assets.
+  player = new WebAsmrStreamPlayer({ context: () => context, mediaUrl: (raw) => raw });
+  const splitter = context.createChannelSplitter(2);
+  left = context.createAnalyser();
+  right = context.createAnalyser();
+  left.fftSize = right.fftSize = 1024;
+  player.output.connect(splitter);
+  splitter.connect(left, 0);
+  splitter.connect(right, 1);
+  events = [];
+  const sink: EventSink = { success: (e) => events.push(e), error: () => undefined };
+  cancel = player.events.listen(sink);
+});
+
+afterEach(async () => {
+  cancel();
+  await player.methods.invoke('stop', {});
+  await context.close();
+});
+
+it('plays on the asked ear at source gain × mixer gain, and reports "completed" with the ids', async () => {
+  await player.methods.invoke('start', {
+    url: toneUrl(0.8),
+    id: 'c1',
+    stream_id: 's1',
+    ear: 'left',
+    source_gain: 1,
+    gain: 1,
+  });
+  await sleep(250);
+  const loud = rms(left);
+  expect(loud).toBeGreaterThan(0.1);
+  expect(rms(right)).toBeLessThan(0.01);
+
+  await player.methods.invoke('set_volume', { id: 'c1', gain: 0.25 });
+  await sleep(250);
+  expect(rms(left)).toBeLessThan(loud * 0.5);
+
+  await sleep(700);
+  expect(events).toEqual([{ event: 'completed', id: 'c1', stream_id: 's1' }]);
+  expect(player.current).toBeNull();
+});
+
+it('"pan" places the stream, a stop is silent and reports nothing, and non-matching stops are ignored', async () => {
+  await player.methods.invoke('start', { url: toneUrl(3), stream_id: 's2', pan: 1 });
+  await sleep(250);
+  expect(rms(right)).toBeGreaterThan(0.1);
+  expect(rms(left)).toBeLessThan(0.01);
+
+  await player.methods.invoke('stop', { stream_id: 'other' });
+  expect(player.current).toEqual({ id: undefined, streamId: 's2' });
+  await player.methods.invoke('stop', { stream_id: 's2' });
+  await sleep(200);
+  expect(rms(right)).toBeLessThan(0.001);
+  expect(events).toEqual([]);
+});
+
+it('"duration_ms" repeats a short stream and then completes it', async () => {
+  await player.methods.invoke('start', { url: toneUrl(0.2), id: 'd', duration_ms: 700 });
+  await sleep(450);
+  expect(rms(left)).toBeGreaterThan(0.05);
+  expect(events).toEqual([]);
+  await sleep(450);
+  expect(events).toEqual([{ event: 'completed', id: 'd' }]);
+});
+
+it('a media that cannot be decoded is reported "failed" once', async () => {
+  const broken = URL.createObjectURL(new Blob(['not audio'], { type: 'audio/wav' }));
+  // Whichever comes first, the element's error event or the refused play(), there is one failure.
+  const started = player.methods.invoke('start', { url: broken, id: 'x' }) as Promise<unknown>;
+  const outcome = await started.then(
+    () => 'answered',
+    () => 'rejected',
+  );
+  await sleep(100);
+  if (outcome === 'rejected') expect(events).toEqual([]);
+  else expect(events).toEqual([expect.objectContaining({ event: 'failed', id: 'x' })]);
+  expect(player.current).toBeNull();
+});
