@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+let backend: TestBackend;
+let user: TestUser;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await backend.signInPhone('+8613800000000');
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+const endpoints = [
+  ['POST', '/api/auth/send-code'],
+  ['POST', '/api/auth/phone-login'],
+  ['POST', '/api/auth/oauth-login'],
+  ['POST', '/api/auth/refresh'],
+  ['POST', '/api/auth/logout'],
+  ['POST', '/api/sessions'],
+  ['PATCH', '/api/users/me'],
+  ['PUT', '/api/users/me/phone'],
+  ['POST', '/api/users/me/link-phone-account'],
+  ['POST', '/api/users/me/bindings/wechat'],
+  ['POST', '/api/feedback'],
+  ['POST', '/api/dev/wechat/authorize'],
+] as const;
+
+const bodies: [string, string][] = [
+  ['broken JSON', '{"phone": '],
+  ['a JSON list', '[1, 2]'],
+  ['a JSON string', '"text"'],
+  [
+    'wrong types',
+    '{"phone": 13800000000, "code": 123456, "refresh_token": 1, "link_token": [], "auth_code": {}, "auth_provider": "wechat", "timezone": 8, "display_name": 5, "feedback_type": 1, "openid": 7}',
+  ],
+  ['proto pollution', '{"__proto__": {"admin": true}}'],
+];
+
+const cases = endpoints.flatMap(([method, url]) =>
+  bodies.map(([name, body]) => [method, url, name, body] as const),
+);
+
+describe('bad bodies', () => {
+  it.each(cases)(
+    '%s %s with %s gets 400 or 422 with a detail',
+    async (method, url, _name, body) => {
+      const answer = await backend.call(method, url, {
+        token: user.accessToken,
+        body,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect([400, 422]).toContain(answer.status);
+      expect(answer.json.detail).toEqual(expect.any(String));
+    },
+  );
+
+  it.each([
+    ['POST', '/api/auth/send-code', { phone: '13800000000' }],
+    ['POST', '/api/auth/send-code', { phone: '+86138000000001' }],
+    ['POST', '/api/auth/send-code', { phone: '+8613800000000', region: 'mars' }],
+    ['POST', '/api/auth/phone-login', { phone: '+8613800000000' }],
+    ['POST', '/api/auth/oauth-login', { auth_provider: 'qq', auth_code: 'x' }],
+    ['POST', '/api/auth/refresh', {}],
+    ['PUT', '/api/users/me/phone', { phone: '+8613800000000' }],
+    ['POST', '/api/users/me/link-phone-account', {}],
+  ] as const)('%s %s refuses missing or malformed fields', async (method, url, body) => {
+    const answer = await backend.call(method, url, { token: user.accessToken, body });
+    expect(answer.status).toBe(422);
+    expect(answer.json.detail).toEqual(expect.any(String));
+  });
+
+  it('takes a bodiless POST with a JSON content type as no body', async () => {
+    const session = await backend.call('POST', '/api/sessions', {
+      token: user.accessToken,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(session.status).toBe(200);
+    const ended = await backend.call('POST', `/api/sessions/${session.json.session_id}/end`, {
+      token: user.accessToken,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(ended.status).toBe(200);
+  });
+});

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let aliceSession: string;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  alice = await backend.signInPhone('+8613800000001');
+  bob = await backend.signInPhone('+8613800000002');
+  await backend.call('PATCH', '/api/users/me', {
+    token: alice.accessToken,
+    body: { display_name: '爱丽丝' },
+  });
+  aliceSession = (
+    await backend.call('POST', '/api/sessions', { token: alice.accessToken, body: {} })
+  ).json.session_id;
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+describe('a second user', () => {
+  it.each([
+    ['GET', '/api/users/me'],
+    ['GET', '/api/users/me/memories'],
+    ['GET', '/api/users/me/bindings'],
+    ['GET', '/api/users/me/messages'],
+    ['GET', '/api/users/me/stats'],
+  ] as const)('reads only their own data from %s %s', async (method, url) => {
+    const own = await backend.call(method, url, { token: bob.accessToken });
+    const text = JSON.stringify(own.json);
+    expect(own.status).toBe(200);
+    expect(text).not.toContain(alice.userId);
+    expect(text).not.toContain('爱丽丝');
+    expect(text).not.toContain('138****0001');
+  });
+
+  it.each(['resume', 'reconnect-token', 'end'])(
+    "cannot %s the first user's session",
+    async (action) => {
+      const answer = await backend.call('POST', `/api/sessions/${aliceSession}/${action}`, {
+        token: bob.accessToken,
+      });
+      expect(answer).toMatchObject({ status: 404, json: { detail: 'session_not_found' } });
+      const mine = await backend.call('POST', `/api/sessions/${aliceSession}/resume`, {
+        token: alice.accessToken,
+      });
+      expect(mine.status).toBe(200);
+    },
+  );
+
+  it('changes and deletes only their own profile and memories', async () => {
+    await backend.call('PATCH', '/api/users/me', {
+      token: bob.accessToken,
+      body: { display_name: '鲍勃', gender: 'male' },
+    });
+    await backend.call('DELETE', '/api/users/me/memories', { token: bob.accessToken });
+    await backend.call('DELETE', '/api/users/me', { token: bob.accessToken });
+    const me = await backend.call('GET', '/api/users/me', { token: alice.accessToken });
+    expect(me.json).toMatchObject({ display_name: '爱丽丝', gender: null });
+    const memories = await backend.call('GET', '/api/users/me/memories', {
+      token: alice.accessToken,
+    });
+    expect(memories.json.length).toBeGreaterThan(0);
+  });
+
+  it("cannot use the first user's refresh token to sign out someone else's device", async () => {
+    await backend.call('POST', '/api/auth/logout', { body: { refresh_token: bob.refreshToken } });
+    const refreshed = await backend.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: alice.refreshToken },
+    });
+    expect(refreshed.status).toBe(200);
+  });
+});
+
+describe('phone rebinding and the phone-account switch', () => {
+  const sendCode = (phone: string) =>
+    backend.call('POST', '/api/auth/send-code', { body: { phone, region: 'cn' } });
+  const rebind = (token: string, phone: string, code = '123456') =>
+    backend.call('PUT', '/api/users/me/phone', { token, body: { phone, code } });
+
+  it('moves a phone account to a new number after the SMS check', async () => {
+    await sendCode('+8613900000009');
+    expect((await rebind(alice.accessToken, '+8613900000009', '000000')).json).toEqual({
+      detail: 'SMS_CODE_INVALID',
+    });
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: '+8613900000008' } });
+    const answer = await rebind(alice.accessToken, '+8613900000008');
+    expect(answer.status).toBe(200);
+    const bindings = await backend.call('GET', '/api/users/me/bindings', {
+      token: alice.accessToken,
+    });
+    expect(bindings.json.phone).toEqual({ bound: true, masked_phone: '139****0008' });
+  });
+
+  it('offers a WeChat-only account a single-use switch that only it can use', async () => {
+    const wechat = await backend.signInWechat('wx-carol', '卡罗');
+    const phone = '+8613700000003';
+    const owner = await backend.signInPhone(phone);
+
+    // The owner's sign-in just used the code; the next one needs the cooldown to pass.
+    backend.context.db.prepare('UPDATE sms_codes SET sent_at = 0').run();
+    await sendCode(phone);
+    const refused = await rebind(wechat.accessToken, phone);
+    expect(refused.status).toBe(409);
+    expect(refused.json).toEqual({
+      detail: 'PHONE_ACCOUNT_EXISTS_CAN_LINK_WECHAT',
+      link_token: expect.any(String),
+      target_masked_phone: '137****0003',
+    });
+    const linkToken = refused.json.link_token;
+
+    const stranger = await backend.call('POST', '/api/users/me/link-phone-account', {
+      token: bob.accessToken,
+      body: { link_token: linkToken },
+    });
+    expect(stranger).toMatchObject({
+      status: 403,
+      json: { detail: 'ACCOUNT_LINK_TOKEN_MISMATCH' },
+    });
+
+    const linked = await backend.call('POST', '/api/users/me/link-phone-account', {
+      token: wechat.accessToken,
+      body: { link_token: linkToken },
+    });
+    expect(linked.status).toBe(200);
+    expect(linked.json).toMatchObject({
+      user_id: owner.userId,
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      expires_in: 900,
+      is_new_user: false,
+    });
+    const bindings = await backend.call('GET', '/api/users/me/bindings', {
+      token: linked.json.access_token,
+    });
+    expect(bindings.json).toMatchObject({
+      phone: { bound: true, masked_phone: '137****0003' },
+      wechat: { bound: true, display_name: '卡罗' },
+    });
+    // The WeChat identity now reaches the phone's account; the old account is closed.
+    expect((await backend.signInWechat('wx-carol')).userId).toBe(owner.userId);
+    expect((await backend.call('GET', '/api/users/me', { token: wechat.accessToken })).status).toBe(
+      401,
+    );
+
+    const reused = await backend.call('POST', '/api/users/me/link-phone-account', {
+      token: linked.json.access_token,
+      body: { link_token: linkToken },
+    });
+    expect(reused).toMatchObject({ status: 400, json: { detail: 'ACCOUNT_LINK_TOKEN_INVALID' } });
+  });
+
+  it('lets link tokens expire after ten minutes', async () => {
+    const wechat = await backend.signInWechat('wx-dan');
+    backend.context.db.prepare('UPDATE sms_codes SET sent_at = 0').run();
+    await sendCode(alice.phone);
+    const linkToken = (await rebind(wechat.accessToken, alice.phone)).json.link_token;
+    backend.context.db.prepare('UPDATE link_tokens SET expires_at = ?').run(Date.now() - 1);
+    const late = await backend.call('POST', '/api/users/me/link-phone-account', {
+      token: wechat.accessToken,
+      body: { link_token: linkToken },
+    });
+    expect(late.json).toEqual({ detail: 'ACCOUNT_LINK_TOKEN_INVALID' });
+  });
+
+  it('answers PHONE_ALREADY_REGISTERED to an account that has a phone already', async () => {
+    backend.context.db.prepare('UPDATE sms_codes SET sent_at = 0').run();
+    await sendCode(bob.phone);
+    const answer = await rebind(alice.accessToken, bob.phone);
+    expect(answer).toMatchObject({ status: 409, json: { detail: 'PHONE_ALREADY_REGISTERED' } });
+  });
+});
+
+describe('WeChat binding', () => {
+  const authorize = async (openid: string) =>
+    (await backend.call('POST', '/api/dev/wechat/authorize', { body: { openid, nickname: '微' } }))
+      .json.code;
+
+  it('binds a fresh identity and refuses one that belongs to another account', async () => {
+    const bound = await backend.call('POST', '/api/users/me/bindings/wechat', {
+      token: alice.accessToken,
+      body: { auth_code: await authorize('wx-alice') },
+    });
+    expect(bound.json.wechat).toEqual({ bound: true, display_name: '微', avatar_url: null });
+    const taken = await backend.call('POST', '/api/users/me/bindings/wechat', {
+      token: bob.accessToken,
+      body: { auth_code: await authorize('wx-alice') },
+    });
+    expect(taken).toMatchObject({ status: 409, json: { detail: 'WECHAT_ALREADY_REGISTERED' } });
+    const made = await backend.call('POST', '/api/users/me/bindings/wechat', {
+      token: bob.accessToken,
+      body: { auth_code: 'made-up' },
+    });
+    expect(made.json).toEqual({ detail: 'OAUTH_PROVIDER_ERROR' });
+  });
+});

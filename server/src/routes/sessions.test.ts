@@ -1,0 +1,165 @@
+import { decodeJwt } from 'jose';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { verifyLoopbackToken } from '../rooms/credentials';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+let backend: TestBackend;
+let user: TestUser;
+let start: number;
+beforeEach(async () => {
+  start = Date.UTC(2026, 11, 19, 4, 0, 0); // 12:00 in Shanghai
+  vi.useFakeTimers({ toFake: ['Date'], now: start });
+  // Long-lived access tokens: these tests move the clock by hours and days.
+  backend = await startTestBackend({
+    devTiers: { '13800000001': 'pro' },
+    accessTokenTtlSec: 30 * 24 * 3600,
+  });
+  user = await backend.signInPhone('+8613800000000');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await backend.close();
+});
+
+const create = (body: unknown = {}, token = user.accessToken) =>
+  backend.call('POST', '/api/sessions', { token, body, headers: { host: '127.0.0.1:8787' } });
+const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
+
+describe('sessions', () => {
+  it('hand out loopback room credentials bound to the session and the user', async () => {
+    const session = await create({ timezone: 'Asia/Shanghai' });
+    expect(session.json).toEqual({
+      session_id: expect.any(String),
+      livekit_url: 'loopback://127.0.0.1:8787/loopback',
+      user_token: expect.stringMatching(/^eyJ/),
+      room_name: `velto-${session.json.session_id}`,
+      started_at: new Date(start).toISOString(),
+    });
+    await expect(verifyLoopbackToken(backend.context, session.json.user_token)).resolves.toEqual({
+      room: session.json.room_name,
+      userId: user.userId,
+    });
+    await expect(verifyLoopbackToken(backend.context, user.accessToken)).rejects.toThrow();
+  });
+
+  it('reconnect, resume and end; an ended session can no longer be resumed', async () => {
+    const id = (await create()).json.session_id;
+    const token = await backend.call('POST', `/api/sessions/${id}/reconnect-token`, {
+      token: user.accessToken,
+    });
+    expect(token.json).toEqual({
+      session_id: id,
+      livekit_url: expect.stringMatching(/^loopback:\/\//),
+      user_token: expect.any(String),
+      room_name: `velto-${id}`,
+      resume_expires_at: expect.any(String),
+      snapshot: null,
+    });
+    const resumed = await backend.call('POST', `/api/sessions/${id}/resume`, {
+      token: user.accessToken,
+    });
+    expect(resumed.status).toBe(200);
+    minutes(5);
+    const ended = await backend.call('POST', `/api/sessions/${id}/end`, {
+      token: user.accessToken,
+    });
+    expect(ended.json).toMatchObject({ session_id: id, status: 'ended', duration_seconds: 300 });
+    minutes(5);
+    const again = await backend.call('POST', `/api/sessions/${id}/end`, {
+      token: user.accessToken,
+    });
+    expect(again.json.duration_seconds).toBe(300);
+    expect(
+      (await backend.call('POST', `/api/sessions/${id}/resume`, { token: user.accessToken })).json,
+    ).toEqual({ detail: 'session_ended' });
+  });
+
+  it.each([
+    ['a number', { timezone: 8 }, 422],
+    ['a zone over 64 characters', { timezone: `Area/${'x'.repeat(60)}` }, 422],
+    ['a list as body', [], 400],
+  ])('refuse a timezone that is %s', async (_name, body, status) => {
+    expect((await create(body)).status).toBe(status);
+  });
+
+  it('accept no timezone and an unknown zone name', async () => {
+    expect((await create({ timezone: 'Mars/Olympus_Mons' })).status).toBe(200);
+    expect((await create({})).status).toBe(200);
+  });
+
+  it('mint a LiveKit token for the user when LiveKit is configured', async () => {
+    await backend.close();
+    backend = await startTestBackend({
+      livekit: { url: 'wss://rooms.example.com', apiKey: 'key', apiSecret: 'secret-'.repeat(6) },
+    });
+    user = await backend.signInPhone('+8613800000000');
+    const session = (await create()).json;
+    expect(session.livekit_url).toBe('wss://rooms.example.com');
+    const claims = decodeJwt(session.user_token);
+    expect(claims).toMatchObject({
+      sub: `user-${user.userId}`,
+      iss: 'key',
+      video: { roomJoin: true, room: session.room_name },
+    });
+  });
+});
+
+describe('usage from the session rows', () => {
+  it('grows the subscription usage while a session runs and after it ends', async () => {
+    const before = await backend.call('GET', '/api/subscriptions', { token: user.accessToken });
+    expect(before.json).toMatchObject({
+      tier: 'free',
+      limits: { monthly_token_limit: 100_000, monthly_stamina: 100 },
+      usage: { used_tokens: 0, remaining_tokens: 100_000, remaining_stamina: 100 },
+    });
+    const id = (await create()).json.session_id;
+    minutes(10);
+    const running = await backend.call('GET', '/api/subscriptions', { token: user.accessToken });
+    expect(running.json.usage).toEqual({
+      used_tokens: 10_000,
+      remaining_tokens: 90_000,
+      remaining_stamina: 90,
+    });
+    await backend.call('POST', `/api/sessions/${id}/end`, { token: user.accessToken });
+    minutes(30);
+    const after = await backend.call('GET', '/api/subscriptions', { token: user.accessToken });
+    expect(after.json.usage.used_tokens).toBe(10_000);
+  });
+
+  it('refuses a new session once the month is used up', async () => {
+    await create();
+    minutes(100);
+    expect(await create()).toMatchObject({ status: 403, json: { detail: 'STAMINA_EXHAUSTED' } });
+  });
+
+  it('gives the dev tier to the configured number', async () => {
+    const pro = await backend.signInPhone('+8613800000001');
+    const status = await backend.call('GET', '/api/subscriptions', { token: pro.accessToken });
+    expect(status.json).toMatchObject({ tier: 'pro', limits: { monthly_token_limit: 1_000_000 } });
+    const me = await backend.call('GET', '/api/users/me', { token: pro.accessToken });
+    expect(me.json.subscription_tier).toBe('pro');
+  });
+
+  it('counts totals, the streak and the days of the month in the user zone', async () => {
+    const day = 24 * 3600 * 1000;
+    for (const offset of [-3 * day, -day, 0]) {
+      vi.setSystemTime(start + offset);
+      const id = (await create({ timezone: 'Asia/Shanghai' })).json.session_id;
+      minutes(20);
+      await backend.call('POST', `/api/sessions/${id}/end`, { token: user.accessToken });
+    }
+    vi.setSystemTime(start + 3600_000);
+    const stats = await backend.call('GET', '/api/users/me/stats', { token: user.accessToken });
+    expect(stats.json).toMatchObject({
+      total_sessions: 3,
+      total_minutes: 60,
+      active_days: 3,
+      current_streak_days: 2,
+    });
+    expect(stats.json.heatmap).toHaveLength(31);
+    expect(stats.json.heatmap[0]).toEqual({ date: '2026-12-01', count: 0, minutes: 0 });
+    expect(stats.json.heatmap[18]).toEqual({ date: '2026-12-19', count: 1, minutes: 20 });
+    expect(stats.json.heatmap[15]).toEqual({ date: '2026-12-16', count: 1, minutes: 20 });
+  });
+});
