@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeHost } from '../../platform/fake-host';
+import { installNativeHost, PlatformException, type NativeHost } from '../../platform/host';
+import { createWebHost } from '../../platform/web';
+import { WebWechatAuth } from '../../platform/web/wechat-auth';
+import {
+  registryFor,
+  startLocalBackend,
+  startScriptedBackend,
+  type LocalBackend,
+} from '../../test/local-backend';
+import {
+  LoginStatus,
+  phoneLoginProvider,
+  sendCodeProvider,
+  SendCodeStatus,
+  wechatLoginProvider,
+} from './auth-providers';
+
+const PHONE = '+8613800000000';
+
+let servers: LocalBackend[] = [];
+let previousHost: NativeHost | null = null;
+
+async function serve(backend: Promise<LocalBackend>): Promise<LocalBackend> {
+  const started = await backend;
+  servers.push(started);
+  return started;
+}
+
+function installHost(host: NativeHost): void {
+  const previous = installNativeHost(host);
+  previousHost ??= previous;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  if (previousHost) installNativeHost(previousHost);
+  previousHost = null;
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+/** Counts send-code requests and answers them from a script. */
+function sendCodeScript(answers: { status: number; body: unknown }[]) {
+  const requests: unknown[] = [];
+  const backend = serve(
+    startScriptedBackend((app) => {
+      app.post('/api/auth/send-code', async (request, reply) => {
+        requests.push(request.body);
+        const answer = answers[Math.min(requests.length - 1, answers.length - 1)]!;
+        return reply.code(answer.status).send(answer.body);
+      });
+    }),
+  );
+  return { requests, backend };
+}
+
+describe('SendCodeNotifier', () => {
+  it('ignores taps while sending and cooling down, then counts 60 s against the real backend', async () => {
+    const backend = await serve(startLocalBackend());
+    const { registry } = registryFor(backend.url);
+    const notifier = registry.read(sendCodeProvider.notifier);
+
+    const first = notifier.sendCode(PHONE);
+    expect(registry.read(sendCodeProvider).status).toBe(SendCodeStatus.sending);
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+    expect(await first).toBe(true);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: 60,
+    });
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: 1,
+    });
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.idle,
+      cooldownSeconds: 0,
+      errorMessage: null,
+    });
+    // Exactly one code went out through the backend's SMS outbox.
+    expect(backend.lines.filter((line) => line.startsWith('sms-outbox:'))).toHaveLength(1);
+    registry.dispose();
+  });
+
+  it.each([
+    ['without "cooldown"', {}],
+    ['with "cooldown": 30', { cooldown: 30 }],
+    ['with no body at all', ''],
+  ])('a 200 answer %s still counts 60 seconds', async (_name, body) => {
+    const { requests, backend } = sendCodeScript([{ status: 200, body }]);
+    const { registry } = registryFor((await backend).url);
+    const notifier = registry.read(sendCodeProvider.notifier);
+
+    expect(await notifier.sendCode(PHONE)).toBe(true);
+    expect(requests).toEqual([{ phone: PHONE, region: 'cn' }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: 30,
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(registry.read(sendCodeProvider).status).toBe(SendCodeStatus.idle);
+    registry.dispose();
+  });
+
+  it('allows an immediate retry after a failure, and the retry starts the 60 s count', async () => {
+    const { requests, backend } = sendCodeScript([
+      { status: 500, body: { detail: 'internal_error' } },
+      { status: 200, body: { cooldown: 60 } },
+    ]);
+    const { registry } = registryFor((await backend).url);
+    const notifier = registry.read(sendCodeProvider.notifier);
+
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.error,
+      cooldownSeconds: 0,
+      errorMessage: '发送失败，请稍后重试',
+    });
+    expect(await notifier.sendCode(PHONE)).toBe(true);
+    expect(requests).toHaveLength(2);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: 60,
+      errorMessage: null,
+    });
+    registry.dispose();
+  });
+
+  it('stops counting when the registry drops the notifier', async () => {
+    const { backend } = sendCodeScript([{ status: 200, body: {} }]);
+    const { registry } = registryFor((await backend).url);
+    expect(await registry.read(sendCodeProvider.notifier).sendCode(PHONE)).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    registry.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('PhoneLoginNotifier', () => {
+  it('signs a new user in, stores tokens and the onboarding flag; a returning user leaves it alone', async () => {
+    const backend = await serve(startLocalBackend({ smsCooldownSec: 0 }));
+    const { registry, storage } = registryFor(backend.url);
+    const notifier = registry.read(phoneLoginProvider.notifier);
+
+    await registry.read(sendCodeProvider.notifier).sendCode(PHONE);
+    const first = await notifier.login(PHONE, '123456');
+    expect(first).toMatchObject({ isNewUser: true });
+    expect(registry.read(phoneLoginProvider)).toMatchObject({
+      status: LoginStatus.success,
+      result: first,
+      errorMessage: null,
+    });
+    expect(await storage.getAccessToken()).toBe(first!.accessToken);
+    expect(await storage.getRefreshToken()).toBe(first!.refreshToken);
+    expect(await storage.getUserId()).toBe(first!.userId);
+    expect(await storage.getPendingOnboarding()).toBe(true);
+
+    await storage.clearPendingOnboarding();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await registry.read(sendCodeProvider.notifier).sendCode(PHONE);
+    const second = await notifier.login(PHONE, '123456');
+    expect(second).toMatchObject({ isNewUser: false, userId: first!.userId });
+    expect(await storage.getPendingOnboarding()).toBe(false);
+    registry.dispose();
+  });
+
+  it('a wrong code fails with the message, keeps the last result and stores nothing new', async () => {
+    const backend = await serve(startLocalBackend());
+    const { registry, store } = registryFor(backend.url);
+    await registry.read(sendCodeProvider.notifier).sendCode(PHONE);
+    expect(await registry.read(phoneLoginProvider.notifier).login(PHONE, '000000')).toBeNull();
+    expect(registry.read(phoneLoginProvider)).toMatchObject({
+      status: LoginStatus.error,
+      result: null,
+      errorMessage: '验证码错误或已过期',
+    });
+    expect(store.keys()).toEqual([]);
+    registry.dispose();
+  });
+
+  it.each([
+    ['lacks "expires_in"', {}],
+    ['has "expires_in" as text', { expires_in: '900' }],
+    ['has a fractional "expires_in"', { expires_in: 900.5 }],
+  ])('a 200 answer that %s fails and stores nothing', async (_name, expiry) => {
+    const backend = await serve(
+      startScriptedBackend((app) => {
+        app.post('/api/auth/phone-login', async () => ({
+          user_id: 'u1',
+          access_token: 'eyJa.eyJb.c',
+          refresh_token: 'r1',
+          is_new_user: true,
+          ...expiry,
+        }));
+      }),
+    );
+    const { registry, store } = registryFor(backend.url);
+    expect(await registry.read(phoneLoginProvider.notifier).login(PHONE, '123456')).toBeNull();
+    expect(registry.read(phoneLoginProvider)).toMatchObject({
+      status: LoginStatus.error,
+      errorMessage: '验证码错误或已过期',
+    });
+    expect(store.keys()).toEqual([]);
+    registry.dispose();
+  });
+});
+
+describe('WechatLoginNotifier', () => {
+  it('signs in end to end through the browser fake WeChat and the dev backend', async () => {
+    const backend = await serve(startLocalBackend());
+    installHost(
+      createWebHost({ methods: { wechat_auth: new WebWechatAuth(backend.url) }, events: {} }),
+    );
+    const { registry, storage } = registryFor(backend.url);
+
+    const result = await registry.read(wechatLoginProvider.notifier).login();
+    expect(result).toMatchObject({ isNewUser: true });
+    expect(registry.read(wechatLoginProvider).status).toBe(LoginStatus.success);
+    expect(await storage.getUserId()).toBe(result!.userId);
+    registry.dispose();
+  });
+
+  it('reports WeChat as missing when the backend has no dev mode', async () => {
+    const backend = await serve(startLocalBackend({ devMode: false }));
+    installHost(
+      createWebHost({ methods: { wechat_auth: new WebWechatAuth(backend.url) }, events: {} }),
+    );
+    const { registry } = registryFor(backend.url);
+
+    expect(await registry.read(wechatLoginProvider.notifier).login()).toBeNull();
+    expect(registry.read(wechatLoginProvider)).toMatchObject({
+      status: LoginStatus.error,
+      errorMessage: '请先安装微信后再登录',
+    });
+    registry.dispose();
+  });
+
+  it.each([
+    ['isInstalled answers null', { installed: null, code: 'c' }, '请先安装微信后再登录'],
+    ['isInstalled answers false', { installed: false, code: 'c' }, '请先安装微信后再登录'],
+    [
+      'the native login returns an empty text',
+      { installed: true, code: '' },
+      '微信登录已取消或失败',
+    ],
+    ['the native login returns null', { installed: true, code: null }, '微信登录已取消或失败'],
+    ['the user cancels in WeChat', { installed: true, code: 'cancel' }, '微信登录已取消或失败'],
+    ['the installation check fails', { installed: 'throw', code: 'c' }, '微信登录已取消或失败'],
+    [
+      'the backend refuses the code',
+      { installed: true, code: 'stale-code' },
+      '微信登录失败，请稍后重试',
+    ],
+  ])('%s: the state carries its message', async (_name, native, message) => {
+    const backend = await serve(startLocalBackend());
+    const host = new FakeHost().handle('wechat_auth', (method) => {
+      if (method === 'isInstalled') {
+        if (native.installed === 'throw') throw new PlatformException('BROKEN');
+        return native.installed;
+      }
+      if (native.code === 'cancel')
+        throw new PlatformException('WECHAT_CANCELLED', 'user backed out');
+      return native.code;
+    });
+    installHost(host);
+    const { registry, store } = registryFor(backend.url);
+
+    expect(await registry.read(wechatLoginProvider.notifier).login()).toBeNull();
+    expect(registry.read(wechatLoginProvider)).toMatchObject({
+      status: LoginStatus.error,
+      result: null,
+      errorMessage: message,
+    });
+    expect(store.keys()).toEqual([]);
+    // The WeChat authorisation is only asked for once WeChat is known to be there.
+    expect(host.callsOf('wechat_auth', 'login')).toHaveLength(native.installed === true ? 1 : 0);
+    registry.dispose();
+  });
+});

@@ -1,0 +1,258 @@
+// Observable sign-in state for the login screen: the send-code button with its cooldown, and the
+// progress of the phone and WeChat sign-ins. The providers live for the whole app, so a running
+// cooldown and the last sign-in outcome survive leaving and re-opening the login screen.
+import { authServiceProvider, type LoginResult } from '../../services/auth-service';
+import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
+import { Notifier, notifierProvider, type Ref } from '../../app/registry';
+
+/** Phases of the send-code button. */
+export const SendCodeStatus = {
+  idle: 'idle',
+  sending: 'sending',
+  cooldown: 'cooldown',
+  error: 'error',
+} as const;
+/** A phase of the send-code button. */
+export type SendCodeStatus = (typeof SendCodeStatus)[keyof typeof SendCodeStatus];
+
+/** The send-code button's state. */
+export class SendCodeState {
+  static readonly initial = new SendCodeState(SendCodeStatus.idle, 0, null);
+
+  constructor(
+    readonly status: SendCodeStatus,
+    readonly cooldownSeconds: number,
+    readonly errorMessage: string | null,
+  ) {}
+
+  /** Status and seconds keep their values when not given; the error message is always replaced. */
+  copyWith(
+    changes: {
+      status?: SendCodeStatus;
+      cooldownSeconds?: number;
+      errorMessage?: string | null;
+    } = {},
+  ): SendCodeState {
+    return new SendCodeState(
+      changes.status ?? this.status,
+      changes.cooldownSeconds ?? this.cooldownSeconds,
+      changes.errorMessage ?? null,
+    );
+  }
+}
+
+/** Phases of a sign-in attempt. */
+export const LoginStatus = {
+  idle: 'idle',
+  loading: 'loading',
+  success: 'success',
+  error: 'error',
+} as const;
+/** A phase of a sign-in attempt. */
+export type LoginStatus = (typeof LoginStatus)[keyof typeof LoginStatus];
+
+/** Changes of a sign-in state besides its status. */
+interface LoginStateChanges {
+  result?: LoginResult | null;
+  errorMessage?: string | null;
+}
+
+/** Progress of a phone sign-in. */
+export class PhoneLoginState {
+  static readonly initial = new PhoneLoginState(LoginStatus.idle, null, null);
+
+  constructor(
+    readonly status: LoginStatus,
+    readonly result: LoginResult | null,
+    readonly errorMessage: string | null,
+  ) {}
+
+  /** Always takes the new status; the result is kept when not given; the message is replaced. */
+  copyWith(status: LoginStatus, changes: LoginStateChanges = {}): PhoneLoginState {
+    return new PhoneLoginState(
+      status,
+      changes.result !== undefined ? changes.result : this.result,
+      changes.errorMessage ?? null,
+    );
+  }
+}
+
+/** Progress of a WeChat sign-in. */
+export class WechatLoginState {
+  static readonly initial = new WechatLoginState(LoginStatus.idle, null, null);
+
+  constructor(
+    readonly status: LoginStatus,
+    readonly result: LoginResult | null,
+    readonly errorMessage: string | null,
+  ) {}
+
+  /** Always takes the new status; the result is kept when not given; the message is replaced. */
+  copyWith(status: LoginStatus, changes: LoginStateChanges = {}): WechatLoginState {
+    return new WechatLoginState(
+      status,
+      changes.result !== undefined ? changes.result : this.result,
+      changes.errorMessage ?? null,
+    );
+  }
+}
+
+/** The periodic timer the cooldown uses; the global one by default, so fake timers replace it. */
+export interface PeriodicTimer {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalPeriodicTimer: PeriodicTimer = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The seconds the login screen counts down after a code was sent, whatever the server says. */
+export const SEND_CODE_COOLDOWN_S = 60;
+
+/** Message of a failed send-code request. */
+export const SEND_CODE_FAILED_MESSAGE = '发送失败，请稍后重试';
+/** Message of a failed phone sign-in. */
+export const PHONE_LOGIN_FAILED_MESSAGE = '验证码错误或已过期';
+/** Message when WeChat is not available on the device. */
+export const WECHAT_NOT_INSTALLED_MESSAGE = '请先安装微信后再登录';
+/** Message when the backend refused the WeChat sign-in. */
+export const WECHAT_LOGIN_FAILED_MESSAGE = '微信登录失败，请稍后重试';
+/** Message when WeChat itself failed or the user backed out. */
+export const WECHAT_LOGIN_CANCELLED_MESSAGE = '微信登录已取消或失败';
+
+/** The send-code button: one request at a time, then a 60-second cooldown. */
+export class SendCodeNotifier extends Notifier<SendCodeState> {
+  private _timer: unknown = null;
+
+  constructor(
+    private readonly _ref: Pick<Ref, 'read'>,
+    private readonly _timers: PeriodicTimer = globalPeriodicTimer,
+  ) {
+    super(SendCodeState.initial);
+  }
+
+  /** Sends a code; false at once (nothing sent) while sending or cooling down, or when it failed. */
+  async sendCode(phone: string): Promise<boolean> {
+    if (this.state.status !== SendCodeStatus.idle && this.state.status !== SendCodeStatus.error) {
+      return false;
+    }
+    this.state = this.state.copyWith({ status: SendCodeStatus.sending });
+    const sent = await this._ref.read(authServiceProvider).sendCode(phone);
+    if (!sent) {
+      // No cooldown after a failure: the user may ask again at once.
+      this.state = this.state.copyWith({
+        status: SendCodeStatus.error,
+        errorMessage: SEND_CODE_FAILED_MESSAGE,
+      });
+      return false;
+    }
+    this.state = this.state.copyWith({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: SEND_CODE_COOLDOWN_S,
+    });
+    this._startCooldownTimer();
+    return true;
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    super.dispose();
+  }
+
+  private _startCooldownTimer(): void {
+    this._cancelTimer();
+    this._timer = this._timers.setInterval(() => this._tick(), 1000);
+  }
+
+  private _tick(): void {
+    if (this.state.cooldownSeconds > 1) {
+      this.state = this.state.copyWith({ cooldownSeconds: this.state.cooldownSeconds - 1 });
+      return;
+    }
+    this._cancelTimer();
+    this.state = this.state.copyWith({ status: SendCodeStatus.idle, cooldownSeconds: 0 });
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === null) return;
+    this._timers.clearInterval(this._timer);
+    this._timer = null;
+  }
+}
+
+/** Phone sign-in progress. No guard against repeated calls: the screen disables its button. */
+export class PhoneLoginNotifier extends Notifier<PhoneLoginState> {
+  constructor(private readonly _ref: Pick<Ref, 'read'>) {
+    super(PhoneLoginState.initial);
+  }
+
+  /** Signs in; the result, or none (the state then carries the message). */
+  async login(phone: string, code: string): Promise<LoginResult | null> {
+    this.state = this.state.copyWith(LoginStatus.loading);
+    const result = await this._ref.read(authServiceProvider).phoneLogin(phone, code);
+    if (result === null) {
+      this.state = this.state.copyWith(LoginStatus.error, {
+        errorMessage: PHONE_LOGIN_FAILED_MESSAGE,
+      });
+      return null;
+    }
+    this.state = this.state.copyWith(LoginStatus.success, { result });
+    return result;
+  }
+}
+
+/** WeChat sign-in progress: installation check, native authorisation, backend sign-in. */
+export class WechatLoginNotifier extends Notifier<WechatLoginState> {
+  constructor(private readonly _ref: Pick<Ref, 'read'>) {
+    super(WechatLoginState.initial);
+  }
+
+  /** Signs in; the result, or none (the state then carries the message to show). */
+  async login(): Promise<LoginResult | null> {
+    this.state = this.state.copyWith(LoginStatus.loading, { errorMessage: null });
+    try {
+      const wechat = this._ref.read(wechatAuthServiceProvider);
+      if (!(await wechat.isInstalled())) {
+        this.state = this.state.copyWith(LoginStatus.error, {
+          errorMessage: WECHAT_NOT_INSTALLED_MESSAGE,
+        });
+        return null;
+      }
+      const authCode = await wechat.login();
+      const result = await this._ref.read(authServiceProvider).oauthLogin(authCode);
+      if (result === null) {
+        this.state = this.state.copyWith(LoginStatus.error, {
+          errorMessage: WECHAT_LOGIN_FAILED_MESSAGE,
+        });
+        return null;
+      }
+      this.state = this.state.copyWith(LoginStatus.success, { result });
+      return result;
+    } catch {
+      this.state = this.state.copyWith(LoginStatus.error, {
+        errorMessage: WECHAT_LOGIN_CANCELLED_MESSAGE,
+      });
+      return null;
+    }
+  }
+}
+
+/** The send-code button's state; `.notifier` sends. */
+export const sendCodeProvider = notifierProvider(
+  (ref) => new SendCodeNotifier(ref),
+  'sendCodeProvider',
+);
+
+/** The phone sign-in state; `.notifier` signs in. */
+export const phoneLoginProvider = notifierProvider(
+  (ref) => new PhoneLoginNotifier(ref),
+  'phoneLoginProvider',
+);
+
+/** The WeChat sign-in state; `.notifier` signs in. */
+export const wechatLoginProvider = notifierProvider(
+  (ref) => new WechatLoginNotifier(ref),
+  'wechatLoginProvider',
+);

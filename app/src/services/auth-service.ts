@@ -1,0 +1,171 @@
+// The sign-in layer: SMS codes, phone and WeChat sign-in, sign-out, and storing what a sign-in returns.
+import { asMap, readBool, readInt, readOptInt, readString } from '../lib/json';
+import { logger } from '../lib/logger';
+import { provider, type Ref } from '../app/registry';
+import { apiErrorOf, apiServiceProvider, type HttpClient } from './api-service';
+import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
+
+const log = logger('AuthService');
+
+/** What a successful sign-in (or phone-account link) returns; every field is required. */
+export class LoginResult {
+  constructor(
+    readonly userId: string,
+    readonly accessToken: string,
+    readonly refreshToken: string,
+    readonly isNewUser: boolean,
+  ) {}
+
+  /** Parses a sign-in answer; throws JsonTypeError on a missing or wrongly typed field. */
+  static fromJson(json: unknown): LoginResult {
+    const map = asMap(json, 'login result');
+    // "expires_in" is not kept, but an answer without an integer there is not a valid sign-in.
+    readInt(map, 'expires_in');
+    return new LoginResult(
+      readString(map, 'user_id'),
+      readString(map, 'access_token'),
+      readString(map, 'refresh_token'),
+      readBool(map, 'is_new_user'),
+    );
+  }
+}
+
+/** Outcome of a send-code request: whether the server took it, and its cooldown in seconds. */
+export interface SendCodeResult {
+  readonly success: boolean;
+  readonly cooldown: number;
+}
+
+/** The cooldown assumed when the server names none, and after every failure. */
+export const DEFAULT_SEND_CODE_COOLDOWN_S = 60;
+
+/** The result used for every failed send-code request. */
+export const failedSendCode: SendCodeResult = Object.freeze({
+  success: false,
+  cooldown: DEFAULT_SEND_CODE_COOLDOWN_S,
+});
+
+/** True for an answer without a body (axios gives "" for an empty one). */
+export function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === '';
+}
+
+function failureFields(error: unknown): Record<string, unknown> {
+  const answer = apiErrorOf(error);
+  if (answer) return { status: answer.status };
+  return { error: error instanceof Error ? error.name : 'unknown' };
+}
+
+/**
+ * Talks to the backend's authentication endpoints and stores the tokens of a sign-in. Reads the
+ * backend client and the token storage from the registry at each call, so overrides apply.
+ */
+export class AuthService {
+  constructor(private readonly _ref: Pick<Ref, 'read'>) {}
+
+  private get _client(): HttpClient {
+    return this._ref.read(apiServiceProvider).client;
+  }
+
+  private get _storage(): SecureTokenStorage {
+    return this._ref.read(secureStorageProvider);
+  }
+
+  /** Asks for an SMS code; never throws (failures give `success` false, `cooldown` 60). */
+  async sendCodeWithCooldown(phone: string): Promise<SendCodeResult> {
+    try {
+      const response = await this._client.post<unknown>('/api/auth/send-code', {
+        phone,
+        region: phone.startsWith('+86') ? 'cn' : 'intl',
+      });
+      const body = response.data;
+      const cooldown = isEmptyBody(body)
+        ? undefined
+        : readOptInt(asMap(body, 'send-code answer'), 'cooldown');
+      return {
+        success: response.status === 200,
+        cooldown: cooldown ?? DEFAULT_SEND_CODE_COOLDOWN_S,
+      };
+    } catch (error) {
+      log('send code failed', failureFields(error));
+      return failedSendCode;
+    }
+  }
+
+  /** Asks for an SMS code; true when the server took the request. */
+  async sendCode(phone: string): Promise<boolean> {
+    return (await this.sendCodeWithCooldown(phone)).success;
+  }
+
+  /** Signs in with phone and SMS code; none on any failure (nothing thrown). */
+  async phoneLogin(phone: string, code: string): Promise<LoginResult | null> {
+    return this._login('phone', '/api/auth/phone-login', {
+      phone,
+      code,
+      device_name: '',
+      device_type: 'android',
+      locale: 'zh-CN',
+    });
+  }
+
+  /** Signs in with a WeChat authorisation code; none on any failure (nothing thrown). */
+  async oauthLogin(authCode: string): Promise<LoginResult | null> {
+    return this._login('wechat', '/api/auth/oauth-login', {
+      auth_provider: 'wechat',
+      auth_code: authCode,
+      device_name: '',
+      device_type: 'android',
+    });
+  }
+
+  /**
+   * Ends the session on the server (best effort) and always clears the secure store. Does not touch
+   * the sign-in flag, the room or cached account data: the callers do.
+   */
+  async logout(): Promise<void> {
+    try {
+      const refreshToken = await this._storage.getRefreshToken();
+      if (refreshToken !== null && refreshToken !== '') {
+        await this._client.post('/api/auth/logout', { refresh_token: refreshToken });
+      }
+    } catch (error) {
+      log('server sign-out failed', failureFields(error));
+    }
+    await this._storage.clearAll();
+  }
+
+  /**
+   * Stores a sign-in's tokens and user id, and the pending-onboarding flag for a new user, one
+   * awaited step after another. Public because the phone-account link stores its result this way.
+   */
+  async _saveTokens(result: LoginResult): Promise<void> {
+    const storage = this._storage;
+    await storage.saveAccessToken(result.accessToken);
+    await storage.saveRefreshToken(result.refreshToken);
+    await storage.saveUserId(result.userId);
+    if (result.isNewUser) await storage.savePendingOnboarding();
+  }
+
+  private async _login(
+    kind: string,
+    path: string,
+    body: Record<string, string>,
+  ): Promise<LoginResult | null> {
+    try {
+      const response = await this._client.post<unknown>(path, body);
+      if (response.status !== 200) {
+        log('sign-in refused', { kind, status: response.status });
+        return null;
+      }
+      const result = LoginResult.fromJson(response.data);
+      await this._saveTokens(result);
+      return result;
+    } catch (error) {
+      log('sign-in failed', { kind, ...failureFields(error) });
+      return null;
+    }
+  }
+}
+
+/** The one sign-in service. */
+export const authServiceProvider = provider((ref) => new AuthService(ref), 'authServiceProvider');
