@@ -1,28 +1,43 @@
+import type { AddressInfo } from 'node:net';
+
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Registry, overrideWith } from '../../app/registry';
+
+import { Emitter } from '../../lib/emitter';
 import type { JsonMap } from '../../lib/json';
 import { captureLogs } from '../../lib/logger';
+import { ObservableValue } from '../../lib/observable-value';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { ApiService } from '../../services/api-service';
+import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
+import type { DataMessage, LiveKitConnectionState } from '../../services/livekit-service';
+import {
+  MemorySecureKeyValueStore,
+  SecureTokenStorage,
+  secureStorageProvider,
+} from '../../services/secure-storage';
+import {
+  SessionApiClient,
+  SessionReconnectTokenResponse,
+  type CreatedSession,
+} from '../../services/session-api-client';
 import {
   FRESH_RESUME_DELAY_MS,
   SERVICE_READY_FALLBACK_MS,
   STAMINA_REFRESH_PERIOD_MS,
   SessionController,
-  type SessionConnectionState,
   type SessionControllerPorts,
-  type SessionDataMessage,
   type SessionNotice,
+  type SessionRoomPort,
   type SessionRouteHandoff,
 } from './session-controller';
-
-/** A failed backend request, as the HTTP client reports it. */
-class FakeHttpError extends Error {
-  constructor(readonly status: number | 'none') {
-    super(`http ${status}`);
-  }
-}
-
-class MalformedSnapshot extends Error {}
+import {
+  _VeltoSessionRuntimeTransport,
+  SessionRuntimeController,
+} from './session-runtime-controller';
+import { SubscriptionStatusController } from './subscription-status';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -42,76 +57,73 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
     log.push(name);
     calls.push({ name, args });
   };
-  const connectionListeners = new Set<(state: SessionConnectionState) => void>();
-  const dataListeners = new Set<(message: SessionDataMessage) => void>();
-  const lifecycleListeners = new Set<(signal: 'screenLocked') => void>();
+  const dataMessages = new Emitter<DataMessage>();
+  const lifecycleListeners = new Set<(signal: DeviceLifecycleSignal) => void>();
   const appListeners = new Set<(state: AppLifecycleState) => void>();
   const notices: SessionNotice[] = [];
-  let connectionState: SessionConnectionState = 'disconnected';
-  const setConnection = (state: SessionConnectionState) => {
-    connectionState = state;
-    for (const listener of [...connectionListeners]) listener(state);
-  };
+  const connectionState = new ObservableValue<LiveKitConnectionState>('disconnected');
   const control = {
-    createSession: (): Promise<{
-      sessionId: string | null;
-      userToken: string;
-      livekitUrl: string;
-    }> => Promise.resolve({ sessionId: 's-1', userToken: 'tok', livekitUrl: 'loopback://room' }),
+    createSession: (): Promise<CreatedSession> =>
+      Promise.resolve({ sessionId: 's-1', userToken: 'tok', livekitUrl: 'loopback://room' }),
     connect: (): Promise<void> => Promise.resolve(),
     microphoneGranted: true,
     micEnabled: true,
     resume: (): Promise<void> => Promise.resolve(),
     allTracksComplete: deferred(),
     pendingOnboarding: false,
-    snapshotFails: false,
   };
 
-  const ports: SessionControllerPorts = {
-    room: {
-      get connectionState() {
-        return connectionState;
-      },
-      listenConnectionState: (listener) => {
-        connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
-      },
-      listenDataMessages: (listener) => {
-        dataListeners.add(listener);
-        return () => dataListeners.delete(listener);
-      },
-      connect: async (token, url) => {
-        record('room.connect', token, url);
-        setConnection('connecting');
-        try {
-          await control.connect();
-        } catch (error) {
-          setConnection('disconnected');
-          throw error;
-        }
-        setConnection('connected');
-      },
-      disconnect: async () => {
-        record('room.disconnect');
-        setConnection('disconnected');
-      },
-      publishMicrophone: async () => {
-        record('room.publishMicrophone');
-        return control.microphoneGranted;
-      },
-      toggleMicrophone: () => {
-        record('room.toggleMicrophone');
-        control.micEnabled = !control.micEnabled;
-        return !control.micEnabled;
-      },
-      reapplyMicMute: (muted) => record('room.reapplyMicMute', muted),
-      setRemoteAudioMuted: (muted) => record('room.setRemoteAudioMuted', muted),
-      publishData: (message) => {
-        record('room.publishData', message);
-        return true;
-      },
-      disableAutoReconnectForFreshResume: () => record('room.disableAutoReconnect'),
+  const room: SessionRoomPort = {
+    connectionState,
+    dataMessages,
+    connect: async (token, url) => {
+      record('room.connect', token, url);
+      connectionState.value = 'connecting';
+      try {
+        await control.connect();
+      } catch (error) {
+        connectionState.value = 'disconnected';
+        throw error;
+      }
+      connectionState.value = 'connected';
     },
+    disconnect: async () => {
+      record('room.disconnect');
+      connectionState.value = 'disconnected';
+    },
+    startAudio: async () => undefined,
+    publishMicrophone: async () => {
+      record('room.publishMicrophone');
+      return control.microphoneGranted;
+    },
+    toggleMicrophone: async () => {
+      record('room.toggleMicrophone');
+      control.micEnabled = !control.micEnabled;
+      return !control.micEnabled;
+    },
+    reapplyMicMute: async (muted) => record('room.reapplyMicMute', muted),
+    setRemoteAudioMuted: (muted) => record('room.setRemoteAudioMuted', muted),
+    publishData: async (message) => {
+      record('room.publishData', message);
+      return true;
+    },
+    disableAutoReconnectForFreshResume: () => record('room.disableAutoReconnect'),
+  };
+  // The real runtime controller and transport, over a fake session API and the fake room.
+  const sessionApi = {
+    createReconnectToken: async (id: string) => {
+      record('api.reconnectToken', id);
+      return new SessionReconnectTokenResponse('loopback://room', 'fresh-tok', 'room-1');
+    },
+    resumeSession: async (id: string) => {
+      await control.resume();
+      record('api.resume', id);
+    },
+    completeSession: async (id: string) => record('api.end', id),
+  } as unknown as SessionApiClient;
+
+  const ports: SessionControllerPorts = {
+    room,
     mixer: {
       play: async (...args) => record('mixer.play', ...args),
       stop: async (...args) => record('mixer.stop', ...args),
@@ -139,28 +151,29 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
       stop: async (options) => record('binaural.stop', options),
       clear: () => record('binaural.clear'),
     },
-    subscription: {
-      refresh: async () => record('subscription.refresh'),
-      applyStaminaSnapshot: (snapshot) => {
-        if (control.snapshotFails) throw new MalformedSnapshot('missing required fields');
-        record('subscription.apply', snapshot);
-      },
-    },
-    runtime: {
-      // The real controller's sequence: fresh token, join, then the backend resume.
-      resumeSession: async (sessionId) => {
-        record('api.reconnectToken', sessionId);
-        await ports.room.connect('fresh-tok', 'loopback://room');
-        await control.resume();
-        record('api.resume', sessionId);
-      },
-      endExplicitly: async (sessionId) => record('api.end', sessionId),
-      signalLifecycleForSilenceDecision: async (reason, sessionId) =>
-        record('runtime.signal', reason, sessionId),
-    },
+    // The real stamina snapshot rules, over a backend that answers nothing useful.
+    subscription: (() => {
+      const real = new SubscriptionStatusController({ get: () => new Promise(() => undefined) });
+      return {
+        refresh: async () => record('subscription.refresh'),
+        applyStaminaSnapshot: (snapshot: JsonMap) => {
+          real.applyStaminaSnapshot(snapshot);
+          record('subscription.apply', snapshot);
+        },
+      };
+    })(),
+    runtime: new SessionRuntimeController(new _VeltoSessionRuntimeTransport(sessionApi, room)),
     audioRuntime: {
       ensureAttached: () => record('audioRuntime.ensureAttached'),
       onExplicitSessionEnd: async () => record('audioRuntime.onExplicitSessionEnd'),
+    },
+    dispatcher: { dispatch: (text) => record('dispatch', JSON.parse(text)) },
+    sceneBackground: { set: (data) => record('scene.set', data) },
+    info: { clear: () => record('info.clear') },
+    storage: {
+      clearAll: async () => record('storage.clearAll'),
+      getPendingOnboarding: async () => control.pendingOnboarding,
+      clearPendingOnboarding: async () => record('storage.clearPendingOnboarding'),
     },
     createSession: () => {
       record('api.createSession');
@@ -175,20 +188,9 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
         dispose: () => record('tracker.dispose'),
       };
     },
-    dispatch: (text) => record('dispatch', JSON.parse(text)),
-    backgroundUrlFromPayload: (data) =>
-      typeof data.background_url === 'string' ? data.background_url : null,
-    setSceneBackground: (data) => record('scene.set', data),
-    clearInfo: () => record('info.clear'),
-    storage: {
-      clearAll: async () => record('storage.clearAll'),
-      getPendingOnboarding: async () => control.pendingOnboarding,
-      clearPendingOnboarding: async () => record('storage.clearPendingOnboarding'),
-    },
     signOutLocally: () => record('signOutLocally'),
     navigate: (path) => record('navigate', path),
-    backendFailureStatus: (error) => (error instanceof FakeHttpError ? error.status : null),
-    isMalformedStaminaSnapshot: (error) => error instanceof MalformedSnapshot,
+    unlockAudio: () => record('unlockAudio'),
     listenDeviceLifecycle: (listener) => {
       lifecycleListeners.add(listener);
       return () => lifecycleListeners.delete(listener);
@@ -208,8 +210,8 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
     control,
     notices,
     ports,
-    connectionListeners,
-    dataListeners,
+    connectionState,
+    dataMessages,
     appListeners,
     lifecycleListeners,
     get controller(): SessionController {
@@ -221,9 +223,12 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
     },
     count: (name: string) => log.filter((entry) => entry === name).length,
     argsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
-    setConnection,
+    published: () => calls.filter((c) => c.name === 'room.publishData').map((c) => c.args[0]),
+    setConnection(state: LiveKitConnectionState) {
+      connectionState.value = state;
+    },
     send(command: string, data: JsonMap = {}, source = 'voice-agent') {
-      for (const listener of [...dataListeners]) listener({ command, data, source });
+      dataMessages.emit({ command, data, source });
     },
     /** Starts a session and lets "service.ready" make it active. */
     async startActive() {
@@ -252,6 +257,7 @@ describe('SessionController: starting a session', () => {
     await h.controller.toggleSession();
     expect(h.log).toEqual([
       'audioRuntime.ensureAttached',
+      'unlockAudio',
       'audioRuntime.ensureAttached',
       'api.createSession',
       'room.connect',
@@ -301,60 +307,131 @@ describe('SessionController: starting a session', () => {
     for (const listener of h.lifecycleListeners) listener('screenLocked');
     await vi.advanceTimersByTimeAsync(STAMINA_REFRESH_PERIOD_MS * 2);
     expect(h.count('subscription.refresh')).toBe(2);
-    expect(h.argsOf('runtime.signal')).toEqual([['screenLocked', 's-1']]);
+    expect(h.published()).toEqual([
+      {
+        cmd: 'client.app.screen_locked',
+        source: 'client',
+        data: { session_id: 's-1', reason: 'screen_locked' },
+      },
+    ]);
   });
 
-  it('signs out and goes to the login screen on a 401 at creation, leaving the state alone', async () => {
+  it('returns to idle silently when the room join times out', async () => {
     const h = harness();
-    h.control.createSession = () => Promise.reject(new FakeHttpError(401));
-    await h.controller.toggleSession();
-    expect(h.log.slice(-3)).toEqual(['storage.clearAll', 'signOutLocally', 'navigate']);
-    expect(h.argsOf('navigate')).toEqual([['/auth/login']]);
-    expect(h.controller.state.sessionState).toBe('creating');
-    expect(h.notices).toEqual([]);
-  });
-
-  it('does not sign out when the page went away during the 401 handling', async () => {
-    const h = harness();
-    h.control.createSession = () => Promise.reject(new FakeHttpError(401));
-    const cleared = deferred();
-    h.ports.storage.clearAll = () => cleared.promise;
-    const start = h.controller.toggleSession();
-    await vi.advanceTimersByTimeAsync(0);
-    h.controller.dispose();
-    cleared.resolve();
-    await start;
-    expect(h.count('navigate')).toBe(0);
-    expect(h.count('signOutLocally')).toBe(0);
-  });
-
-  it.each([
-    ['a 500 answer', true, () => new FakeHttpError(500)],
-    ['no answer at all', true, () => new FakeHttpError('none')],
-    ['a room join time-out', false, () => new Error('LiveKit connect timeout after 15s')],
-  ])('returns to idle after %s (message shown: %s)', async (_name, showsMessage, failure) => {
-    const h = harness();
-    const error = failure();
-    if (error instanceof FakeHttpError) h.control.createSession = () => Promise.reject(error);
-    else h.control.connect = () => Promise.reject(error);
+    h.control.connect = () => Promise.reject(new Error('LiveKit connect timeout after 15s'));
     await h.controller.toggleSession();
     expect(h.controller.state.sessionState).toBe('idle');
     expect(h.count('room.disconnect')).toBe(1);
-    expect(h.count('navigate')).toBe(0);
-    expect(h.notices.map((n) => [n.text, n.actionLabel])).toEqual(
-      showsMessage ? [['网络连接异常或服务暂不可用', '重试']] : [],
-    );
+    expect(h.notices).toEqual([]);
   });
 
-  it('starts again from the retry action of the failure message', async () => {
+  it('unlocks audio inside the tap, before anything is awaited', () => {
     const h = harness();
-    h.control.createSession = () => Promise.reject(new FakeHttpError(503));
+    void h.controller.toggleSession();
+    expect(h.log.slice(0, 3)).toEqual([
+      'audioRuntime.ensureAttached',
+      'unlockAudio',
+      'audioRuntime.ensureAttached',
+    ]);
+  });
+});
+
+/** A tiny backend whose session creation answers with the given statuses, one per request. */
+async function sessionBackend(statuses: number[]) {
+  const app = Fastify();
+  let request = 0;
+  app.post('/api/sessions', async (_req, reply) => {
+    const status = statuses[Math.min(request++, statuses.length - 1)];
+    if (status === 200)
+      return { session_id: `s-${request}`, user_token: 'tok', livekit_url: 'loopback://r' };
+    return reply.code(status).send({ detail: 'nope' });
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+describe('SessionController: session creation over HTTP', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The harness with creation going through the real backend client to `baseUrl`. */
+  function overHttp(baseUrl: string) {
+    const h = harness();
+    const registry = new Registry({
+      overrides: [
+        overrideWith(
+          secureStorageProvider,
+          () => new SecureTokenStorage(new MemorySecureKeyValueStore()),
+        ),
+      ],
+    });
+    const client = new SessionApiClient(new ApiService(registry, { baseUrl }));
+    h.control.createSession = () => client.createSession(null);
+    return h;
+  }
+
+  it('signs out and goes to the login screen on a 401, leaving the state alone', async () => {
+    const backend = await sessionBackend([401]);
+    try {
+      const h = overHttp(backend.url);
+      await h.controller.toggleSession();
+      expect(h.log.slice(-3)).toEqual(['storage.clearAll', 'signOutLocally', 'navigate']);
+      expect(h.argsOf('navigate')).toEqual([['/auth/login']]);
+      expect(h.controller.state.sessionState).toBe('creating');
+      expect(h.notices).toEqual([]);
+      expect(h.count('room.connect')).toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('does not sign out when the page went away during the 401 handling', async () => {
+    const backend = await sessionBackend([401]);
+    try {
+      const h = overHttp(backend.url);
+      const cleared = deferred();
+      h.ports.storage.clearAll = () => cleared.promise;
+      const start = h.controller.toggleSession();
+      await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('creating'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      h.controller.dispose();
+      cleared.resolve();
+      await start;
+      expect(h.count('navigate')).toBe(0);
+      expect(h.count('signOutLocally')).toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('shows the retry message after a 500, and its action starts again', async () => {
+    const backend = await sessionBackend([500, 200]);
+    try {
+      const h = overHttp(backend.url);
+      await h.controller.toggleSession();
+      expect(h.controller.state.sessionState).toBe('idle');
+      expect(h.count('room.disconnect')).toBe(1);
+      expect(h.notices.map((n) => [n.text, n.actionLabel, n.color])).toEqual([
+        ['网络连接异常或服务暂不可用', '重试', 'rgba(255, 107, 107, 0.9)'],
+      ]);
+      h.notices[0].action();
+      await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('connecting'));
+      expect(h.controller.state.sessionId).toBe('s-2');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('shows the retry message when the backend does not answer at all', async () => {
+    const backend = await sessionBackend([200]);
+    await backend.close();
+    const h = overHttp(backend.url);
     await h.controller.toggleSession();
-    h.control.createSession = () =>
-      Promise.resolve({ sessionId: 's-2', userToken: 't', livekitUrl: 'loopback://r' });
-    h.notices[0].action();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.controller.state).toMatchObject({ sessionState: 'connecting', sessionId: 's-2' });
+    expect(h.controller.state.sessionState).toBe('idle');
+    expect(h.notices).toHaveLength(1);
+    expect(h.count('navigate')).toBe(0);
   });
 });
 
@@ -419,7 +496,7 @@ describe('SessionController: connection losses', () => {
   it('cleans up to idle, keeping the session id, when the resume fails', async () => {
     const h = harness();
     await h.startActive();
-    h.control.resume = () => Promise.reject(new FakeHttpError(500));
+    h.control.resume = () => Promise.reject(new Error('resume answered 500'));
     h.setConnection('disconnected');
     await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS);
     expect(h.controller.state).toMatchObject({ sessionState: 'idle', sessionId: 's-1' });
@@ -472,7 +549,7 @@ describe('SessionController: ending a session', () => {
       agentMuted: false,
     });
     // Messages of the ended session no longer reach the controller.
-    expect(h.dataListeners.size).toBe(0);
+    expect(h.dataMessages.listenerCount).toBe(0);
   });
 
   it('always returns to idle when a step of the end sequence fails', async () => {
@@ -505,19 +582,23 @@ describe('SessionController: ending a session', () => {
 
 describe('SessionController: lifecycle, hint and disposal', () => {
   it.each([
-    ['paused', 'appBackground', 0],
+    ['paused', 'client.app.background', 0],
     ['detached', null, 0],
     ['inactive', null, 0],
     ['hidden', null, 2],
   ] as const)(
-    'app %s: signal %s, stamina refreshes afterwards %d',
-    async (state, signal, refreshes) => {
+    'app %s: sends %s, stamina refreshes afterwards %d',
+    async (state, cmd, refreshes) => {
       const h = harness();
       await h.startActive();
       for (const listener of h.appListeners) listener(state);
       await vi.advanceTimersByTimeAsync(STAMINA_REFRESH_PERIOD_MS * 2);
       expect(h.count('subscription.refresh')).toBe(refreshes);
-      expect(h.argsOf('runtime.signal')).toEqual(signal ? [[signal, 's-1']] : []);
+      expect(h.published()).toEqual(
+        cmd
+          ? [{ cmd, source: 'client', data: { session_id: 's-1', reason: 'app_background' } }]
+          : [],
+      );
     },
   );
 
@@ -533,9 +614,10 @@ describe('SessionController: lifecycle, hint and disposal', () => {
   it('sends no lifecycle signal before any session exists, and ignores a failed one', async () => {
     const h = harness();
     for (const listener of h.appListeners) listener('paused');
-    expect(h.count('runtime.signal')).toBe(0);
+    expect(h.count('room.publishData')).toBe(0);
     await h.startActive();
-    h.ports.runtime.signalLifecycleForSilenceDecision = () => Promise.reject(new Error('no room'));
+    // No room to send on: the transport fails, the controller carries on.
+    h.ports.room.publishData = async () => false;
     for (const listener of h.appListeners) listener('paused');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.state.sessionState).toBe('active');
@@ -572,8 +654,8 @@ describe('SessionController: lifecycle, hint and disposal', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(h.log).toEqual(['room.disableAutoReconnect', 'tracker.dispose']);
     expect([
-      h.connectionListeners.size,
-      h.dataListeners.size,
+      h.connectionState.listenerCount,
+      h.dataMessages.listenerCount,
       h.appListeners.size,
       h.lifecycleListeners.size,
     ]).toEqual([0, 0, 0, 0]);
@@ -621,16 +703,24 @@ describe('SessionController: data messages', () => {
   it('applies "stamina.updated" and sends it nowhere else', async () => {
     const h = harness();
     await h.startActive();
-    h.send('stamina.updated', { remaining_tokens: 42 });
+    const snapshot = {
+      tier: 'pro',
+      monthly_token_limit: 1000,
+      monthly_stamina: 100,
+      used_tokens: 958,
+      remaining_tokens: 42,
+      remaining_stamina: 4,
+    };
+    h.send('stamina.updated', snapshot);
     expect(h.log).toEqual(['subscription.apply']);
   });
 
   it('falls back to a refresh when "stamina.updated" is malformed', async () => {
     const h = harness();
     await h.startActive();
-    h.control.snapshotFails = true;
     const logs = captureLogs();
-    h.send('stamina.updated', {});
+    // No earlier status and no "remaining_stamina": the snapshot cannot be completed.
+    h.send('stamina.updated', { tier: 'pro', remaining_tokens: 42 });
     logs.restore();
     expect(h.log).toEqual(['subscription.refresh']);
     expect(logs.lines.some((l) => l.startsWith('VeltoPage: malformed stamina.updated: '))).toBe(
@@ -645,16 +735,21 @@ describe('SessionController: audio commands', () => {
       'audio_play',
       { track: 'ambient', url: 'https://cdn.example/rain.mp3' },
       'mixer.play',
-      ['ambient', 'https://cdn.example/rain.mp3', undefined, false, 1000],
+      ['ambient', 'https://cdn.example/rain.mp3', { volume: undefined, loop: false, fadeMs: 1000 }],
     ],
     [
       'audio_play',
       { track: 'music', url: 'https://x/a.mp3', volume: 0.5, loop: true, fade_ms: 250.9 },
       'mixer.play',
-      ['music', 'https://x/a.mp3', 0.5, true, 250],
+      ['music', 'https://x/a.mp3', { volume: 0.5, loop: true, fadeMs: 250 }],
     ],
     ['audio_stop', { track: 'music' }, 'mixer.stop', ['music', 1500]],
-    ['audio_volume', { track: 'music', volume: 0.3 }, 'mixer.setVolume', ['music', 0.3, 1000]],
+    [
+      'audio_volume',
+      { track: 'music', volume: 0.3 },
+      'mixer.setVolume',
+      ['music', 0.3, { fadeMs: 1000 }],
+    ],
     ['binaural_play', { binaural_hz: 6 }, 'binaural.play', [1000, 6, 0.4]],
     ['binaural_play', {}, 'binaural.play', [1000, 8, 0.4]],
     [

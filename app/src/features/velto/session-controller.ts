@@ -19,24 +19,28 @@ import {
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
+import { apiErrorOf, isHttpError } from '../../services/api-service';
+import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
+import type {
+  DataMessage,
+  LiveKitConnectionState,
+  LiveKitService,
+} from '../../services/livekit-service';
+import type { SecureTokenStorage } from '../../services/secure-storage';
+import type { CreatedSession } from '../../services/session-api-client';
+import type { A2UIDispatcher } from './a2ui-renderer';
+import type { AsmrRenderer } from './audio/asmr-renderer';
+import type { AudioMixer } from './audio/audio-mixer';
+import type { BinauralTrackController } from './audio/binaural-track-controller';
+import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
+import { SessionPauseReason, type SessionRuntimeController } from './session-runtime-controller';
+import type { InfoNotifier } from './state/a2ui-providers';
+import { ArgumentError, type SubscriptionStatusController } from './subscription-status';
 
 const log = logger('VeltoPage');
 
 /** Where a voice session stands. */
 export type SessionState = 'idle' | 'creating' | 'connecting' | 'active' | 'ending';
-
-/** Why the agent is told that the user went quiet (the lifecycle signal's reason). */
-export type SessionPauseReason = 'appBackground' | 'screenLocked';
-
-/** The room connection states the controller reacts to. */
-export type SessionConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-/** An accepted agent message: command name, data and source. */
-export interface SessionDataMessage {
-  readonly command: string;
-  readonly data: JsonMap;
-  readonly source: string;
-}
 
 /** What the session screen renders; replaced (never mutated) on every change. */
 export interface SessionViewState {
@@ -61,75 +65,34 @@ export interface SessionNotice {
   readonly action: () => void;
 }
 
-/** The room service as the controller uses it (`LiveKitService`). */
-export interface SessionRoomPort {
-  readonly connectionState: SessionConnectionState;
-  /** Listeners run synchronously inside every change of the connection state. */
-  listenConnectionState(listener: (state: SessionConnectionState) => void): () => void;
-  listenDataMessages(listener: (message: SessionDataMessage) => void): () => void;
-  connect(token: string, url: string): Promise<void>;
-  disconnect(): Promise<void>;
-  publishMicrophone(): Promise<boolean>;
-  /** Mutes or unmutes the published microphone; answers the new muted state. */
-  toggleMicrophone(): Promise<boolean> | boolean;
-  reapplyMicMute(muted: boolean): Promise<void> | void;
-  setRemoteAudioMuted(muted: boolean): Promise<void> | void;
-  publishData(message: JsonMap): Promise<boolean> | boolean;
-  disableAutoReconnectForFreshResume(): void;
-}
+/** The room service as the controller uses it. */
+export type SessionRoomPort = Pick<
+  LiveKitService,
+  | 'connectionState'
+  | 'dataMessages'
+  | 'connect'
+  | 'disconnect'
+  | 'startAudio'
+  | 'publishMicrophone'
+  | 'toggleMicrophone'
+  | 'reapplyMicMute'
+  | 'setRemoteAudioMuted'
+  | 'publishData'
+  | 'disableAutoReconnectForFreshResume'
+>;
 
-/** The audio mixer owned by the room service. */
-export interface SessionMixerPort {
-  play(
-    track: string,
-    url: string,
-    volume: number | undefined,
-    loop: boolean,
-    fadeMs: number,
-  ): Promise<void>;
-  stop(track: string, fadeMs: number): Promise<void>;
-  setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
-  stopLoopingAll(): void;
-  stopAll(fadeMs: number): Promise<void>;
-  waitForAllTracksComplete(): Promise<void>;
-  muteAll(): void;
-  unmuteAll(): void;
-}
-
-/** The ASMR stream renderer of the audio runtime bindings. */
-export interface SessionAsmrPort {
-  start(data: JsonMap): Promise<void>;
-  /** Stops the active stream when the selector matches it (an empty or absent one matches any). */
-  stop(selector?: JsonMap): Promise<boolean>;
-  interruptForUserSpeech(): Promise<void>;
-}
-
-/** The binaural track controller. */
-export interface SessionBinauralPort {
-  play(fadeMs: number, beatFreq: number, volume: number): Promise<void>;
-  adjust(change: {
-    baseFreq?: number;
-    beatFreq?: number;
-    volume?: number;
-    fadeMs?: number;
-  }): Promise<void>;
-  stop(options: { fadeMs?: number }): Promise<void>;
-  clear(): void;
-}
-
-/** The subscription status controller (stamina). */
-export interface SessionSubscriptionPort {
-  refresh(): Promise<void>;
-  /** Throws when the snapshot cannot be completed (see `isMalformedStaminaSnapshot`). */
-  applyStaminaSnapshot(snapshot: JsonMap): void;
-}
-
-/** The session runtime controller: resume, explicit end, lifecycle signals. */
-export interface SessionRuntimePort {
-  resumeSession(sessionId: string): Promise<void>;
-  endExplicitly(sessionId: string): Promise<void>;
-  signalLifecycleForSilenceDecision(reason: SessionPauseReason, sessionId: string): Promise<void>;
-}
+/** The audio mixer as the controller uses it. */
+export type SessionMixerPort = Pick<
+  AudioMixer,
+  | 'play'
+  | 'stop'
+  | 'setVolume'
+  | 'stopLoopingAll'
+  | 'stopAll'
+  | 'waitForAllTracksComplete'
+  | 'muteAll'
+  | 'unmuteAll'
+>;
 
 /** The speech latency tracker of one session. */
 export interface SessionLatencyTrackerPort {
@@ -161,45 +124,37 @@ export interface ArouseButtonKey {
 export interface SessionControllerPorts {
   readonly room: SessionRoomPort;
   readonly mixer: SessionMixerPort;
-  readonly asmr: SessionAsmrPort;
-  readonly binaural: SessionBinauralPort;
-  readonly subscription: SessionSubscriptionPort;
-  readonly runtime: SessionRuntimePort;
+  readonly asmr: Pick<AsmrRenderer, 'start' | 'stop' | 'interruptForUserSpeech'>;
+  readonly binaural: Pick<BinauralTrackController, 'play' | 'adjust' | 'stop' | 'clear'>;
+  readonly subscription: Pick<SubscriptionStatusController, 'refresh' | 'applyStaminaSnapshot'>;
+  readonly runtime: Pick<
+    SessionRuntimeController,
+    'resumeSession' | 'endExplicitly' | 'signalLifecycleForSilenceDecision'
+  >;
+  /** The audio runtime controller (ASMR layer, binaural participant, local route preparer). */
   readonly audioRuntime: {
     ensureAttached(): void;
     onExplicitSessionEnd(): Promise<void>;
   };
-  /** POST "/api/sessions" (with the time zone). */
-  createSession(): Promise<{
-    readonly sessionId: string | null;
-    readonly userToken: string;
-    readonly livekitUrl: string;
-  }>;
-  /** Creates and starts the latency tracker on the current room; null when no room exists. */
+  readonly dispatcher: Pick<A2UIDispatcher, 'dispatch'>;
+  readonly sceneBackground: Pick<SceneBackgroundNotifier, 'set'>;
+  readonly info: Pick<InfoNotifier, 'clear'>;
+  readonly storage: Pick<
+    SecureTokenStorage,
+    'clearAll' | 'getPendingOnboarding' | 'clearPendingOnboarding'
+  >;
+  /** POST "/api/sessions" with the device's time zone. */
+  createSession(): Promise<CreatedSession>;
+  /** Creates the latency tracker and starts it on the current room; null when no room exists. */
   startLatencyTracker(): SessionLatencyTrackerPort | null;
-  /** `A2UIDispatcher.dispatch`. */
-  dispatch(text: string): void;
-  /** `SceneBackgroundState.backgroundUrlFromPayload`. */
-  backgroundUrlFromPayload(data: JsonMap): string | null;
-  /** `SceneBackgroundNotifier.set`. */
-  setSceneBackground(data: JsonMap): void;
-  /** `InfoNotifier.clear`. */
-  clearInfo(): void;
-  readonly storage: {
-    clearAll(): Promise<void>;
-    getPendingOnboarding(): Promise<boolean>;
-    clearPendingOnboarding(): Promise<void>;
-  };
-  /** `clearAccountScopedWidgetState(…, false)` and the sign-in flag ← false. */
+  /** `clearAccountScopedWidgetState(…, false)`, then the sign-in flag ← false. */
   signOutLocally(): void;
-  /** Goes to a route, replacing the stack. */
+  /** Goes to a route, replacing the stack (the router fills it). */
   navigate(path: string): void;
-  /** The status of a failed backend request: a number, "none" for no answer, null when not one. */
-  backendFailureStatus(error: unknown): number | 'none' | null;
-  /** True for the argument error of a snapshot with missing or non-numeric fields. */
-  isMalformedStaminaSnapshot(error: unknown): boolean;
+  /** Called synchronously inside the tap that starts a session (phones unlock audio only there). */
+  unlockAudio?(): void;
   /** Screen-lock signals of the device. */
-  listenDeviceLifecycle(listener: (signal: 'screenLocked') => void): () => void;
+  listenDeviceLifecycle(listener: (signal: DeviceLifecycleSignal) => void): () => void;
   /** The app lifecycle (page visibility). */
   observeAppLifecycle(listener: (state: AppLifecycleState) => void): () => void;
   /** `OnboardingHighlightRegistry.register`. */
@@ -270,9 +225,9 @@ export class SessionController {
     this._lifecycleSubscription = _ports.listenDeviceLifecycle((signal) => {
       if (signal !== 'screenLocked') return;
       this._stopStaminaPolling();
-      void this._signalLifecycleForSilenceDecision('screenLocked');
+      void this._signalLifecycleForSilenceDecision(SessionPauseReason.screenLocked);
     });
-    this._connectionSubscription = _ports.room.listenConnectionState((state) =>
+    this._connectionSubscription = _ports.room.connectionState.listen((state) =>
       this._onConnectionStateChanged(state),
     );
     void this._loadPendingOnboardingHint();
@@ -332,7 +287,7 @@ export class SessionController {
         return;
       case 'paused':
         this._stopStaminaPolling();
-        void this._signalLifecycleForSilenceDecision('appBackground');
+        void this._signalLifecycleForSilenceDecision(SessionPauseReason.appBackground);
         return;
       case 'hidden':
         return;
@@ -396,6 +351,8 @@ export class SessionController {
       case 'active':
         return this._endSession();
       case 'idle':
+        // WEB: inside the tap itself, before any await, or phones keep the audio locked.
+        this._ports.unlockAudio?.();
         return this._startSession();
       default:
         // creating, connecting, ending: the tap does nothing.
@@ -413,6 +370,8 @@ export class SessionController {
       if (this._disposed) return;
       this._update({ sessionId: session.sessionId, sessionState: 'connecting' });
       await ports.room.connect(session.userToken, session.livekitUrl);
+      if (this._disposed) return;
+      await ports.room.startAudio();
       if (this._disposed) return;
       await ports.routeHandoff?.initialize();
       if (this._disposed) return;
@@ -433,7 +392,8 @@ export class SessionController {
   }
 
   private async _handleStartFailure(error: unknown): Promise<void> {
-    const status = this._ports.backendFailureStatus(error);
+    // A backend answer has a status; a request that got no answer (time-out, no network) has none.
+    const status = apiErrorOf(error)?.status ?? (isHttpError(error) ? 'none' : null);
     log('session start failed', { status: status ?? 'client', error: errorText(error) });
     if (status === 401 && !this._disposed) {
       try {
@@ -530,13 +490,13 @@ export class SessionController {
     await ports.mixer.stopAll(fadeMs);
     await ports.binaural.stop({ fadeMs });
     ports.binaural.clear();
-    ports.clearInfo();
+    ports.info.clear();
     if (!this._disposed) this._refreshSubscription();
   }
 
   // ---- connection losses ----
 
-  private _onConnectionStateChanged(state: SessionConnectionState): void {
+  private _onConnectionStateChanged(state: LiveKitConnectionState): void {
     if (this._disposed) return;
     const room = this._ports.room;
     if (state === 'disconnected' && this._state.sessionState === 'active') {
@@ -546,7 +506,7 @@ export class SessionController {
       this._resumeTimer = setTimeout(() => {
         this._resumeTimer = null;
         if (this._disposed || this._state.sessionState !== 'active') return;
-        if (room.connectionState !== 'disconnected') return;
+        if (room.connectionState.value !== 'disconnected') return;
         void this._attemptFreshReconnectAfterDisconnect();
       }, FRESH_RESUME_DELAY_MS);
       return;
@@ -640,7 +600,7 @@ export class SessionController {
     try {
       await this._ports.runtime.signalLifecycleForSilenceDecision(reason, sessionId);
     } catch (error) {
-      log('lifecycle signal failed', { reason, error: errorText(error) });
+      log('lifecycle signal failed', { reason: reason.name, error: errorText(error) });
     }
   }
 
@@ -683,7 +643,7 @@ export class SessionController {
 
   private _subscribeDataMessages(): void {
     if (this._dataSubscription || this._disposed) return;
-    this._dataSubscription = this._ports.room.listenDataMessages((message) =>
+    this._dataSubscription = this._ports.room.dataMessages.on((message) =>
       this._handleDataMessage(message),
     );
   }
@@ -695,7 +655,7 @@ export class SessionController {
 
   // ---- agent messages ----
 
-  private _handleDataMessage(message: SessionDataMessage): void {
+  private _handleDataMessage(message: DataMessage): void {
     if (this._disposed) return;
     if (this._state.pendingOnboardingHint && message.source === 'onboarding-agent')
       void this._dismissPendingOnboardingHint();
@@ -727,18 +687,18 @@ export class SessionController {
     this._handleAudioCommand(message);
   }
 
-  private _handleStaminaUpdate(message: SessionDataMessage): void {
+  private _handleStaminaUpdate(message: DataMessage): void {
     const subscription = this._ports.subscription;
     try {
       subscription.applyStaminaSnapshot(message.data);
     } catch (error) {
-      if (!this._ports.isMalformedStaminaSnapshot(error)) throw error;
+      if (!(error instanceof ArgumentError)) throw error;
       log(`malformed stamina.updated: ${errorText(error)}`);
       this._refreshSubscription();
     }
   }
 
-  private _handleAudioCommand(message: SessionDataMessage): void {
+  private _handleAudioCommand(message: DataMessage): void {
     const { command } = message;
     if (HANDOFF_DEFERRED_COMMANDS.has(command) && this._ports.routeHandoff?.phase === 'switching') {
       log('audio command deferred during route handoff, dropped', { command });
@@ -753,7 +713,7 @@ export class SessionController {
   }
 
   /** Reads every field first, so a wrong type aborts the message before anything starts. */
-  private _runAudioCommand({ command, data, source }: SessionDataMessage): void {
+  private _runAudioCommand({ command, data, source }: DataMessage): void {
     const ports = this._ports;
     const { mixer, asmr, binaural } = ports;
     switch (command) {
@@ -768,8 +728,9 @@ export class SessionController {
           log('audio_play with an unusable url ignored', { track, url: redactUrl(url) });
           return;
         }
-        if (ports.backgroundUrlFromPayload(data) !== null) ports.setSceneBackground(data);
-        this._background(mixer.play(track, url, volume, loop, fadeMs), command);
+        if (SceneBackgroundState.backgroundUrlFromPayload(data) !== null)
+          ports.sceneBackground.set(data);
+        this._background(mixer.play(track, url, { volume, loop, fadeMs }), command);
         return;
       }
       case 'audio_stop': {
@@ -785,7 +746,7 @@ export class SessionController {
         const volume = readOptNumber(data, 'volume');
         const fadeMs = readFadeMs(data, 1000);
         if (track === undefined || volume === undefined) return;
-        this._background(mixer.setVolume(track, volume, fadeMs), command);
+        this._background(mixer.setVolume(track, volume, { fadeMs }), command);
         return;
       }
       case 'audio_stop_loop':
@@ -818,7 +779,7 @@ export class SessionController {
         this._background(asmr.stop(data), command);
         return;
       default:
-        ports.dispatch(JSON.stringify({ command, source, payload: data }));
+        ports.dispatcher.dispatch(JSON.stringify({ command, source, payload: data }));
     }
   }
 
