@@ -61,6 +61,15 @@ export async function startStubServer(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false });
+  // Like the real backend: a POST without a body but with the client's JSON content type is fine.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    try {
+      done(null, text.trim() === '' ? undefined : JSON.parse(text));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
   configure(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { url: urlOf(app), close: () => app.close() };
