@@ -105,6 +105,7 @@ describe('avatar', () => {
     ['PNG', PNG, 'png'],
     ['WebP', WEBP, 'webp'],
     ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
+    ['4.5 MB PNG', Buffer.concat([PNG, Buffer.alloc(4.5 * 1024 * 1024)]), 'png'],
   ])('stores a %s under a generated name and serves it back', async (_name, bytes, ext) => {
     const answer = await upload(bytes);
     expect(answer.status).toBe(200);
