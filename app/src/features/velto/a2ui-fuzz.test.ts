@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { isJsonMap, type Json } from '../../lib/json';
+import { LiveKitService, type DataMessage } from '../../services/livekit-service';
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { captureLogs } from '../../lib/logger';
 import { isUsableMediaUrl } from '../../lib/url';
 import { Registry } from '../../app/registry';
@@ -114,6 +116,11 @@ function makeGenerator(random: () => number) {
     if (random() < 0.2 && isJsonMap(m[dataKey]))
       (m[dataKey] as { [key: string]: Json }).tags = Array.from({ length: int(5) }, () => value(1));
     if (random() < 0.05) return JSON.stringify(value(0));
+    if (random() < 0.15) {
+      // The agent UI envelope: "type" "a2ui", the command and its payload.
+      m.type = random() < 0.9 ? 'a2ui' : value(1);
+      if (!('command' in m) && random() < 0.7) m.command = pick(A2UI_ALLOWED_COMMANDS);
+    }
     return JSON.stringify(m);
   };
 
@@ -139,7 +146,17 @@ function makeGenerator(random: () => number) {
     return chars.join('');
   };
 
-  return { message, mutate, int };
+  /** Raw bytes: text, damaged text, or noise that is often not valid UTF-8. */
+  const bytes = (): Uint8Array => {
+    const r = random();
+    if (r < 0.1) return Uint8Array.from({ length: int(40) }, () => int(256));
+    const text = r < 0.35 ? mutate(message()) : message();
+    const encoded = new TextEncoder().encode(text);
+    if (r < 0.45 && encoded.length > 0) encoded[int(encoded.length)] = 0xc0 | int(0x40);
+    return encoded;
+  };
+
+  return { message, mutate, bytes, int };
 }
 
 /** A JSON value built from plain maps and lists only, with no inherited surprises. */
@@ -202,6 +219,78 @@ describe('A2UIDispatcher under random input', () => {
       expectShapes(registry);
       // The generator is meant to get real commands through, not only garbage.
       expect(accepted).toBeGreaterThan(300);
+      registry.dispose();
+    },
+  );
+});
+
+/** An accepted message as the room service promises it. */
+function isDataMessage(message: DataMessage): boolean {
+  return (
+    typeof message.command === 'string' &&
+    isPlainMap(message.data) &&
+    (A2UI_ALLOWED_SOURCES as readonly string[]).includes(message.source)
+  );
+}
+
+describe('room data packets through LiveKitService into the dispatcher', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeAll(() => {
+    logs = captureLogs();
+    vi.useFakeTimers();
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    logs.restore();
+  });
+
+  it.each([7, 8, 0xbeef])(
+    'seed %s: 3000 packets never throw and keep every shape',
+    async (seed) => {
+      const random = prng(seed);
+      const gen = makeGenerator(random);
+      const factory = new FakeRoomFactory();
+      const service = new LiveKitService({
+        mixer: new FakeRoomAudioMixer(),
+        headphones: { hasStereoHeadphones: async () => false },
+        createRoom: factory.create,
+        mediaEngine: new FakeMediaEngine(),
+        requestMicrophonePermission: async () => true,
+        random,
+      });
+      await service.connect('token', 'loopback://127.0.0.1:8787/loopback');
+      const room = factory.last;
+      const registry = new Registry();
+      const dispatcher = new A2UIDispatcher(registry);
+      const bad: DataMessage[] = [];
+      let delivered = 0;
+      const thrown: unknown[] = [];
+      // Forwarded the way the session controller hands on what it does not handle itself. The
+      // service's stream would swallow a throwing listener, so failures are collected here.
+      service.dataMessages.on((message) => {
+        delivered += 1;
+        if (!isDataMessage(message)) bad.push(message);
+        try {
+          dispatcher.dispatch(
+            JSON.stringify({
+              command: message.command,
+              source: message.source,
+              payload: message.data,
+            }),
+          );
+        } catch (error) {
+          thrown.push(error);
+        }
+      });
+      for (let i = 0; i < 3000; i += 1) {
+        expect(() => room.receive(gen.bytes())).not.toThrow();
+        if (gen.int(10) === 0) await vi.advanceTimersByTimeAsync(gen.int(150));
+        expectShapes(registry);
+      }
+      expect(bad).toEqual([]);
+      expect(thrown).toEqual([]);
+      expect(delivered).toBeGreaterThan(500);
+      await service.disconnect();
       registry.dispose();
     },
   );
