@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
+import type { LiveKitService } from '../../services/livekit-service';
 import { SessionReconnectTokenResponse } from '../../services/session-api-client';
 import type { SessionApiClient } from '../../services/session-api-client';
 import {
@@ -87,4 +88,8 @@ it('endExplicitly completes the session on the backend', async () => {
   const { calls, controller } = fakes();
   await controller.endExplicitly('s2');
   expect(calls).toEqual(['end:s2']);
+});
+
+it('binds to the room service through its connect and publishData', () => {
+  expectTypeOf<LiveKitService>().toExtend<SessionRoomService>();
 });
