@@ -4,18 +4,26 @@ import type { NativeHost } from '../host';
 import { WebWechatAuth } from './wechat-auth';
 import { WebAsmrStreamPlayer } from './asmr-stream-player';
 import { WebBinauralPlayer } from './binaural-player';
+import { webNativeMediaPlayers } from './native-media-player';
+import { WebHeadphones } from './headphone';
 
 /** The channel modules available in the browser. */
 export function webHostModules(): WebHostModules {
   const asmr = new WebAsmrStreamPlayer();
+  const media = webNativeMediaPlayers();
+  const headphones = new WebHeadphones();
   return {
     methods: {
       wechat_auth: new WebWechatAuth(),
       asmr_stream_player: asmr.methods,
       binaural_player: new WebBinauralPlayer(),
+      native_media_player: media.methods,
+      headphone_capability: headphones.methods,
     },
     events: {
       asmr_stream_events: asmr.events,
+      native_media_events: media.events,
+      headphone_events: headphones.events,
       // No screen-lock signal exists on the web: the lifecycle stream stays silent.
       device_lifecycle_events: { listen: () => () => undefined },
     },
