@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AudioMixer } from '../../features/velto/audio/audio-mixer';
-import {
-  NativeMediaMixerPlayer,
-  resetNativeMediaPlayersForTesting,
-} from '../../features/velto/audio/native-media-player';
+import type { NativeMediaMixerPlayer } from '../../features/velto/audio/native-media-player';
+import { resetNativeMediaPlayersForTesting } from '../../features/velto/audio/native-media-player';
 import { installNativeHost, type EventSink } from '../host';
 import { createWebHost } from './index';
 import { WebNativeMediaPlayers } from './native-media-player';
