@@ -12,6 +12,7 @@ import {
   MissingPluginException,
   type EventSubscription,
 } from '../../../platform/channels';
+import type { AudioRouteHandoffParticipant, MixerLayer } from './audio-mixer';
 
 const log = logger('AsmrRenderer');
 
@@ -432,7 +433,7 @@ export class AsmrRenderer {
 }
 
 /** The renderer as the mixer's layer and route-handoff participant of "stereo_voice". */
-export class AsmrRendererMixerLayer {
+export class AsmrRendererMixerLayer implements MixerLayer, AudioRouteHandoffParticipant {
   constructor(readonly renderer: AsmrRenderer) {}
 
   get playing(): boolean {

@@ -4,6 +4,7 @@
 import { logger } from '../../../lib/logger';
 import { MissingPluginException, PlatformException } from '../../../platform/channels';
 import { Notifier, notifierProvider } from '../../../app/registry';
+import type { AudioRouteHandoffParticipant } from './audio-mixer';
 import { BinauralGenerator } from './binaural-generator';
 import { BINAURAL_BASE_FREQ, StereoBinauralRenderer } from './stereo-binaural-renderer';
 
@@ -111,7 +112,10 @@ function clamp01(value: number): number {
 }
 
 /** State holder and player of the binaural beats. */
-export class BinauralTrackController extends Notifier<BinauralTrackState> {
+export class BinauralTrackController
+  extends Notifier<BinauralTrackState>
+  implements AudioRouteHandoffParticipant
+{
   private readonly _generator: BinauralGenerator;
   private readonly _renderer: StereoBinauralRenderer;
   private readonly _delay: BinauralDelay;
