@@ -276,3 +276,38 @@ describe('refreshToken answers', () => {
     expect(received).toHaveLength(2);
   });
 });
+
+describe('sendForm', () => {
+  it('sends a multipart body with its boundary and the bearer token', async () => {
+    const received: { type: string | undefined; auth: string | undefined; body: string }[] = [];
+    const server = await startStubServer((app) => {
+      app.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_r, body, done) =>
+        done(null, body),
+      );
+      app.put('/api/users/me/avatar', async (request) => {
+        received.push({
+          type: request.headers['content-type'],
+          auth: request.headers.authorization,
+          body: String(request.body),
+        });
+        return { ok: true };
+      });
+    });
+    closers.push(() => server.close());
+    const { api, storage } = client(server.url);
+    const token = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(
+      JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 3600 }),
+    ).toString('base64url')}.c2ln`;
+    await storage.saveAccessToken(token);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
+
+    const answer = await api.sendForm('PUT', '/api/users/me/avatar', form);
+
+    expect(answer.data).toEqual({ ok: true });
+    expect(received).toHaveLength(1);
+    expect(received[0].type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(received[0].auth).toBe(`Bearer ${token}`);
+    expect(received[0].body).toContain('filename="a.jpg"');
+  });
+});
