@@ -1,6 +1,12 @@
 // Dropping the signed-in account's state from a screen: the service-level state, then the account
 // providers, so that each is fetched anew on its next read.
 import { clearAccountScopedState } from '../../services/account-session-state';
+import {
+  accountBindingsProvider,
+  accountMessagesProvider,
+  userProfileProvider,
+  userStatsProvider,
+} from './account-providers';
 import type { ProviderBase, Ref } from '../../app/registry';
 
 /**
@@ -9,7 +15,12 @@ import type { ProviderBase, Ref } from '../../app/registry';
  * accountBindingsProvider. Each joins the list, at its place in that order, with the change that
  * adds it.
  */
-export const accountScopedProviders: readonly ProviderBase<unknown>[] = [];
+export const accountScopedProviders: readonly ProviderBase<unknown>[] = [
+  userProfileProvider,
+  userStatsProvider,
+  accountMessagesProvider,
+  accountBindingsProvider,
+];
 
 /** `clearAccountScopedState`, then (by default) invalidates the account providers in order. */
 export function clearAccountScopedWidgetState(registry: Ref, invalidateProviders = true): void {
