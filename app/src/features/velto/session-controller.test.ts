@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Registry, overrideWith } from '../../app/registry';
 
+import { AppEnv } from '../../config/app-env';
 import { Emitter } from '../../lib/emitter';
 import type { JsonMap } from '../../lib/json';
 import { captureLogs } from '../../lib/logger';
@@ -743,6 +744,12 @@ describe('SessionController: audio commands', () => {
       'mixer.play',
       ['music', 'https://x/a.mp3', { volume: 0.5, loop: true, fadeMs: 250 }],
     ],
+    [
+      'audio_play',
+      { track: 'ambient', url: '/media/rain.mp3' },
+      'mixer.play',
+      ['ambient', `${AppEnv.apiBaseUrl}/media/rain.mp3`, { loop: false, fadeMs: 1000 }],
+    ],
     ['audio_stop', { track: 'music' }, 'mixer.stop', ['music', 1500]],
     [
       'audio_volume',
@@ -784,6 +791,7 @@ describe('SessionController: audio commands', () => {
     ['audio_play', { track: 'ambient', background_url: 'https://x/bg.mp4' }],
     ['audio_play', { url: 'https://x/a.mp3' }],
     ['audio_play', { track: 'ambient', url: 'javascript:alert(1)' }],
+    ['audio_play', { track: 'ambient', url: '//evil.example/a.mp3' }],
     ['audio_play', { track: 'ambient', url: 'https://x/a.mp3', volume: 'loud' }],
     ['audio_stop', {}],
     ['audio_volume', { track: 'music' }],

@@ -8,6 +8,7 @@
 // plain Node with fakes. `createSessionController` (session-controller-wiring.ts) fills the ports
 // from the provider registry. The view creates one on mount, renders `state`, and disposes it on
 // unmount; after every await the controller checks `disposed` before it touches its state.
+import { AppEnv } from '../../config/app-env';
 import { Emitter } from '../../lib/emitter';
 import {
   JsonTypeError,
@@ -186,6 +187,21 @@ const HANDOFF_DEFERRED_COMMANDS: ReadonlySet<string> = new Set([
 function readFadeMs(data: JsonMap, fallback: number): number {
   const value = readOptNumber(data, 'fade_ms');
   return value === undefined ? fallback : Math.trunc(value);
+}
+
+/**
+ * A media URL from the agent that we are willing to load: an absolute http(s) or asset URL, or a
+ * path on our own backend ("/media/…"), resolved against it. Null for anything else.
+ */
+function playableUrl(url: string): string | null {
+  if (url.startsWith('/') && !url.startsWith('//')) {
+    try {
+      return new URL(url, `${AppEnv.apiBaseUrl}/`).toString();
+    } catch {
+      return null;
+    }
+  }
+  return isUsableMediaUrl(url) ? url : null;
 }
 
 function errorText(error: unknown): string {
@@ -724,13 +740,14 @@ export class SessionController {
         const loop = readOptBool(data, 'loop') ?? false;
         const fadeMs = readFadeMs(data, 1000);
         if (track === undefined || url === undefined) return;
-        if (!isUsableMediaUrl(url)) {
+        const playable = playableUrl(url);
+        if (playable === null) {
           log('audio_play with an unusable url ignored', { track, url: redactUrl(url) });
           return;
         }
         if (SceneBackgroundState.backgroundUrlFromPayload(data) !== null)
           ports.sceneBackground.set(data);
-        this._background(mixer.play(track, url, { volume, loop, fadeMs }), command);
+        this._background(mixer.play(track, playable, { volume, loop, fadeMs }), command);
         return;
       }
       case 'audio_stop': {

@@ -1,0 +1,127 @@
+// The controller as the app builds it: the real backend client against the in-process local backend,
+// the real LiveKitService over the fake room client, the real mixer over fake players.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { overrideValue, overrideWith } from '../../app/registry';
+import { apiServiceProvider } from '../../services/api-service';
+import {
+  headphoneRouteReaderProvider,
+  liveKitServiceProvider,
+  mediaEngineProvider,
+  roomAudioMixerProvider,
+  roomClientFactoryProvider,
+} from '../../services/livekit-service';
+import { startApiTestBackend } from '../../test/api-test-backend';
+import { FakePlayerFactory } from '../../test/fake-mixer-player';
+import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
+import { registryFor } from '../../test/local-backend';
+import { AsmrRenderer } from './audio/asmr-renderer';
+import { AudioMixer } from './audio/audio-mixer';
+import { createSessionController } from './session-controller-wiring';
+import { infoProvider } from './state/a2ui-providers';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function app() {
+  const requests: string[] = [];
+  const server = await startApiTestBackend((fastify) =>
+    fastify.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/api/sessions'))
+        requests.push(`${request.method} ${request.url}`);
+    }),
+  );
+  closers.push(() => server.close());
+  const rooms = new FakeRoomFactory();
+  const players = new FakePlayerFactory();
+  const mixer = new AudioMixer({
+    playerFactory: players.create,
+    configureMediaPlayback: async () => undefined,
+  });
+  const { registry, storage } = registryFor(server.url, [
+    overrideWith(roomAudioMixerProvider, () => mixer),
+    overrideValue(roomClientFactoryProvider, rooms.create),
+    overrideValue(mediaEngineProvider, new FakeMediaEngine()),
+    overrideValue(headphoneRouteReaderProvider, { hasStereoHeadphones: async () => false }),
+  ]);
+  closers.push(() => registry.dispose());
+  const api = registry.read(apiServiceProvider);
+  await api.client.post('/api/auth/send-code', { phone: '+8613800000007', region: 'cn' });
+  const login = await api.client.post<{ access_token: string; refresh_token: string }>(
+    '/api/auth/phone-login',
+    { phone: '+8613800000007', code: '123456' },
+  );
+  await storage.saveAccessToken(login.data.access_token);
+  await storage.saveRefreshToken(login.data.refresh_token);
+
+  const liveKit = registry.read(liveKitServiceProvider);
+  const navigate = vi.fn<(path: string) => void>();
+  const controller = createSessionController(registry, {
+    navigate,
+    mixer,
+    asmr: new AsmrRenderer({ publish: (message) => liveKit.publishData(message) }),
+    audioRuntime: { ensureAttached: () => undefined, onExplicitSessionEnd: async () => undefined },
+  });
+  closers.push(() => controller.dispose());
+  return { requests, rooms, players, registry, storage, liveKit, controller, navigate };
+}
+
+describe('createSessionController', () => {
+  it('runs a whole session: active on "service.ready", ambient loop, resume after a loss, end', async () => {
+    const { requests, rooms, players, registry, liveKit, controller } = await app();
+
+    await controller.toggleSession();
+    expect(controller.state.sessionState).toBe('connecting');
+    const sessionId = controller.state.sessionId!;
+    expect(requests).toEqual(['POST /api/sessions']);
+    const first = rooms.last;
+    first.receive({ cmd: 'service.ready', source: 'voice-agent', data: {} });
+    expect(controller.state.sessionState).toBe('active');
+
+    first.receive({
+      cmd: 'audio_play',
+      source: 'voice-agent',
+      data: { track: 'ambient', url: 'https://cdn.example/rain.mp3', loop: true, fade_ms: 0 },
+    });
+    await vi.waitFor(() => expect(players.players[0]?.url).toContain('rain.mp3'));
+    first.receive({ cmd: 'info.display', source: 'scheme-worker', data: { title: '呼吸' } });
+    expect(registry.read(infoProvider)).toEqual({ title: '呼吸' });
+
+    // The agent is muted, the room is lost; the fresh room must keep the agent silent.
+    await controller.toggleMute();
+    first.emit({ type: 'disconnected' });
+    expect(liveKit.connectionState.value).toBe('disconnected');
+    await vi.waitFor(() => expect(rooms.rooms).toHaveLength(2), { timeout: 4000 });
+    await vi.waitFor(() => expect(requests).toContain(`POST /api/sessions/${sessionId}/resume`));
+    expect(requests).toEqual([
+      'POST /api/sessions',
+      `POST /api/sessions/${sessionId}/reconnect-token`,
+      `POST /api/sessions/${sessionId}/resume`,
+    ]);
+    expect(controller.state).toMatchObject({ sessionState: 'active', agentMuted: true });
+    const agentVoice = rooms.last.subscribeAudio('agent_voice');
+    expect(agentVoice.enabled).toBe(false);
+
+    await controller.toggleSession();
+    expect(requests.filter((r) => r.endsWith('/end'))).toEqual([
+      `POST /api/sessions/${sessionId}/end`,
+    ]);
+    expect(controller.state).toMatchObject({ sessionState: 'idle', sessionId: null });
+    expect(players.players.every((player) => player.disposed)).toBe(true);
+    expect(registry.read(infoProvider)).toBeNull();
+    expect(liveKit.connectionState.value).toBe('disconnected');
+  }, 15_000);
+
+  it('signs out and navigates to the login screen when creation is refused with 401', async () => {
+    const { storage, controller, navigate, rooms } = await app();
+    // A token the backend no longer accepts, and no way to renew it.
+    await storage.saveAccessToken('eyJhbGciOiJIUzI1NiJ9.eyJleHAiOjQxMDI0NDQ4MDB9.bad');
+    await storage.saveRefreshToken('revoked');
+    await controller.toggleSession();
+    expect(navigate).toHaveBeenCalledWith('/auth/login');
+    expect(await storage.getAccessToken()).toBeNull();
+    expect(rooms.rooms).toHaveLength(0);
+  });
+});

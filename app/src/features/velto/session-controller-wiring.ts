@@ -1,0 +1,94 @@
+// Builds the session page's controller from the provider registry. The view calls it on mount; the
+// router supplies `navigate`, and the route handoff module supplies its seam when it exists.
+import type { Ref } from '../../app/registry';
+import { observeAppLifecycle } from '../../platform/app-lifecycle';
+import { resumeAudioContext } from '../../platform/web/audio-context';
+import { authStateProvider } from '../../services/account-session-state';
+import { TTSLatencyTracker } from '../../services/analytics/tts-latency-tracker';
+import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-events';
+import { liveKitServiceProvider } from '../../services/livekit-service';
+import { secureStorageProvider } from '../../services/secure-storage';
+import { sessionApiClientProvider } from '../../services/session-api-client';
+import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
+import { A2UIDispatcher } from './a2ui-renderer';
+import { binauralTrackProvider } from './audio/binaural-track-controller';
+import { sceneBackgroundProvider } from './scene-background';
+import {
+  SessionController,
+  type ArouseButtonKey,
+  type SessionControllerPorts,
+  type SessionMixerPort,
+  type SessionRouteHandoff,
+} from './session-controller';
+import {
+  _VeltoSessionRuntimeTransport,
+  SessionRuntimeController,
+} from './session-runtime-controller';
+import { currentSessionTimezone } from './session-timezone';
+import { infoProvider } from './state/a2ui-providers';
+import { subscriptionStatusProvider } from './subscription-status';
+
+/** What the registry cannot give the controller (yet): the caller's seams. */
+export interface SessionControllerOptions {
+  /** Navigates, replacing the stack (the router's). */
+  navigate(path: string): void;
+  /** The audio mixer the room service owns. */
+  mixer: SessionMixerPort;
+  /** The audio runtime controller and its ASMR renderer. */
+  audioRuntime: SessionControllerPorts['audioRuntime'];
+  asmr: SessionControllerPorts['asmr'];
+  /** `OnboardingHighlightRegistry.register`. */
+  registerHighlight?(name: string, key: ArouseButtonKey): void;
+  routeHandoff?: SessionRouteHandoff;
+}
+
+/** Creates the session page's controller over the app's services. */
+export function createSessionController(
+  registry: Ref,
+  options: SessionControllerOptions,
+): SessionController {
+  const liveKit = registry.read(liveKitServiceProvider);
+  const sessionApi = registry.read(sessionApiClientProvider);
+  const runtime = new SessionRuntimeController(
+    new _VeltoSessionRuntimeTransport(sessionApi, liveKit),
+  );
+  // Created once per page, with the registry, when its dependencies are first resolved.
+  const dispatcher = new A2UIDispatcher(registry);
+  // Account-scoped holders are re-created after a sign-out, so each use reads the current one.
+  const subscription = () => registry.read(subscriptionStatusProvider.notifier);
+  return new SessionController({
+    room: liveKit,
+    mixer: options.mixer,
+    asmr: options.asmr,
+    binaural: registry.read(binauralTrackProvider.notifier),
+    subscription: {
+      refresh: () => subscription().refresh(),
+      applyStaminaSnapshot: (snapshot) => subscription().applyStaminaSnapshot(snapshot),
+    },
+    runtime,
+    audioRuntime: options.audioRuntime,
+    dispatcher,
+    sceneBackground: { set: (data) => registry.read(sceneBackgroundProvider.notifier).set(data) },
+    info: { clear: () => registry.read(infoProvider.notifier).clear() },
+    storage: registry.read(secureStorageProvider),
+    createSession: () => sessionApi.createSession(currentSessionTimezone()),
+    startLatencyTracker: () => {
+      const room = liveKit.room;
+      if (!room) return null;
+      const tracker = new TTSLatencyTracker(liveKit);
+      tracker.startListening(room);
+      return tracker;
+    },
+    signOutLocally: () => {
+      clearAccountScopedWidgetState(registry, false);
+      registry.read(authStateProvider.notifier).state = false;
+    },
+    navigate: options.navigate,
+    unlockAudio: () => void resumeAudioContext(),
+    listenDeviceLifecycle: (listener) =>
+      registry.read(deviceLifecycleEventsProvider).signals.listen(listener),
+    observeAppLifecycle: (listener) => observeAppLifecycle(listener),
+    registerHighlight: options.registerHighlight,
+    routeHandoff: options.routeHandoff,
+  });
+}
