@@ -83,6 +83,7 @@ export class ApiService {
   /** Every backend request goes through this client, with paths relative to the base URL. */
   readonly client: HttpClient;
   private readonly _baseUrl: string;
+  private readonly _now: () => number;
   private _refreshInFlight: Promise<boolean> | null = null;
 
   constructor(
@@ -99,8 +100,6 @@ export class ApiService {
     this.client.interceptors.request.use((request) => this._onRequest(request));
     this.client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
-
-  private readonly _now: () => number;
 
   private get _storage(): SecureTokenStorage {
     return this._registry.read(secureStorageProvider);
