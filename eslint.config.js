@@ -14,7 +14,10 @@ const layer = (from, forbidden, why) => ({
       {
         patterns: forbidden.map((dir) => ({
           // The provider registry is the one module of app/ that every layer builds on.
-          group: [`**/${dir}/**`, `**/${dir}`, ...(dir === 'app' ? ['!**/app/registry'] : [])],
+          group:
+            dir === 'app'
+              ? ['**/app/*', '**/app/*/**', '!**/app/registry']
+              : [`**/${dir}/**`, `**/${dir}`],
           message: `${from}/ must not import ${dir}/: ${why}`,
         })),
         paths: wrappedLibraries,
