@@ -51,7 +51,6 @@ export const configureMediaPlayback: MediaPlaybackConfigurator = async () => {
     if (typeof MediaMetadata === 'function') {
       session.metadata = new MediaMetadata({ title: MEDIA_SESSION_TITLE, artist: 'Velto' });
     }
-    session.playbackState = 'playing';
   } catch {
     // NOTE: some embedded browsers expose a read-only or partial Media Session; playback works without it.
   }
