@@ -228,6 +228,8 @@ export class WebNativeMediaPlayers {
   }
 
   private async _play(player: WebPlayer): Promise<null> {
+    // WEB: outside a tap a suspended context stays suspended (the element runs, silently) until the
+    // gesture unlock of the shared context resumes it.
     if (player.source) void resumeAudioContext();
     try {
       await player.element.play();
