@@ -1,0 +1,99 @@
+// A test page for end-to-end tests: the session controller as the app builds it, over the web host,
+// the real backend client and the real room service, without the session screen. Tests drive it
+// through `window.veltoSessionHarness` and the page's one button (a real tap, so audio unlocks).
+// It holds no credentials of its own: the test signs in with the code its backend prints.
+import { overrideWith, Registry } from '../app/registry';
+import { installNativeHost } from '../platform/host';
+import {
+  webNativeMediaPlayers,
+  type WebMediaPlayerStats,
+} from '../platform/web/native-media-player';
+import { createBrowserHost } from '../platform/web/web-host';
+import { apiServiceProvider } from '../services/api-service';
+import { liveKitServiceProvider, roomAudioMixerProvider } from '../services/livekit-service';
+import { secureStorageProvider } from '../services/secure-storage';
+import { AsmrRenderer } from '../features/velto/audio/asmr-renderer';
+import { AudioMixer } from '../features/velto/audio/audio-mixer';
+import type { SessionController, SessionViewState } from '../features/velto/session-controller';
+import { createSessionController } from '../features/velto/session-controller-wiring';
+
+/** What a test can do with the page. */
+export interface SessionHarness {
+  signIn(phone: string, code: string): Promise<void>;
+  state(): SessionViewState;
+  /** Every state the controller went through, in order. */
+  readonly states: string[];
+  /** Commands of every agent message received, in order. */
+  readonly received: string[];
+  readonly navigations: string[];
+  readonly notices: string[];
+  toggle(): Promise<void>;
+  publish(message: Record<string, unknown>): Promise<boolean>;
+  playingTracks(): readonly string[];
+  mediaStats(): WebMediaPlayerStats;
+  dispose(): void;
+}
+
+installNativeHost(createBrowserHost());
+const mixer = new AudioMixer();
+const registry = new Registry({ overrides: [overrideWith(roomAudioMixerProvider, () => mixer)] });
+const liveKit = registry.read(liveKitServiceProvider);
+const asmr = new AsmrRenderer({ publish: (message) => liveKit.publishData(message) });
+
+const states: string[] = [];
+const received: string[] = [];
+const navigations: string[] = [];
+const notices: string[] = [];
+liveKit.dataMessages.on((message) => received.push(message.command));
+
+let controller: SessionController | null = null;
+function sessionController(): SessionController {
+  if (controller) return controller;
+  const created = createSessionController(registry, {
+    navigate: (path) => navigations.push(path),
+    mixer,
+    asmr,
+    audioRuntime: {
+      ensureAttached: () => mixer.attachLayer('stereo_voice', asmr.mixerLayer()),
+      onExplicitSessionEnd: async () => {
+        mixer.detachLayer('stereo_voice');
+        await asmr.dispose();
+      },
+    },
+  });
+  created.subscribe((state) => {
+    states.push(state.sessionState);
+    document.getElementById('state')!.textContent = JSON.stringify(state);
+  });
+  created.notices.on((notice) => notices.push(notice.text));
+  controller = created;
+  return created;
+}
+
+const harness: SessionHarness = {
+  async signIn(phone, code) {
+    const api = registry.read(apiServiceProvider);
+    await api.client.post('/api/auth/send-code', { phone, region: 'cn' });
+    const login = await api.client.post<{ access_token: string; refresh_token: string }>(
+      '/api/auth/phone-login',
+      { phone, code },
+    );
+    const storage = registry.read(secureStorageProvider);
+    await storage.saveAccessToken(login.data.access_token);
+    await storage.saveRefreshToken(login.data.refresh_token);
+    sessionController();
+  },
+  state: () => sessionController().state,
+  states,
+  received,
+  navigations,
+  notices,
+  toggle: () => sessionController().toggleSession(),
+  publish: (message) => liveKit.publishData(message),
+  playingTracks: () => mixer.playingTrackNames(),
+  mediaStats: () => webNativeMediaPlayers().stats(),
+  dispose: () => controller?.dispose(),
+};
+
+document.getElementById('toggle')!.addEventListener('click', () => void harness.toggle());
+(window as unknown as { veltoSessionHarness: SessionHarness }).veltoSessionHarness = harness;
