@@ -7,6 +7,7 @@ import {
   userProfileProvider,
   userStatsProvider,
 } from './account-providers';
+import { subscriptionStatusProvider } from '../velto/subscription-status';
 import type { ProviderBase, Ref } from '../../app/registry';
 
 /**
@@ -19,6 +20,7 @@ export const accountScopedProviders: readonly ProviderBase<unknown>[] = [
   userProfileProvider,
   userStatsProvider,
   accountMessagesProvider,
+  subscriptionStatusProvider,
   accountBindingsProvider,
 ];
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { Registry, overrideWith } from '../../app/registry';
+import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import {
   STAMINA_STATE_KEYS,
   calculateStaminaPercent,
@@ -328,4 +329,29 @@ describe('SubscriptionStatusController.refresh', () => {
     await stale.settled();
     expect(registry.read(subscriptionStatusProvider)).toEqual({ status: 'loading' });
   });
+
+  it.each([
+    [true, 'loading', 2],
+    [false, 'data', 1],
+  ] as const)(
+    'account change (invalidate %s) leaves the status %s after %s fetches',
+    async (invalidate, status, fetches) => {
+      const backend = scriptedHttp();
+      const registry = new Registry({
+        overrides: [
+          overrideWith(subscriptionStatusProvider, () => {
+            const c = new SubscriptionStatusController(backend.http);
+            void c.refresh();
+            return c;
+          }),
+        ],
+      });
+      registry.read(subscriptionStatusProvider);
+      backend.pending[0]!.resolve(body);
+      await registry.read(subscriptionStatusProvider.notifier).settled();
+      clearAccountScopedWidgetState(registry, invalidate);
+      expect(registry.read(subscriptionStatusProvider).status).toBe(status);
+      expect(backend.paths).toHaveLength(fetches);
+    },
+  );
 });
