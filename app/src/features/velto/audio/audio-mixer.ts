@@ -361,6 +361,176 @@ export class AudioMixer {
     this._routeHandoffParticipants.delete(name);
   }
 
+  // ---- Route handoff --------------------------------------------------------------------------
+  //
+  // normal → active (beginRouteHandoff(e)) → authorised (completeRouteHandoff(e)) → normal (restore
+  // finished, or a clear). Every step carries the epoch, so a late step of an old handoff never
+  // acts on a newer one: a new begin withdraws any authorisation and stops a running restore.
+
+  /** Starts a handoff: playback is refused from now on and everything is being paused (not awaited). */
+  beginRouteHandoff(epoch: number): void {
+    this._activeRouteHandoffEpoch = epoch;
+    this._authorizedRestoreEpoch = null;
+    // Captured before anything is paused: it describes what was wanted.
+    this._routeHandoffSnapshot = this._captureRouteHandoffSnapshot();
+    this.pauseAllForRouteHandoff();
+  }
+
+  /** The snapshot taken by `beginRouteHandoff`, or a fresh capture when there is none. */
+  snapshotForRouteHandoff(): AudioMixerSnapshot {
+    return this._routeHandoffSnapshot ?? this._captureRouteHandoffSnapshot();
+  }
+
+  /**
+   * Silences and releases every local player and pauses the participants (stops the other layers).
+   * Intents and stored volumes stay: they describe what must come back.
+   */
+  pauseAllForRouteHandoff(): void {
+    for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
+    this._loopBoundaryGuard.clear();
+
+    const players = new Set<MixerPlayer>(this._players.values());
+    for (const retiring of this._retiringPlayers.values()) {
+      for (const player of retiring) players.add(player);
+    }
+    this._players.clear();
+    this._retiringPlayers.clear();
+    for (const subscription of this._completionSubscriptions.values()) subscription.cancel();
+    this._completionSubscriptions.clear();
+
+    const steps: Promise<unknown>[] = [...players].map((player) => this._disposePlayer(player));
+    const epoch = this._activeRouteHandoffEpoch;
+    const paused = new Set<unknown>();
+    for (const [name, layer] of this._layers) {
+      if (epoch !== null && isRouteHandoffParticipant(layer)) {
+        steps.push(this._guarded(() => layer.pauseForRouteHandoff(epoch)));
+        paused.add(layer);
+      } else {
+        steps.push(this._stopLayer(name));
+      }
+    }
+    if (epoch !== null) {
+      for (const participant of this._routeHandoffParticipants.values()) {
+        if (paused.has(participant)) continue;
+        paused.add(participant);
+        steps.push(this._guarded(() => participant.pauseForRouteHandoff(epoch)));
+      }
+    }
+    this._routeHandoffPauseCompletion = Promise.all(
+      steps.map((step) => step.catch(() => undefined)),
+    ).then(() => undefined);
+    log(`route handoff paused ${players.size} local players and ${this._layers.size} layers`);
+  }
+
+  /** The reconnection of `epoch` is done: playback is allowed again and its restore may run. */
+  completeRouteHandoff(epoch: number): void {
+    if (this._activeRouteHandoffEpoch !== epoch) return;
+    this._activeRouteHandoffEpoch = null;
+    this._authorizedRestoreEpoch = epoch;
+  }
+
+  /**
+   * Replays what was wanted, one track after another, then one participant after another. Completes
+   * silently (at once, or at its next check) when `epoch` is not, or no longer, authorised. Tracks
+   * stopped or given another URL during the handoff are skipped; the others start from the top at
+   * the volume and loop setting current now. A participant's failure is passed on.
+   */
+  async restoreAfterRouteHandoff(snapshot: AudioMixerSnapshot, epoch: number): Promise<void> {
+    const authorized = () => this._isRouteHandoffRestoreAuthorized(epoch);
+    if (!authorized()) return;
+    const pause = this._routeHandoffPauseCompletion;
+    if (pause) await pause;
+    if (!authorized()) return;
+
+    for (const wanted of snapshot.intents) {
+      if (!authorized()) return;
+      if (!isMixerTrackName(wanted.track)) continue;
+      const current = this._intents.get(wanted.track);
+      if (!current || current.url !== wanted.url) continue;
+      try {
+        await this._play(current.track, current.url, current.volume, current.loop, 0, authorized);
+      } catch (error) {
+        if (error instanceof StateError && !authorized()) return;
+        throw error;
+      }
+    }
+
+    for (const [name, intent] of snapshot.participantIntents) {
+      if (!authorized()) return;
+      const participant = this.routeHandoffParticipants.get(name);
+      if (participant) {
+        await participant.restoreRouteHandoffIntent(intent, epoch, (e) =>
+          this._isRouteHandoffRestoreAuthorized(e),
+        );
+      }
+    }
+
+    if (this._authorizedRestoreEpoch === epoch) {
+      this._authorizedRestoreEpoch = null;
+      this._routeHandoffSnapshot = null;
+      this._routeHandoffPauseCompletion = null;
+      log(`route handoff restored epoch=${epoch}`);
+    }
+  }
+
+  /** The handoff of `epoch` failed; true when it was the active or the authorised one. */
+  failRouteHandoff(epoch: number): boolean {
+    return this._clearRouteHandoff(epoch, 'failed');
+  }
+
+  /** The session ended during the handoff of `epoch`; true when it was active or authorised. */
+  cancelRouteHandoff(epoch: number): boolean {
+    return this._clearRouteHandoff(epoch, 'cancelled');
+  }
+
+  /** What participants may ask: no handoff is active and `epoch` is the authorised restore. */
+  private _isRouteHandoffRestoreAuthorized(epoch: number): boolean {
+    return this._activeRouteHandoffEpoch === null && this._authorizedRestoreEpoch === epoch;
+  }
+
+  private _captureRouteHandoffSnapshot(): AudioMixerSnapshot {
+    const participantIntents = new Map<string, unknown>();
+    for (const [name, participant] of this.routeHandoffParticipants) {
+      participantIntents.set(name, participant.captureRouteHandoffIntent());
+    }
+    return Object.freeze({
+      intents: Object.freeze([...this._intents.values()]),
+      participantIntents: participantIntents as ReadonlyMap<string, unknown>,
+    });
+  }
+
+  /**
+   * Local players are not restarted: what was paused stays silent, while the intents remain for
+   * the next successful handoff (or the agent's next request).
+   */
+  private _clearRouteHandoff(epoch: number, outcome: string): boolean {
+    const active = this._activeRouteHandoffEpoch === epoch;
+    const authorized = this._authorizedRestoreEpoch === epoch;
+    if (!active && !authorized) return false;
+    if (active) this._activeRouteHandoffEpoch = null;
+    if (authorized) this._authorizedRestoreEpoch = null;
+    this._routeHandoffSnapshot = null;
+    this._routeHandoffPauseCompletion = null;
+    for (const participant of this.routeHandoffParticipants.values()) {
+      try {
+        participant.clearRouteHandoff(epoch);
+      } catch (error) {
+        log(`route handoff clear failed on a participant error=${String(error)}`);
+      }
+    }
+    log(`route handoff ${outcome} epoch=${epoch}`);
+    return true;
+  }
+
+  /** Runs an async step, turning a synchronous throw into a rejection. */
+  private _guarded(step: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return step();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   // ---- Read-only views (diagnostics, the route handoff, tests) --------------------------------
 
   /** The intent of a track, if any. */
