@@ -2,6 +2,7 @@
 import type { BackendModule } from './context';
 import { accountModule } from './routes/account';
 import { authModule } from './routes/auth';
+import { loopbackRoomModule } from './rooms/loopback-module';
 import { messagesModule } from './routes/messages';
 import { sessionsModule } from './routes/sessions';
 import { subscriptionsModule } from './routes/subscriptions';
@@ -14,4 +15,5 @@ export const backendModules: BackendModule[] = [
   sessionsModule,
   subscriptionsModule,
   messagesModule,
+  loopbackRoomModule,
 ];

@@ -1,0 +1,20 @@
+// Registers the loopback room on the backend's HTTP server, and the demo agent that joins its rooms.
+import { startDemoAgent } from '../agent/demo-agent';
+import type { BackendModule } from '../context';
+import { attachLoopbackRooms, LOOPBACK_ROOMS, LoopbackRoomRegistry } from './loopback-room';
+
+/** The loopback room module: "/loopback" WebSocket endpoint, room registry, demo agent. */
+export const loopbackRoomModule: BackendModule = {
+  name: 'loopback-room',
+  migrations: [],
+  register(app, context) {
+    const registry = new LoopbackRoomRegistry();
+    context.services.set(LOOPBACK_ROOMS, registry);
+    if (context.config.demoAgent) startDemoAgent(registry, context);
+    const detach = attachLoopbackRooms(app.server, context, registry);
+    // Before the HTTP server closes: upgraded sockets would otherwise keep it open.
+    app.addHook('preClose', async () => {
+      await detach();
+    });
+  },
+};

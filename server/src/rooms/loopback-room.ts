@@ -1,0 +1,345 @@
+// The loopback room: the local backend's stand-in for a LiveKit room, so the whole product runs on
+// one machine without a media server. Clients join over a WebSocket at "/loopback" with a signed
+// room token; the demo agent joins in-process. The room carries data packets both ways, the
+// participants' comings and goings, speaking levels, and the agent's audio as clip URLs that the
+// client plays on the agent's remote track.
+//
+// Wire protocol: JSON text frames, each an object with a "type".
+//   server → client: "joined" {room, identity}; "participant_connected" / "participant_disconnected"
+//     {identity}; "track_published" {identity, name, kind: "audio"}; "track_unpublished" {identity,
+//     name}; "audio" {identity, name, url}; "active_speakers" {speakers: [{identity, level}]};
+//     "data" {from, kind: "reliable", payload: base64}.
+//   client → server: "data" {payload: base64}; "microphone" {published, muted}.
+// A wrong or expired token is refused on the upgrade with HTTP 401. A room dropped by the server
+// closes its sockets with code 4000.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import type { ServerContext } from '../context';
+import { roomIdentity, verifyLoopbackToken } from './credentials';
+
+/** The path clients connect to. */
+export const LOOPBACK_PATH = '/loopback';
+/** The largest data packet carried (livekit-client enforces the same). */
+export const MAX_PACKET_BYTES = 64 * 1024;
+/** Close code of a room dropped by the server. */
+export const CLOSE_ROOM_DROPPED = 4000;
+/** Close code of a participant replaced by a newer join with the same identity. */
+export const CLOSE_DUPLICATE_IDENTITY = 4001;
+const PING_INTERVAL_MS = 15_000;
+
+/** A message sent to one participant. */
+export type RoomMessage = Record<string, unknown>;
+
+/** One participant of a loopback room: a client socket or an in-process agent. */
+export interface RoomParticipant {
+  readonly identity: string;
+  /** Whether this is a person's client (the room lives while at least one is present). */
+  readonly human: boolean;
+  /** The user behind a human participant. */
+  readonly userId: string | null;
+  deliver(message: RoomMessage): void;
+  /** A data packet from another participant. */
+  onData?(payload: Buffer, from: string): void;
+  /** Ends the participant's connection (clients only). */
+  close?(code: number, reason: string): void;
+}
+
+/** A published track: name and publisher. */
+interface RoomTrack {
+  readonly identity: string;
+  readonly name: string;
+}
+
+/** One room: its participants, their tracks and the current speaking levels. */
+export class LoopbackRoom {
+  readonly participants = new Map<string, RoomParticipant>();
+  private readonly _tracks: RoomTrack[] = [];
+  private readonly _levels = new Map<string, number>();
+  private readonly _leaveHooks: (() => void)[] = [];
+
+  constructor(
+    readonly name: string,
+    /** "http://host" the clients reached the backend by, for media URLs. */
+    public origin: string,
+  ) {}
+
+  /** Adds a participant and tells everyone; a same-identity participant is replaced. */
+  join(participant: RoomParticipant): void {
+    const previous = this.participants.get(participant.identity);
+    if (previous) {
+      this.participants.delete(previous.identity);
+      previous.close?.(CLOSE_DUPLICATE_IDENTITY, 'duplicate identity');
+    }
+    participant.deliver({ type: 'joined', room: this.name, identity: participant.identity });
+    for (const other of this.participants.values())
+      participant.deliver({ type: 'participant_connected', identity: other.identity });
+    for (const track of this._tracks)
+      participant.deliver({
+        type: 'track_published',
+        identity: track.identity,
+        name: track.name,
+        kind: 'audio',
+      });
+    this.participants.set(participant.identity, participant);
+    if (!previous)
+      this._broadcast(
+        { type: 'participant_connected', identity: participant.identity },
+        participant.identity,
+      );
+  }
+
+  /** Removes a participant (and its tracks) and tells everyone. */
+  leave(identity: string): void {
+    if (!this.participants.delete(identity)) return;
+    for (let i = this._tracks.length - 1; i >= 0; i--) {
+      const track = this._tracks[i];
+      if (track.identity !== identity) continue;
+      this._tracks.splice(i, 1);
+      this._broadcast({ type: 'track_unpublished', identity, name: track.name });
+    }
+    if (this._levels.delete(identity)) this._broadcastSpeakers();
+    this._broadcast({ type: 'participant_disconnected', identity });
+    if (!this.hasHumans) for (const hook of this._leaveHooks.splice(0)) hook();
+  }
+
+  get hasHumans(): boolean {
+    for (const participant of this.participants.values()) if (participant.human) return true;
+    return false;
+  }
+
+  /** Runs once when the last person has left. */
+  onEmpty(hook: () => void): void {
+    this._leaveHooks.push(hook);
+  }
+
+  publishTrack(identity: string, name: string): void {
+    if (this._tracks.some((t) => t.identity === identity && t.name === name)) return;
+    this._tracks.push({ identity, name });
+    this._broadcast({ type: 'track_published', identity, name, kind: 'audio' }, identity);
+  }
+
+  /** Plays one clip on a published track, at every other participant. */
+  playAudio(identity: string, name: string, url: string): void {
+    this._broadcast({ type: 'audio', identity, name, url }, identity);
+  }
+
+  /** Sets one participant's speaking level (0 takes it off the active speakers). */
+  setSpeakingLevel(identity: string, level: number): void {
+    const clamped = Math.min(1, Math.max(0, level));
+    if (clamped > 0) this._levels.set(identity, clamped);
+    else if (!this._levels.delete(identity)) return;
+    this._broadcastSpeakers();
+  }
+
+  /** Sends a data packet from one participant to every other one. */
+  sendData(from: string, payload: Buffer): void {
+    const message = { type: 'data', from, kind: 'reliable', payload: payload.toString('base64') };
+    for (const participant of this.participants.values()) {
+      if (participant.identity === from) continue;
+      participant.deliver(message);
+      participant.onData?.(payload, from);
+    }
+  }
+
+  /** Ends every client connection of this room. */
+  closeAll(code: number, reason: string): void {
+    const everyone = [...this.participants.values()];
+    this.participants.clear();
+    this._tracks.length = 0;
+    this._levels.clear();
+    for (const participant of everyone) participant.close?.(code, reason);
+    for (const hook of this._leaveHooks.splice(0)) hook();
+  }
+
+  private _broadcastSpeakers(): void {
+    const speakers = [...this._levels.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([identity, level]) => ({ identity, level }));
+    this._broadcast({ type: 'active_speakers', speakers });
+  }
+
+  private _broadcast(message: RoomMessage, except?: string): void {
+    for (const participant of this.participants.values())
+      if (participant.identity !== except) participant.deliver(message);
+  }
+}
+
+/** Called when a person joins a room that had nobody in it (the demo agent joins then). */
+export type RoomOpenedHook = (room: LoopbackRoom, userId: string) => void;
+
+/** Every open loopback room of the backend. */
+export class LoopbackRoomRegistry {
+  readonly rooms = new Map<string, LoopbackRoom>();
+  private readonly _openedHooks: RoomOpenedHook[] = [];
+
+  /** Registers a hook for rooms that just got their first person. */
+  onRoomOpened(hook: RoomOpenedHook): void {
+    this._openedHooks.push(hook);
+  }
+
+  /** Adds a person to a room, creating it when needed. */
+  joinHuman(roomName: string, origin: string, participant: RoomParticipant): LoopbackRoom {
+    let room = this.rooms.get(roomName);
+    if (!room) {
+      const created = new LoopbackRoom(roomName, origin);
+      room = created;
+      this.rooms.set(roomName, created);
+    }
+    const wasEmpty = !room.hasHumans;
+    room.origin = origin;
+    room.join(participant);
+    if (wasEmpty) {
+      const opened = room;
+      opened.onEmpty(() => {
+        if (this.rooms.get(opened.name) !== opened) return;
+        this.rooms.delete(opened.name);
+        // The agent and anything else left behind go with the last person.
+        opened.closeAll(1000, 'room closed');
+      });
+      for (const hook of this._openedHooks) hook(opened, participant.userId ?? '');
+    }
+    return room;
+  }
+
+  /** Drops a room from the server side: every client sees its connection end. */
+  dropRoom(roomName: string): boolean {
+    const room = this.rooms.get(roomName);
+    if (!room) return false;
+    this.rooms.delete(roomName);
+    room.closeAll(CLOSE_ROOM_DROPPED, 'room dropped');
+    return true;
+  }
+
+  close(): void {
+    for (const name of [...this.rooms.keys()]) {
+      const room = this.rooms.get(name);
+      this.rooms.delete(name);
+      room?.closeAll(1001, 'server shutting down');
+    }
+  }
+}
+
+/** The registry's key in `context.services`. */
+export const LOOPBACK_ROOMS = 'loopbackRooms';
+
+/** The backend's loopback rooms (present once the module registered). */
+export function loopbackRooms(context: ServerContext): LoopbackRoomRegistry {
+  const registry = context.services.get(LOOPBACK_ROOMS);
+  if (!(registry instanceof LoopbackRoomRegistry)) throw new Error('loopback rooms not registered');
+  return registry;
+}
+
+function refuse(socket: Duplex, status: 401 | 404): void {
+  const text = status === 401 ? 'Unauthorized' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function decodeClientMessage(raw: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const value: unknown = JSON.parse(raw.toString());
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A client socket as a room participant. */
+function socketParticipant(socket: WebSocket, identity: string, userId: string): RoomParticipant {
+  return {
+    identity,
+    human: true,
+    userId,
+    deliver: (message) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    },
+    close: (code, reason) => {
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)
+        socket.close(code, reason);
+    },
+  };
+}
+
+/** Attaches the loopback room endpoint to the backend's HTTP server. */
+export function attachLoopbackRooms(
+  server: Server,
+  context: ServerContext,
+  registry: LoopbackRoomRegistry,
+): () => Promise<void> {
+  const { log } = context.config;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_PACKET_BYTES });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(socket, 404);
+    }
+    if (url.pathname !== LOOPBACK_PATH) return;
+    const token = url.searchParams.get('token') ?? '';
+    verifyLoopbackToken(context, token).then(
+      ({ room: roomName, userId }) => {
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          const host = request.headers.host ?? `${context.config.host}:${context.config.port}`;
+          const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
+          const origin = `${secure ? 'https' : 'http'}://${host}`;
+          accept(ws, roomName, userId, origin);
+        });
+      },
+      () => {
+        // The token is never logged; only the refusal is.
+        log('loopback room: refused a join with an invalid or expired token');
+        refuse(socket, 401);
+      },
+    );
+  };
+
+  const accept = (ws: WebSocket, roomName: string, userId: string, origin: string) => {
+    const identity = roomIdentity(userId);
+    const participant = socketParticipant(ws, identity, userId);
+    const room = registry.joinHuman(roomName, origin, participant);
+    log(`loopback room: ${identity} joined ${roomName}`);
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, PING_INTERVAL_MS);
+    ws.on('message', (raw, isBinary) => {
+      const message = decodeClientMessage(raw, isBinary);
+      if (!message || room.participants.get(identity) !== participant) return;
+      if (message.type === 'data' && typeof message.payload === 'string') {
+        const payload = Buffer.from(message.payload, 'base64');
+        if (payload.byteLength > MAX_PACKET_BYTES) return;
+        room.sendData(identity, payload);
+      } else if (message.type === 'microphone') {
+        log(
+          `loopback room: ${identity} microphone published=${message.published === true} muted=${message.muted === true}`,
+        );
+      }
+    });
+    ws.on('close', () => {
+      clearInterval(ping);
+      // A participant replaced by a newer join of the same identity is already gone.
+      if (room.participants.get(identity) === participant) room.leave(identity);
+      log(`loopback room: ${identity} left ${roomName}`);
+    });
+    ws.on('error', () => undefined);
+  };
+
+  server.on('upgrade', onUpgrade);
+  return async () => {
+    server.off('upgrade', onUpgrade);
+    registry.close();
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  };
+}
