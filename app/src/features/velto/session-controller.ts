@@ -475,12 +475,9 @@ export class SessionController {
    * their own, so they are reset too, or the next session would start with a silent agent.
    */
   private _resetServiceMutes(remoteMuted: boolean, mixerMuted: boolean): void {
-    try {
-      if (remoteMuted) void Promise.resolve(this._ports.room.setRemoteAudioMuted(false));
-      if (mixerMuted) this._ports.mixer.unmuteAll();
-    } catch (error) {
-      log('mute reset failed', { error });
-    }
+    const { room, mixer } = this._ports;
+    if (remoteMuted) void this._swallow(() => room.setRemoteAudioMuted(false), 'remote unmute');
+    if (mixerMuted) void this._swallow(() => mixer.unmuteAll(), 'mixer unmute');
   }
 
   private async _markCurrentSessionEnded(): Promise<void> {
