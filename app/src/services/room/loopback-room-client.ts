@@ -296,9 +296,9 @@ export class LoopbackRoomClient implements RoomClient {
         }
         if (this._joined) this._onServerMessage(message);
       });
-      socket.addEventListener('error', () => {
-        fail(new Error('loopback room connection failed'));
-      });
+      // An error is always followed by a close, which settles the join (a refused token shows up
+      // as a failed upgrade: an error, then close code 1006).
+      socket.addEventListener('error', () => undefined);
       socket.addEventListener('close', (event) => {
         const wasJoined = this._joined;
         this._joined = false;
