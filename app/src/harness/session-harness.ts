@@ -12,7 +12,6 @@ import { createBrowserHost } from '../platform/web/web-host';
 import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider, roomAudioMixerProvider } from '../services/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
-import { AsmrRenderer } from '../features/velto/audio/asmr-renderer';
 import { AudioMixer } from '../features/velto/audio/audio-mixer';
 import type { SessionController, SessionViewState } from '../features/velto/session-controller';
 import { createSessionController } from '../features/velto/session-controller-wiring';
@@ -38,7 +37,6 @@ installNativeHost(createBrowserHost());
 const mixer = new AudioMixer();
 const registry = new Registry({ overrides: [overrideWith(roomAudioMixerProvider, () => mixer)] });
 const liveKit = registry.read(liveKitServiceProvider);
-const asmr = new AsmrRenderer({ publish: (message) => liveKit.publishData(message) });
 
 const states: string[] = [];
 const received: string[] = [];
@@ -51,15 +49,6 @@ function sessionController(): SessionController {
   if (controller) return controller;
   const created = createSessionController(registry, {
     navigate: (path) => navigations.push(path),
-    mixer,
-    asmr,
-    audioRuntime: {
-      ensureAttached: () => mixer.attachLayer('stereo_voice', asmr.mixerLayer()),
-      onExplicitSessionEnd: async () => {
-        mixer.detachLayer('stereo_voice');
-        await asmr.dispose();
-      },
-    },
   });
   created.subscribe((state) => {
     states.push(state.sessionState);

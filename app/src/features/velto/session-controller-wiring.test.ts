@@ -1,8 +1,10 @@
 // The controller as the app builds it: the real backend client against the in-process local backend,
 // the real LiveKitService over the fake room client, the real mixer over fake players.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { overrideValue, overrideWith } from '../../app/registry';
+import { FakeHost } from '../../platform/fake-host';
+import { installNativeHost } from '../../platform/host';
 import { apiServiceProvider } from '../../services/api-service';
 import {
   headphoneRouteReaderProvider,
@@ -15,7 +17,6 @@ import { startApiTestBackend } from '../../test/api-test-backend';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { registryFor } from '../../test/local-backend';
-import { AsmrRenderer } from './audio/asmr-renderer';
 import { AudioMixer } from './audio/audio-mixer';
 import { createSessionController } from './session-controller-wiring';
 import { infoProvider } from './state/a2ui-providers';
@@ -23,6 +24,16 @@ import { infoProvider } from './state/a2ui-providers';
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
+});
+
+beforeEach(() => {
+  // The loudspeaker is the local media route; every other channel answers "not implemented".
+  installNativeHost(
+    new FakeHost().handle('headphone_capability', (method) =>
+      method === 'beginLocalMediaSession' ? 'speaker' : false,
+    ),
+  );
+  closers.push(() => void installNativeHost(null));
 });
 
 async function app() {
@@ -58,22 +69,18 @@ async function app() {
 
   const liveKit = registry.read(liveKitServiceProvider);
   const navigate = vi.fn<(path: string) => void>();
-  const controller = createSessionController(registry, {
-    navigate,
-    mixer,
-    asmr: new AsmrRenderer({ publish: (message) => liveKit.publishData(message) }),
-    audioRuntime: { ensureAttached: () => undefined, onExplicitSessionEnd: async () => undefined },
-  });
+  const controller = createSessionController(registry, { navigate });
   closers.push(() => controller.dispose());
-  return { requests, rooms, players, registry, storage, liveKit, controller, navigate };
+  return { requests, rooms, players, mixer, registry, storage, liveKit, controller, navigate };
 }
 
 describe('createSessionController', () => {
   it('runs a whole session: active on "service.ready", ambient loop, resume after a loss, end', async () => {
-    const { requests, rooms, players, registry, liveKit, controller } = await app();
+    const { requests, rooms, players, mixer, registry, liveKit, controller } = await app();
 
     await controller.toggleSession();
     expect(controller.state.sessionState).toBe('connecting');
+    expect(mixer.layerOf('stereo_voice')).toBeDefined();
     const sessionId = controller.state.sessionId!;
     expect(requests).toEqual(['POST /api/sessions']);
     const first = rooms.last;
@@ -112,6 +119,8 @@ describe('createSessionController', () => {
     expect(players.players.every((player) => player.disposed)).toBe(true);
     expect(registry.read(infoProvider)).toBeNull();
     expect(liveKit.connectionState.value).toBe('disconnected');
+    // An explicit end unwires the session's audio sources from the mixer.
+    expect(mixer.layerOf('stereo_voice')).toBeUndefined();
   }, 15_000);
 
   it('signs out and navigates to the login screen when creation is refused with 401', async () => {

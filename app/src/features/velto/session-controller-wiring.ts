@@ -11,13 +11,13 @@ import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
 import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import { A2UIDispatcher } from './a2ui-renderer';
+import { AudioMixer } from './audio/audio-mixer';
+import { veltoAudioRuntimeControllerProvider } from './audio/audio-runtime-controller';
 import { binauralTrackProvider } from './audio/binaural-track-controller';
 import { sceneBackgroundProvider } from './scene-background';
 import {
   SessionController,
   type ArouseButtonKey,
-  type SessionControllerPorts,
-  type SessionMixerPort,
   type SessionRouteHandoff,
 } from './session-controller';
 import {
@@ -28,17 +28,13 @@ import { currentSessionTimezone } from './session-timezone';
 import { infoProvider } from './state/a2ui-providers';
 import { subscriptionStatusProvider } from './subscription-status';
 
-/** What the registry cannot give the controller (yet): the caller's seams. */
+/** What the registry cannot give the controller: the caller's seams. */
 export interface SessionControllerOptions {
   /** Navigates, replacing the stack (the router's). */
   navigate(path: string): void;
-  /** The audio mixer the room service owns. */
-  mixer: SessionMixerPort;
-  /** The audio runtime controller and its ASMR renderer. */
-  audioRuntime: SessionControllerPorts['audioRuntime'];
-  asmr: SessionControllerPorts['asmr'];
   /** `OnboardingHighlightRegistry.register`. */
   registerHighlight?(name: string, key: ArouseButtonKey): void;
+  /** The route handoff machinery; without it sessions run with no route monitoring. */
   routeHandoff?: SessionRouteHandoff;
 }
 
@@ -48,6 +44,9 @@ export function createSessionController(
   options: SessionControllerOptions,
 ): SessionController {
   const liveKit = registry.read(liveKitServiceProvider);
+  const mixer = liveKit.audioMixer;
+  if (!(mixer instanceof AudioMixer)) throw new Error('the room service holds no AudioMixer');
+  const audioRuntime = registry.read(veltoAudioRuntimeControllerProvider);
   const sessionApi = registry.read(sessionApiClientProvider);
   const runtime = new SessionRuntimeController(
     new _VeltoSessionRuntimeTransport(sessionApi, liveKit),
@@ -58,15 +57,15 @@ export function createSessionController(
   const subscription = () => registry.read(subscriptionStatusProvider.notifier);
   return new SessionController({
     room: liveKit,
-    mixer: options.mixer,
-    asmr: options.asmr,
+    mixer,
+    asmr: audioRuntime.bindings.asmrRenderer,
     binaural: registry.read(binauralTrackProvider.notifier),
     subscription: {
       refresh: () => subscription().refresh(),
       applyStaminaSnapshot: (snapshot) => subscription().applyStaminaSnapshot(snapshot),
     },
     runtime,
-    audioRuntime: options.audioRuntime,
+    audioRuntime,
     dispatcher,
     sceneBackground: { set: (data) => registry.read(sceneBackgroundProvider.notifier).set(data) },
     info: { clear: () => registry.read(infoProvider.notifier).clear() },
