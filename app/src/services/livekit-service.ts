@@ -14,6 +14,7 @@ import { provider } from '../app/registry';
 import { Emitter } from '../lib/emitter';
 import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';
+import { StateError } from '../lib/state-error';
 import { ObservableValue } from '../lib/observable-value';
 import { MethodChannel } from '../platform/channels';
 import {
@@ -349,6 +350,112 @@ export class LiveKitService {
       }
     } finally {
       this._disconnecting = false;
+    }
+  }
+
+  /**
+   * Rejoins the room on `profile` for the route handoff `epoch`: the room is left, the media engine
+   * reset and initialised for the new profile, the platform audio mode set, the room joined with the
+   * last URL and token, and the microphone published again. A caller asking for the handoff already
+   * in flight shares its completion; any other handoff meanwhile fails with
+   * "audio_route_handoff_in_progress". A `disconnect()` during the run fails it with
+   * "audio_route_handoff_cancelled".
+   */
+  reconnectForAudioRouteHandoff(
+    profile: AudioRouteProfile,
+    epoch: number,
+    reason: string,
+  ): Promise<void> {
+    const inFlight = this._handoffInFlight;
+    if (inFlight) {
+      if (this._handoffTargetProfile === profile && this._handoffEpoch === epoch) return inFlight;
+      return Promise.reject(new StateError('audio_route_handoff_in_progress'));
+    }
+    const tracked: Promise<void> = this._runAudioRouteHandoff(profile, epoch, reason).finally(
+      () => {
+        if (this._handoffInFlight !== tracked) return;
+        this._handoffInFlight = null;
+        this._handoffTargetProfile = null;
+        this._handoffEpoch = null;
+      },
+    );
+    this._handoffInFlight = tracked;
+    this._handoffTargetProfile = profile;
+    this._handoffEpoch = epoch;
+    return tracked;
+  }
+
+  private async _runAudioRouteHandoff(
+    profile: AudioRouteProfile,
+    epoch: number,
+    reason: string,
+  ): Promise<void> {
+    const url = this._lastRoomUrl;
+    const token = this._lastRoomToken;
+    if (!url || !token) throw new StateError('missing_livekit_reconnect_credentials');
+    log(`audio_route_handoff_start epoch=${epoch} profile=${profile} reason=${reason}`);
+    const guard = this._handoffGeneration;
+    // disconnect() bumps the generation: everything after that belongs to the next session.
+    const staleCheck = () => {
+      if (this._handoffGeneration !== guard) throw new StateError('audio_route_handoff_cancelled');
+    };
+    this.connectionState.value = 'reconnecting';
+    this._disconnecting = true;
+    const hadMicrophone = this._localMicrophoneTrack !== null;
+    this._microphoneMuted = this.isMicrophoneMuted;
+    try {
+      await this._unpublishMicrophone();
+      staleCheck();
+      const room = this._room;
+      const listener = this._roomListener;
+      await room?.disconnect();
+      staleCheck();
+      await listener?.dispose();
+      staleCheck();
+      this._room = null;
+      this._roomListener = null;
+      this._roomGeneration += 1;
+      this.subscribedTracks.value = {};
+      this.audioMixer.detachAll();
+      this._connectedAudioProfile = null;
+
+      log(`diagnostic_webrtc_adm_reset_start target=${profile} reason=${reason}`);
+      const answer = await this._resetSpeechPathForAudioRouteHandoff();
+      log(`diagnostic_webrtc_adm_reset_done result=${JSON.stringify(answer)}`);
+      await this._initializeLiveKitForSpeechPath(profile);
+      staleCheck();
+      await this._applyAndroidAudioProfileBeforeConnect(profile, `audio_route_handoff_${reason}`);
+      staleCheck();
+      await this._connectRoom(url, token);
+      staleCheck();
+      this._connectedAudioProfile = profile;
+      this._reconnectAttempts = 0;
+      this.connectionState.value = 'connected';
+
+      if (hadMicrophone) {
+        staleCheck();
+        if (!(await this.publishMicrophone())) {
+          throw new StateError('audio_route_handoff_mic_republish_failed');
+        }
+        staleCheck();
+        await this.reapplyMicMute(this._microphoneMuted);
+        staleCheck();
+      }
+      if (this._remoteAudioMuted) this.setRemoteAudioMuted(true);
+      log(`audio_route_handoff_done epoch=${epoch} profile=${profile} reason=${reason}`);
+      if (this._handoffGeneration === guard) this._disconnecting = false;
+    } catch (error) {
+      log(`audio_route_handoff_failed epoch=${epoch} profile=${profile}`, { error });
+      if (this._handoffGeneration === guard) {
+        try {
+          await this._disposeCurrentRoomArtifacts();
+        } catch (disposeError) {
+          log('room teardown after a failed route handoff failed', { error: disposeError });
+        }
+        this.connectionState.value = 'disconnected';
+      }
+      if (this._handoffGeneration === guard) this._disconnecting = false;
+      throw error;
     }
   }
 
