@@ -509,6 +509,27 @@ describe('SessionController: connection losses', () => {
     expect(h.count('api.reconnectToken')).toBe(1);
   });
 
+  it('does not revive a session the user ended while its resume was on its way', async () => {
+    const h = harness();
+    await h.startActive();
+    const resumed = deferred();
+    h.control.resume = () => resumed.promise;
+    h.setConnection('disconnected');
+    await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS);
+    expect(h.count('api.reconnectToken')).toBe(1);
+    await h.controller.toggleSession();
+    expect(h.controller.state.sessionState).toBe('idle');
+    const disconnects = h.count('room.disconnect');
+    resumed.resolve();
+    await vi.advanceTimersByTimeAsync(STAMINA_REFRESH_PERIOD_MS);
+    expect(h.controller.state).toMatchObject({ sessionState: 'idle', sessionId: null });
+    // The room the resume joined is left again, and nothing of the session restarts.
+    expect(h.count('room.disconnect')).toBe(disconnects + 1);
+    expect(h.count('room.publishMicrophone')).toBe(0);
+    expect(h.count('subscription.refresh')).toBe(1);
+    expect(h.dataMessages.listenerCount).toBe(0);
+  });
+
   it('leaves a loss while connecting to the room service', async () => {
     const h = harness();
     await h.controller.toggleSession();

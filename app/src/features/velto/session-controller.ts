@@ -430,8 +430,11 @@ export class SessionController {
         text: SERVICE_UNAVAILABLE_TEXT,
         actionLabel: SERVICE_UNAVAILABLE_ACTION,
         color: 'rgba(255, 107, 107, 0.9)',
+        // The action is a tap too: unlock audio before anything is awaited.
         action: () => {
-          if (!this._disposed && this._state.sessionState === 'idle') void this._startSession();
+          if (this._disposed || this._state.sessionState !== 'idle') return;
+          this._ports.unlockAudio?.();
+          void this._startSession();
         },
       });
     }
@@ -554,15 +557,24 @@ export class SessionController {
       return;
     }
     const ports = this._ports;
+    // The user may end the session while the resume is on its way; it must not come back to life.
+    const superseded = () =>
+      this._state.sessionState !== 'active' || this._state.sessionId !== sessionId;
     try {
       await ports.runtime.resumeSession(sessionId);
       if (this._disposed) return;
+      if (superseded()) {
+        // The end sequence may have left before this join completed: leave the joined room.
+        if (this._state.sessionState === 'idle')
+          await this._swallow(() => ports.room.disconnect(), 'disconnect after an ended resume');
+        return;
+      }
       this._subscribeDataMessages();
       await ports.routeHandoff?.initialize();
-      if (this._disposed) return;
+      if (this._disposed || superseded()) return;
       if (this._state.micMuted) await ports.room.reapplyMicMute(true);
       else await ports.room.publishMicrophone();
-      if (this._disposed) return;
+      if (this._disposed || superseded()) return;
       if (this._state.agentMuted) {
         await ports.room.setRemoteAudioMuted(true);
         ports.mixer.muteAll();
@@ -571,7 +583,7 @@ export class SessionController {
       this._update({ sessionState: 'active' });
     } catch (error) {
       log('fresh resume failed', { error: errorText(error) });
-      await this._cleanupDisconnectedSessionToIdle();
+      if (!superseded()) await this._cleanupDisconnectedSessionToIdle();
     }
   }
 
