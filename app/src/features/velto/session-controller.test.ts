@@ -300,6 +300,28 @@ describe('SessionController: starting a session', () => {
     expect(h.count('subscription.refresh')).toBe(1);
   });
 
+  it('stops starting when the session was made active and ended before the microphone was up', async () => {
+    const events: string[] = [];
+    const routeHandoff = {
+      phase: undefined,
+      initialize: async () => void events.push('initialize'),
+      cancelForSessionEnd: () => void events.push('cancel'),
+    };
+    const h = harness({ routeHandoff });
+    const published = deferred<boolean>();
+    h.ports.room.publishMicrophone = () => published.promise;
+    const start = h.controller.toggleSession();
+    await vi.advanceTimersByTimeAsync(0);
+    h.send('service.ready');
+    await h.controller.toggleSession();
+    published.resolve(true);
+    await start;
+    expect(h.controller.state.sessionState).toBe('idle');
+    expect(h.count('tracker.start')).toBe(0);
+    expect(events.at(-1)).toBe('cancel');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('refreshes the stamina every 30 s while active and stops on screen lock', async () => {
     const h = harness();
     await h.startActive();

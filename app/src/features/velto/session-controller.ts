@@ -385,15 +385,20 @@ export class SessionController {
       const session = await ports.createSession();
       if (this._disposed) return;
       this._update({ sessionId: session.sessionId, sessionState: 'connecting' });
+      // "service.ready" can make the session active meanwhile, and the user can then end it.
+      const ended = () =>
+        this._disposed ||
+        this._state.sessionId !== session.sessionId ||
+        (this._state.sessionState !== 'connecting' && this._state.sessionState !== 'active');
       await ports.room.connect(session.userToken, session.livekitUrl);
-      if (this._disposed) return;
+      if (ended()) return;
       await ports.room.startAudio();
-      if (this._disposed) return;
+      if (ended()) return;
       await ports.routeHandoff?.initialize();
-      if (this._disposed) return;
+      if (ended()) return;
       // Not checked: without the microphone permission the agent can still speak.
       await ports.room.publishMicrophone();
-      if (this._disposed) return;
+      if (ended()) return;
       this._latencyTracker?.dispose();
       this._latencyTracker = ports.startLatencyTracker();
       this._cancelReadyTimer();
