@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
+import { appOverrides } from './app/app-overrides';
 import { Registry, RegistryScope } from './app/registry';
 import { palette } from './app/theme';
 import { VeltoApp } from './app/velto-app';
@@ -32,7 +33,7 @@ function main(): void {
     ?.setAttribute('content', palette.navigationBar);
 
   // 4. The root view inside the one app-wide registry.
-  const registry = new Registry();
+  const registry = new Registry({ overrides: appOverrides });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <RegistryScope registry={registry}>

@@ -1,6 +1,7 @@
 // The sign-in flag and the account-scoped state that is dropped when the account changes or is lost.
 import type { JsonMap } from '../lib/json';
 import { type Ref, stateProvider } from '../app/registry';
+import { liveKitServiceProvider } from './livekit-service';
 
 /**
  * The sign-in flag: null until the first navigation decided it, then true (signed in) or false
@@ -21,12 +22,20 @@ function clearUserProfileCache(registry: Ref): void {
   registry.read(userProfileCacheProvider.notifier).state = null;
 }
 
-/**
- * The steps of `clearAccountScopedState`, in order. Leaving the room (`LiveKitService.disconnect()`,
- * started and not awaited) is the first step and is inserted at the head of this list by the change
- * that adds `liveKitServiceProvider`; until then there is no room service to leave.
- */
-const accountScopedSteps: readonly AccountScopedStep[] = [clearUserProfileCache];
+/** Leaves the room (started, not awaited); its errors are the room service's own business. */
+function leaveRoom(registry: Ref): void {
+  let service;
+  try {
+    service = registry.read(liveKitServiceProvider);
+  } catch {
+    // A registry without the audio engine bound (some tests) has no room service to leave.
+    return;
+  }
+  void service.disconnect().catch(() => undefined);
+}
+
+/** The steps of `clearAccountScopedState`, in order: leaving the room comes first. */
+const accountScopedSteps: readonly AccountScopedStep[] = [leaveRoom, clearUserProfileCache];
 
 /** Drops what belongs to the signed-in account: the room connection and the cached profile map. */
 export function clearAccountScopedState(registry: Ref): void {

@@ -2,8 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeMicrophoneTrack } from '../test/fake-room-client';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
+import { overrideValue, overrideWith, Registry } from '../app/registry';
+import { clearAccountScopedState } from './account-session-state';
 import {
   LiveKitService,
+  liveKitServiceProvider,
+  roomAudioMixerProvider,
+  roomClientFactoryProvider,
+  headphoneRouteReaderProvider,
+  mediaEngineProvider,
   microphonePublishOptions,
   type DataMessage,
   type LiveKitConnectionState,
@@ -389,5 +396,33 @@ describe('remote audio', () => {
     room.subscribeAudio('agent_voice');
     room.emit({ type: 'disconnected' });
     expect(service.subscribedTracks.value).toEqual({});
+  });
+});
+
+describe('account change', () => {
+  it('leaves the room when the account-scoped state is cleared, and never reconnects', async () => {
+    const factory = new FakeRoomFactory();
+    const registry = new Registry({
+      overrides: [
+        overrideWith(roomAudioMixerProvider, () => new FakeRoomAudioMixer()),
+        overrideValue(roomClientFactoryProvider, factory.create),
+        overrideWith(headphoneRouteReaderProvider, () => ({
+          hasStereoHeadphones: async () => false,
+        })),
+        overrideWith(mediaEngineProvider, () => new FakeMediaEngine()),
+      ],
+    });
+    const service = registry.read(liveKitServiceProvider);
+    await service.connect('token-1', URL);
+    clearAccountScopedState(registry);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.last.disconnectCalls).toBe(1);
+    expect(service.connectionState.value).toBe('disconnected');
+    expect(factory.rooms).toHaveLength(1);
+    registry.dispose();
+  });
+
+  it('clears without a room service bound', () => {
+    expect(() => clearAccountScopedState(new Registry())).not.toThrow();
   });
 });
