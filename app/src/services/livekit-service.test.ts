@@ -242,8 +242,7 @@ describe('automatic reconnection', () => {
   it('retries a lost room after 1, 2 and 4 s and then stays disconnected', async () => {
     const { service, factory, room, states } = await joined();
     factory.fallback = new Error('server down');
-    room.connected = false;
-    room.emit({ type: 'disconnected' });
+    room.lose();
     expect(service.connectionState.value).toBe('disconnected');
     const joinsAt = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
@@ -317,6 +316,10 @@ describe('publishing', () => {
     ]);
     room.publishResult = false;
     expect(await service.publishData({ cmd: 'x' })).toBe(false);
+    room.publishResult = true;
+    service.disableAutoReconnectForFreshResume();
+    room.lose();
+    expect(await service.publishData({ cmd: 'client.app.background' })).toBe(false);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(await service.publishData(cyclic)).toBe(false);

@@ -72,6 +72,7 @@ export class FakeRoomClient implements RoomClient {
   readonly tracks: FakeRoomAudioTrack[] = [];
   readonly local = new FakeLocalParticipant();
   connected = false;
+  private _joined = false;
   disconnectCalls = 0;
   joinedWith: { url: string; token: string } | null = null;
   publishResult = true;
@@ -83,22 +84,30 @@ export class FakeRoomClient implements RoomClient {
     if (this._join === 'hang') return new Promise<void>(() => undefined);
     if (this._join instanceof Error) throw this._join;
     this.connected = true;
+    this._joined = true;
   }
   async disconnect(): Promise<void> {
     this.disconnectCalls += 1;
     this.connected = false;
+    this._joined = false;
+  }
+  /** The room drops by itself: it reports the loss and stops carrying packets. */
+  lose(): void {
+    this.connected = false;
+    this.emit({ type: 'disconnected', reason: 'lost' });
   }
   listen(handler: RoomEventHandler): RoomEventListener {
     this.handlers.add(handler);
     return { dispose: async () => void this.handlers.delete(handler) };
   }
   get localParticipant(): RoomLocalParticipant | null {
-    return this.connected ? this.local : null;
+    return this._joined ? this.local : null;
   }
   remoteAudioTracks(): RoomAudioTrack[] {
     return [...this.tracks];
   }
   async publishData(payload: Uint8Array): Promise<boolean> {
+    if (!this.connected) return false;
     this.sent.push(payload);
     return this.publishResult;
   }

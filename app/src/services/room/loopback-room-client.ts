@@ -448,7 +448,8 @@ export class LoopbackRoomClient implements RoomClient {
   }
 
   get localParticipant(): RoomLocalParticipant | null {
-    return this._joined ? this._local : null;
+    // Kept after a loss (as livekit-client keeps it): sending then fails instead of "succeeding".
+    return this._local;
   }
 
   remoteAudioTracks(): RoomAudioTrack[] {

@@ -102,7 +102,7 @@ export interface RoomClient {
   disconnect(): Promise<void>;
   /** Installs a listener for this room's events. */
   listen(handler: RoomEventHandler): RoomEventListener;
-  /** The local participant once joined, otherwise null. */
+  /** The local participant from the join until `disconnect()` (kept after a loss); before, null. */
   readonly localParticipant: RoomLocalParticipant | null;
   /** Every audio track currently subscribed from every remote participant. */
   remoteAudioTracks(): RoomAudioTrack[];
