@@ -81,9 +81,8 @@ describe('demo agent', () => {
       Date.UTC(2026, 11, 19, 12) / 1000 + 1.2,
       6,
     );
-    expect(by('scene.switch')[0].data.background_url).toMatch(
-      /^http:\/\/127\.0\.0\.1:8787\/media\//,
-    );
+    // A packaged scene video: the client maps asset:// to its own files.
+    expect(by('scene.switch')[0].data.background_url).toMatch(/^asset:\/\/scene_backgrounds\//);
     expect(by('audio_play').map((p) => [p.data.track, p.data.loop])).toEqual([
       ['ambient', true],
       ['ambient2', false],
