@@ -1,5 +1,5 @@
 // Builds the session page's controller from the provider registry. The view calls it on mount; the
-// router supplies `navigate`, and the route handoff module supplies its seam when it exists.
+// router supplies `navigate`; the route handoff is the page's own unless a caller gives one.
 import type { Ref } from '../../app/registry';
 import { observeAppLifecycle } from '../../platform/app-lifecycle';
 import { resumeAudioContext } from '../../platform/web/audio-context';
@@ -13,6 +13,7 @@ import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import { A2UIDispatcher } from './a2ui-renderer';
 import { AudioMixer } from './audio/audio-mixer';
 import { veltoAudioRuntimeControllerProvider } from './audio/audio-runtime-controller';
+import { createVeltoAudioRouteHandoff } from './audio/audio-route-handoff';
 import { binauralTrackProvider } from './audio/binaural-track-controller';
 import { sceneBackgroundProvider } from './scene-background';
 import {
@@ -34,7 +35,7 @@ export interface SessionControllerOptions {
   navigate(path: string): void;
   /** `OnboardingHighlightRegistry.register`. */
   registerHighlight?(name: string, key: ArouseButtonKey): void;
-  /** The route handoff machinery; without it sessions run with no route monitoring. */
+  /** The route handoff machinery; by default the page's own, over the room service's mixer. */
   routeHandoff?: SessionRouteHandoff;
 }
 
@@ -88,6 +89,6 @@ export function createSessionController(
       registry.read(deviceLifecycleEventsProvider).signals.listen(listener),
     observeAppLifecycle: (listener) => observeAppLifecycle(listener),
     registerHighlight: options.registerHighlight,
-    routeHandoff: options.routeHandoff,
+    routeHandoff: options.routeHandoff ?? createVeltoAudioRouteHandoff(registry),
   });
 }

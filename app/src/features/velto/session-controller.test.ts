@@ -14,6 +14,8 @@ import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { ApiService } from '../../services/api-service';
 import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
 import type { DataMessage, LiveKitConnectionState } from '../../services/livekit-service';
+import type { AudioRouteHandoffStatus } from './audio/audio-route-authority';
+import { AudioRouteProfile } from './audio/headphone-capability';
 import {
   MemorySecureKeyValueStore,
   SecureTokenStorage,
@@ -919,5 +921,34 @@ describe('SessionController: audio commands', () => {
     expect(events).toEqual(['initialize']);
     await h.controller.toggleSession();
     expect(events[1]).toBe('cancel');
+  });
+
+  it('rebuilds with the route indicator on every handoff status change', async () => {
+    const listeners = new Set<() => void>();
+    const routeHandoff = {
+      phase: undefined as string | undefined,
+      status: null as AudioRouteHandoffStatus | null,
+      initialize: async () => undefined,
+      cancelForSessionEnd: () => undefined,
+      onStatusChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const h = harness({ routeHandoff });
+    const shown: unknown[] = [];
+    h.controller.subscribe((state) => shown.push(state.routeIndicator));
+    expect(h.controller.state.routeIndicator).toEqual({ kind: 'normal', icon: 'speaker' });
+    for (const phase of ['switching', 'settlingSuccess', 'stable'] as const) {
+      routeHandoff.status = { phase, profile: AudioRouteProfile.headsetMedia };
+      for (const listener of listeners) listener();
+    }
+    expect(shown).toEqual([
+      { kind: 'switching', icon: 'headset' },
+      { kind: 'success', icon: 'headset' },
+      { kind: 'normal', icon: 'headset' },
+    ]);
+    h.controller.dispose();
+    expect(listeners.size).toBe(0);
   });
 });

@@ -32,6 +32,12 @@ import type { CreatedSession } from '../../services/session-api-client';
 import type { A2UIDispatcher } from './a2ui-renderer';
 import type { AsmrRenderer } from './audio/asmr-renderer';
 import type { AudioMixer } from './audio/audio-mixer';
+import type { AudioRouteHandoffStatus } from './audio/audio-route-authority';
+import {
+  DEFAULT_ROUTE_INDICATOR,
+  _routeIndicatorFor,
+  type AudioRouteIndicatorState,
+} from './audio/audio-route-handoff';
 import type { BinauralTrackController } from './audio/binaural-track-controller';
 import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
 import { SessionPauseReason, type SessionRuntimeController } from './session-runtime-controller';
@@ -53,6 +59,8 @@ export interface SessionViewState {
   readonly agentMuted: boolean;
   /** The first-session hint is shown. */
   readonly pendingOnboardingHint: boolean;
+  /** What the route button shows: loudspeaker or headphones, switching, or just switched. */
+  readonly routeIndicator: AudioRouteIndicatorState;
 }
 
 /** A floating message the screen shows until it is dismissed or its action is used. */
@@ -114,6 +122,10 @@ export interface SessionRouteHandoff {
   initialize(): Promise<void>;
   /** Ends monitoring when a session ends, fails to start, or the page goes away. */
   cancelForSessionEnd(): void;
+  /** The handoff status; null while not monitoring. */
+  readonly status?: AudioRouteHandoffStatus | null;
+  /** Called on every status change; returns the unsubscribe function. */
+  onStatusChange?(listener: () => void): () => void;
 }
 
 /** The element key the onboarding spotlight finds the central button by. */
@@ -216,6 +228,7 @@ export class SessionController {
     micMuted: false,
     agentMuted: false,
     pendingOnboardingHint: false,
+    routeIndicator: DEFAULT_ROUTE_INDICATOR,
   };
   private readonly _changes = new Emitter<SessionViewState>();
   /** Floating messages for the screen to show. */
@@ -228,6 +241,7 @@ export class SessionController {
   private readonly _lifecycleSubscription: () => void;
   private readonly _appLifecycleSubscription: () => void;
   private readonly _connectionSubscription: () => void;
+  private readonly _routeStatusSubscription: () => void;
   private _latencyTracker: SessionLatencyTrackerPort | null = null;
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -243,6 +257,11 @@ export class SessionController {
       this._stopStaminaPolling();
       void this._signalLifecycleForSilenceDecision(SessionPauseReason.screenLocked);
     });
+    // Every handoff status change rebuilds the screen through the route indicator.
+    this._routeStatusSubscription =
+      _ports.routeHandoff?.onStatusChange?.(() =>
+        this._update({ routeIndicator: this._routeIndicatorFor(_ports.routeHandoff?.status) }),
+      ) ?? (() => undefined);
     this._connectionSubscription = _ports.room.connectionState.listen((state) =>
       this._onConnectionStateChanged(state),
     );
@@ -324,6 +343,7 @@ export class SessionController {
     this._latencyTracker?.dispose();
     this._latencyTracker = null;
     this._connectionSubscription();
+    this._routeStatusSubscription();
     this._changes.clear();
     this.notices.clear();
   }
@@ -661,6 +681,13 @@ export class SessionController {
   private _cancelReadyTimer(): void {
     if (this._readyTimer !== null) clearTimeout(this._readyTimer);
     this._readyTimer = null;
+  }
+
+  /** The route button's state for a handoff status (none: no route monitoring). */
+  private _routeIndicatorFor(
+    status: AudioRouteHandoffStatus | null | undefined,
+  ): AudioRouteIndicatorState {
+    return _routeIndicatorFor(status);
   }
 
   private _cancelRouteHandoff(): void {
