@@ -131,6 +131,14 @@ describe('loopback room', () => {
     expect(backend.lines.join('\n')).not.toContain(user.accessToken);
   });
 
+  it('answers an upgrade on another path with 404', async () => {
+    const socket = new WebSocket(`ws://${base}/elsewhere`);
+    const status = await new Promise((resolve) =>
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode)),
+    );
+    expect(status).toBe(404);
+  });
+
   it('lets the agent join, speak and run the onboarding, and answers a message with a spoken reply', async () => {
     const { token, room } = await createSession();
     const client = await open(token);

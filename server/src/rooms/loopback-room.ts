@@ -282,7 +282,11 @@ export function attachLoopbackRooms(
     } catch {
       return refuse(socket, 404);
     }
-    if (url.pathname !== LOOPBACK_PATH) return;
+    if (url.pathname !== LOOPBACK_PATH) {
+      // Another upgrade handler may serve it; with none, the client hears "not found" at once.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404);
+      return;
+    }
     const token = url.searchParams.get('token') ?? '';
     verifyLoopbackToken(context, token).then(
       ({ room: roomName, userId }) => {
