@@ -15,6 +15,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // livekit-client is one lazily loaded chunk of about 580 KB; only the entry is size-budgeted.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // The app, and the session harness page that the end-to-end tests drive.
       input: {
