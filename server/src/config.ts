@@ -38,6 +38,8 @@ export interface ServerConfig {
   devTiers: Record<string, string>;
   /** Whether the demo agent joins loopback rooms. */
   demoAgent: boolean;
+  /** How long a loopback room stays open after its last person left (a rejoin finds it). */
+  loopbackEmptyRoomMs: number;
   /** Log lines go here (tests silence them). */
   log: (line: string) => void;
 }
@@ -98,6 +100,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devMode: env.VELTO_DEV_MODE !== '0',
     devTiers: parseTiers(env.VELTO_DEV_TIERS),
     demoAgent: env.VELTO_DEMO_AGENT !== '0',
+    loopbackEmptyRoomMs: intSetting(env.VELTO_LOOPBACK_EMPTY_ROOM_MS, 20_000),
     log: env.VELTO_QUIET === '1' ? () => undefined : (line) => console.log(line),
   };
 }
@@ -110,6 +113,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       VELTO_QUIET: '1',
       VELTO_SMS_FIXED_CODE: '123456',
       VELTO_STATIC_DIR: '',
+      VELTO_LOOPBACK_EMPTY_ROOM_MS: '0',
     }),
     ...overrides,
   };

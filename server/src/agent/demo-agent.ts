@@ -306,7 +306,7 @@ export function startDemoAgent(registry: LoopbackRoomRegistry, context: ServerCo
     });
     agent.start();
     context.services.set(`demoAgent:${room.name}`, agent);
-    room.onEmpty(() => {
+    room.onClosed(() => {
       if (context.services.get(`demoAgent:${room.name}`) === agent)
         context.services.delete(`demoAgent:${room.name}`);
     });

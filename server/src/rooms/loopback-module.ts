@@ -8,7 +8,7 @@ export const loopbackRoomModule: BackendModule = {
   name: 'loopback-room',
   migrations: [],
   register(app, context) {
-    const registry = new LoopbackRoomRegistry();
+    const registry = new LoopbackRoomRegistry(context.config.loopbackEmptyRoomMs);
     context.services.set(LOOPBACK_ROOMS, registry);
     if (context.config.demoAgent) startDemoAgent(registry, context);
     const detach = attachLoopbackRooms(app.server, context, registry);

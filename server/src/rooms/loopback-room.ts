@@ -59,6 +59,7 @@ export class LoopbackRoom {
   private readonly _tracks: RoomTrack[] = [];
   private readonly _levels = new Map<string, number>();
   private readonly _leaveHooks: (() => void)[] = [];
+  private readonly _closedHooks: (() => void)[] = [];
 
   constructor(
     readonly name: string,
@@ -115,6 +116,11 @@ export class LoopbackRoom {
     this._leaveHooks.push(hook);
   }
 
+  /** Runs once when the room is closed for good (every connection ended). */
+  onClosed(hook: () => void): void {
+    this._closedHooks.push(hook);
+  }
+
   publishTrack(identity: string, name: string): void {
     if (this._tracks.some((t) => t.identity === identity && t.name === name)) return;
     this._tracks.push({ identity, name });
@@ -152,6 +158,7 @@ export class LoopbackRoom {
     this._levels.clear();
     for (const participant of everyone) participant.close?.(code, reason);
     for (const hook of this._leaveHooks.splice(0)) hook();
+    for (const hook of this._closedHooks.splice(0)) hook();
   }
 
   private _broadcastSpeakers(): void {
@@ -174,6 +181,14 @@ export type RoomOpenedHook = (room: LoopbackRoom, userId: string) => void;
 export class LoopbackRoomRegistry {
   readonly rooms = new Map<string, LoopbackRoom>();
   private readonly _openedHooks: RoomOpenedHook[] = [];
+  private readonly _emptyTimers = new Map<LoopbackRoom, ReturnType<typeof setTimeout>>();
+
+  /**
+   * @param emptyTimeoutMs how long a room whose last person left stays open. Like a real media
+   *   server's departure timeout, it lets a client that rejoins (a resume after a lost connection,
+   *   an audio-route handoff) find the same room and the same agent. 0 closes it at once.
+   */
+  constructor(private readonly emptyTimeoutMs = 20_000) {}
 
   /** Registers a hook for rooms that just got their first person. */
   onRoomOpened(hook: RoomOpenedHook): void {
@@ -189,25 +204,45 @@ export class LoopbackRoomRegistry {
       this.rooms.set(roomName, created);
     }
     const wasEmpty = !room.hasHumans;
+    // Someone came back while the room waited to close: it carries on, agent and all.
+    const rejoined = this._cancelEmptyTimer(room);
     room.origin = origin;
     room.join(participant);
     if (wasEmpty) {
       const opened = room;
       opened.onEmpty(() => {
         if (this.rooms.get(opened.name) !== opened) return;
-        this.rooms.delete(opened.name);
-        // The agent and anything else left behind go with the last person.
-        opened.closeAll(1000, 'room closed');
+        if (this.emptyTimeoutMs <= 0) return this._closeEmpty(opened);
+        const timer = setTimeout(() => this._closeEmpty(opened), this.emptyTimeoutMs);
+        timer.unref?.();
+        this._emptyTimers.set(opened, timer);
       });
-      for (const hook of this._openedHooks) hook(opened, participant.userId ?? '');
+      if (!rejoined) for (const hook of this._openedHooks) hook(opened, participant.userId ?? '');
     }
     return room;
+  }
+
+  private _cancelEmptyTimer(room: LoopbackRoom): boolean {
+    const timer = this._emptyTimers.get(room);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this._emptyTimers.delete(room);
+    return true;
+  }
+
+  private _closeEmpty(room: LoopbackRoom): void {
+    this._emptyTimers.delete(room);
+    if (this.rooms.get(room.name) !== room || room.hasHumans) return;
+    this.rooms.delete(room.name);
+    // The agent and anything else left behind go with the room.
+    room.closeAll(1000, 'room closed');
   }
 
   /** Drops a room from the server side: every client sees its connection end. */
   dropRoom(roomName: string): boolean {
     const room = this.rooms.get(roomName);
     if (!room) return false;
+    this._cancelEmptyTimer(room);
     this.rooms.delete(roomName);
     room.closeAll(CLOSE_ROOM_DROPPED, 'room dropped');
     return true;
@@ -217,6 +252,7 @@ export class LoopbackRoomRegistry {
     for (const name of [...this.rooms.keys()]) {
       const room = this.rooms.get(name);
       this.rooms.delete(name);
+      if (room) this._cancelEmptyTimer(room);
       room?.closeAll(1001, 'server shutting down');
     }
   }
