@@ -4,17 +4,7 @@ import { join } from 'node:path';
 
 import { expect, it } from 'vitest';
 
-import { ASMR_FILE_NAME, brushingSamples, encodeWav, generateAsmr } from './generate-asmr';
-
-it('encodes mono 16-bit PCM with a correct header', () => {
-  const wav = encodeWav(new Float32Array([0, 1, -1, 2]), 8000);
-  expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
-  expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
-  expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
-  expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24)]).toEqual([1, 1, 8000]);
-  expect(wav.readUInt32LE(40)).toBe(8);
-  expect([0, 1, 2, 3].map((i) => wav.readInt16LE(44 + i * 2))).toEqual([0, 32767, -32767, 32767]);
-});
+import { ASMR_FILE_NAME, brushingSamples, generateAsmr } from './generate-asmr';
 
 it('writes the same small, click-free, soft file on every run', () => {
   const dir = mkdtempSync(join(tmpdir(), 'asmr-'));

@@ -7,6 +7,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { encodeWav } from '../src/media/wav';
+import { normalize, seededRandom } from '../src/media/synth';
+
 /** The file the demo agent streams: "/media/asmr/soft-brushing.wav". */
 export const ASMR_FILE_NAME = 'soft-brushing.wav';
 
@@ -15,23 +18,11 @@ const SAMPLE_RATE = 16000;
 const STROKES = [0.9, 1.1, 0.9, 1.1, 0.9, 1.1, 0.9, 1.1];
 const PEAK = 0.3;
 
-/** A small seeded PRNG (mulberry32), so every run writes the same bytes. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The brushing signal in [-1, 1] at `sampleRate`. */
 export function brushingSamples(sampleRate = SAMPLE_RATE): Float32Array {
   const total = Math.round(STROKES.reduce((a, b) => a + b, 0) * sampleRate);
   const out = new Float32Array(total);
-  const noise = random(0x5eed);
+  const noise = seededRandom(0x5eed);
   // A biquad band-pass (always stable) whose centre sweeps up or down with each stroke.
   let x1 = 0;
   let x2 = 0;
@@ -61,42 +52,14 @@ export function brushingSamples(sampleRate = SAMPLE_RATE): Float32Array {
       out[index] = y * envelope;
     }
   });
-  let peak = 0;
-  for (const sample of out) peak = Math.max(peak, Math.abs(sample));
-  const scale = peak > 0 ? PEAK / peak : 0;
-  for (let i = 0; i < out.length; i++) out[i] *= scale;
-  return out;
-}
-
-/** Encodes mono samples in [-1, 1] as a 16-bit PCM WAV file. */
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
-  const data = samples.length * 2;
-  const buffer = Buffer.alloc(44 + data);
-  buffer.write('RIFF', 0, 'ascii');
-  buffer.writeUInt32LE(36 + data, 4);
-  buffer.write('WAVE', 8, 'ascii');
-  buffer.write('fmt ', 12, 'ascii');
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20); // PCM
-  buffer.writeUInt16LE(1, 22); // mono
-  buffer.writeUInt32LE(sampleRate, 24);
-  buffer.writeUInt32LE(sampleRate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36, 'ascii');
-  buffer.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const clamped = Math.max(-1, Math.min(1, samples[i]));
-    buffer.writeInt16LE(Math.round(clamped * 32767), 44 + i * 2);
-  }
-  return buffer;
+  return normalize(out, PEAK);
 }
 
 /** Writes the file into `<mediaDir>/asmr/` and returns its path. */
 export function generateAsmr(mediaDir: string): string {
   const path = join(mediaDir, 'asmr', ASMR_FILE_NAME);
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, encodeWav(brushingSamples()));
+  writeFileSync(path, encodeWav(brushingSamples(), SAMPLE_RATE));
   return path;
 }
 

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { bellOneShot, droneLoop, encodeWav, oceanLoop, rainLoop } from './wav';
+import { encodeWav } from '../src/media/wav';
+import { SAMPLE_RATE, bellOneShot, droneLoop, oceanLoop, rainLoop } from './sample-sounds';
 
 /** One generated file: its path under the media folder and how to build its bytes. */
 export interface MediaJob {
@@ -15,12 +16,15 @@ export interface MediaJob {
   build(): Uint8Array;
 }
 
+// The committed files were written with the full 16-bit range; keep it so re-runs match them.
+const wav = (samples: Float32Array) => encodeWav(samples, SAMPLE_RATE, { scaling: 'full' });
+
 /** Every generated file. Loops are 4 s so each stays under 200 KB. */
 export const mediaJobs: readonly MediaJob[] = [
-  { path: 'audio/rain.wav', build: () => encodeWav(rainLoop(4)) },
-  { path: 'audio/ocean.wav', build: () => encodeWav(oceanLoop(4)) },
-  { path: 'audio/drone.wav', build: () => encodeWav(droneLoop(4)) },
-  { path: 'audio/bell.wav', build: () => encodeWav(bellOneShot(2.5)) },
+  { path: 'audio/rain.wav', build: () => wav(rainLoop(4)) },
+  { path: 'audio/ocean.wav', build: () => wav(oceanLoop(4)) },
+  { path: 'audio/drone.wav', build: () => wav(droneLoop(4)) },
+  { path: 'audio/bell.wav', build: () => wav(bellOneShot(2.5)) },
 ];
 
 /** The folder the backend serves at /media/ (the same default and override as its config). */

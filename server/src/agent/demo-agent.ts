@@ -9,7 +9,7 @@ import type { ServerContext } from '../context';
 import type { LoopbackRoom, LoopbackRoomRegistry, RoomParticipant } from '../rooms/loopback-room';
 import { subscriptionStatus } from '../usage';
 import scriptJson from './demo-script.json';
-import { wavInfo } from './wav';
+import { wavInfo } from './voice';
 
 /** One step of a sequence: wait, then send a message, say a clip, or await a client command. */
 export interface ScriptStep {

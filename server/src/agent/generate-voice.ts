@@ -4,8 +4,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { encodeWav } from '../media/wav';
 import { demoScript } from './demo-agent';
-import { encodeWav, synthesizeBabble } from './wav';
+import { synthesizeBabble } from './voice';
 
 /** Clip lengths in seconds; clips not listed here are 1.8 s. */
 const LENGTHS: Record<string, number> = {
@@ -24,7 +25,7 @@ export function generateAgentVoice(dir: string): string[] {
   const written: string[] = [];
   Object.entries(demoScript.clips).forEach(([name, file], index) => {
     const samples = synthesizeBabble(LENGTHS[name] ?? 1.8, SAMPLE_RATE, 1000 + index);
-    writeFileSync(join(dir, file), encodeWav(samples, SAMPLE_RATE, 8));
+    writeFileSync(join(dir, file), encodeWav(samples, SAMPLE_RATE, { bits: 8 }));
     written.push(file);
   });
   return written;

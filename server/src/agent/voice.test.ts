@@ -3,8 +3,9 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { encodeWav } from '../media/wav';
 import { demoScript } from './demo-agent';
-import { encodeWav, synthesizeBabble, wavInfo } from './wav';
+import { synthesizeBabble, wavInfo } from './voice';
 
 describe('voice clips', () => {
   it.each([8, 16] as const)('reads back the length and loudness of a %i-bit file', (bits) => {
@@ -12,7 +13,7 @@ describe('voice clips', () => {
     // 0.3 s of silence, then 0.3 s at half scale.
     const samples = new Float32Array(rate * 0.6);
     for (let i = rate * 0.3; i < samples.length; i++) samples[i] = i % 2 ? 0.5 : -0.5;
-    const info = wavInfo(encodeWav(samples, rate, bits), 150);
+    const info = wavInfo(encodeWav(samples, rate, { bits }), 150);
     expect(info.durationMs).toBe(600);
     expect(info.levels).toHaveLength(4);
     expect(info.levels.slice(0, 2)).toEqual([0, 0]);

@@ -1,79 +1,10 @@
-// Synthesising small sample sounds from code: a 16-bit PCM WAV encoder and decoder, a seeded random
-// source, loop helpers and a few sound recipes. Other generators (speech-like agent audio, ASMR and
-// binaural samples) build on the same pieces.
+// Synthesising the sample media from code: loop and filter helpers and a few sound recipes. The
+// WAV encoding, the seeded random source and peak normalising are shared with the other generators
+// (server/src/media).
+import { normalize, seededRandom } from '../src/media/synth';
 
 /** The sample rate of every generated sound. */
 export const SAMPLE_RATE = 22_050;
-
-/** Mono samples in [-1, 1] at a sample rate. */
-export interface Sound {
-  samples: Float32Array;
-  sampleRate: number;
-}
-
-/** Encodes mono samples as a 16-bit PCM WAV file. */
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const text = (offset: number, value: string) => {
-    for (let i = 0; i < value.length; i++) view.setUint8(offset + i, value.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true); // fmt chunk size
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true); // byte rate
-  view.setUint16(32, 2, true); // block align
-  view.setUint16(34, 16, true); // bits per sample
-  text(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    view.setInt16(44 + i * 2, Math.round(s < 0 ? s * 0x8000 : s * 0x7fff), true);
-  }
-  return bytes;
-}
-
-/** Decodes a WAV written by `encodeWav` (16-bit PCM mono); throws on anything else. */
-export function decodeWav(bytes: Uint8Array): Sound {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = (offset: number, length: number) =>
-    String.fromCharCode(...bytes.subarray(offset, offset + length));
-  if (
-    text(0, 4) !== 'RIFF' ||
-    text(8, 4) !== 'WAVE' ||
-    text(12, 4) !== 'fmt ' ||
-    text(36, 4) !== 'data'
-  )
-    throw new Error('not a canonical WAV file');
-  if (
-    view.getUint16(20, true) !== 1 ||
-    view.getUint16(22, true) !== 1 ||
-    view.getUint16(34, true) !== 16
-  )
-    throw new Error('only 16-bit PCM mono is supported');
-  const sampleRate = view.getUint32(24, true);
-  const count = view.getUint32(40, true) / 2;
-  const samples = new Float32Array(count);
-  for (let i = 0; i < count; i++) samples[i] = view.getInt16(44 + i * 2, true) / 0x8000;
-  return { samples, sampleRate };
-}
-
-/** A seeded random source in [0, 1) (mulberry32), so generated files are identical on every run. */
-export function createRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Number of samples in `seconds`. */
 export function frames(seconds: number, sampleRate = SAMPLE_RATE): number {
@@ -95,16 +26,6 @@ export function seamlessLoop(signal: Float32Array, length: number): Float32Array
       signal[i] * Math.sin((t * Math.PI) / 2) + signal[length + i] * Math.cos((t * Math.PI) / 2);
   }
   return out;
-}
-
-/** Scales the signal so its largest magnitude is `peak`. */
-export function normalize(samples: Float32Array, peak = 0.7): Float32Array {
-  let max = 0;
-  for (const s of samples) max = Math.max(max, Math.abs(s));
-  if (max === 0) return samples;
-  const gain = peak / max;
-  for (let i = 0; i < samples.length; i++) samples[i] *= gain;
-  return samples;
 }
 
 /** One-pole low-pass filter in place; `cutoff` in Hz. */
@@ -155,7 +76,7 @@ export function fadeEdges(samples: Float32Array, fadeIn: number, fadeOut: number
 export function rainLoop(seconds: number, seed = 1): Float32Array {
   const length = frames(seconds);
   const overlap = frames(0.5);
-  const random = createRandom(seed);
+  const random = seededRandom(seed);
   const signal = lowPass(highPass(whiteNoise(length + overlap, random), 400), 5000);
   for (let i = 0; i < signal.length; i++) signal[i] *= 0.35;
   // Droplets: tiny decaying bursts of bright noise.
@@ -174,7 +95,7 @@ export function rainLoop(seconds: number, seed = 1): Float32Array {
 export function oceanLoop(seconds: number, seed = 2): Float32Array {
   const length = frames(seconds);
   const overlap = frames(0.5);
-  const random = createRandom(seed);
+  const random = seededRandom(seed);
   const signal = lowPass(lowPass(whiteNoise(length + overlap, random), 900), 1500);
   for (let i = 0; i < signal.length; i++) {
     // The swell completes whole cycles in the loop length, so it lines up across the seam too.

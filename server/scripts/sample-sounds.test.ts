@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { decodeWav } from '../src/media/wav';
 import { generateMedia, mediaJobs } from './generate-media';
-import { SAMPLE_RATE, decodeWav, encodeWav, seamlessLoop } from './wav';
+import { SAMPLE_RATE, seamlessLoop } from './sample-sounds';
 
 const loops = ['audio/rain.wav', 'audio/ocean.wav', 'audio/drone.wav'];
 
@@ -14,21 +15,7 @@ function adjacentSteps(samples: Float32Array): number[] {
   return steps.sort((a, b) => a - b);
 }
 
-describe('WAV encoding', () => {
-  it('round-trips 16-bit mono samples with a canonical header', () => {
-    const samples = Float32Array.from([0, 0.5, -0.5, 1, -1, 1.7, -3]);
-    const bytes = encodeWav(samples, 8000);
-    expect(bytes.length).toBe(44 + samples.length * 2);
-    const view = new DataView(bytes.buffer);
-    expect(view.getUint32(24, true)).toBe(8000);
-    expect(view.getUint32(28, true)).toBe(16000);
-    const decoded = decodeWav(bytes);
-    expect(decoded.sampleRate).toBe(8000);
-    expect([...decoded.samples].map((s) => Math.round(s * 1000) / 1000)).toEqual([
-      0, 0.5, -0.5, 1, -1, 1, -1,
-    ]);
-  });
-
+describe('seamlessLoop', () => {
   it('joins the tail of a loop into its head', () => {
     const ramp = Float32Array.from({ length: 20 }, (_, i) => i / 20);
     const loop = seamlessLoop(ramp, 15);
