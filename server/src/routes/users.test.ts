@@ -133,6 +133,28 @@ describe('avatar', () => {
     expect(answer.json.detail).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a body that is not a form', 'multipart/form-data; boundary=x', 'garbage'],
+    [
+      'a form cut off inside the file part',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+    ['a form without a boundary', 'multipart/form-data', 'x'],
+  ])('answers %s with 400 and a detail', async (_name, contentType, payload) => {
+    const answer = await backend.app.inject({
+      method: 'PUT',
+      url: '/api/users/me/avatar',
+      payload,
+      headers: { 'content-type': contentType, authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().detail).toEqual(expect.any(String));
+    expect(
+      (await backend.call('GET', '/api/users/me', { token: user.accessToken })).json,
+    ).toMatchObject({ avatar_url: null });
+  });
+
   it('refuses names outside the generated form', async () => {
     const answer = await backend.app.inject({ method: 'GET', url: '/api/avatars/..%2Fjwt-secret' });
     expect(answer.statusCode).toBe(404);

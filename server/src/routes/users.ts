@@ -3,13 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 
 import { activeUser, effectiveTier, markDeleted, maskPhone, type UserRow } from '../accounts';
 import { requireUser } from '../auth-guard';
 import type { ServerConfig } from '../config';
 import type { BackendModule, ServerContext } from '../context';
-import { HttpError, bodyObject, notFound, unauthorized, unprocessable } from '../http';
+import { HttpError, badRequest, bodyObject, notFound, unauthorized, unprocessable } from '../http';
 import { DEFAULT_TIMEZONE, userStats } from '../usage';
 import { queryInt } from './fields';
 
@@ -84,6 +85,25 @@ function checkBirthday(value: unknown, zone: string): string | null {
   return value;
 }
 
+/**
+ * The form's first file part and its bytes. The form parser throws plain errors for a body that is
+ * not a well-formed form (no boundary, cut off); those are the client's fault, so they answer 400.
+ * Its own limit errors (413 and the like) keep their status.
+ */
+async function readFilePart(
+  request: FastifyRequest,
+): Promise<{ part: MultipartFile | undefined; bytes: Buffer | null }> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') return { part, bytes: null };
+    return { part, bytes: await part.toBuffer() };
+  } catch (error) {
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+    throw badRequest('malformed multipart form');
+  }
+}
+
 function currentUser(context: ServerContext, userId: string): UserRow {
   const user = activeUser(context.db, userId);
   if (!user) throw unauthorized('account_unavailable');
@@ -151,10 +171,9 @@ export const usersModule: BackendModule = {
       scope.put('/api/users/me/avatar', async (request) => {
         const userId = await requireUser(request, context);
         if (!request.isMultipart()) throw new HttpError(415, 'multipart form expected');
-        const part = await request.file();
-        if (!part || part.fieldname !== 'file')
+        const { part, bytes } = await readFilePart(request);
+        if (!part || part.fieldname !== 'file' || !bytes)
           throw unprocessable('the form must carry the image as the file part "file"');
-        const bytes = await part.toBuffer();
         const kind = imageKind(bytes);
         if (!kind) throw new HttpError(415, 'only JPEG, PNG or WebP images are accepted');
         const name = `${randomBytes(16).toString('hex')}.${kind}`;
