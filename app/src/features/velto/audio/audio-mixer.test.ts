@@ -221,6 +221,38 @@ describe('cross-fade on a playing track', () => {
     expect(factory.players[1].disposed).toBe(true);
   });
 
+  it('keeps the old player for a newer request when a superseded cross-fade fails to load', async () => {
+    const old = await playing('music', URL_A);
+    // Like the native side, a released player refuses further calls.
+    old.setVolume = async function (this: FakeMixerPlayer, volume: number) {
+      if (this.disposed) throw new Error('unknown_player');
+      this.volumes.push(volume);
+    };
+    const firstLoad = gate<number | null | undefined>();
+    const secondLoad = gate<number | null | undefined>();
+    factory.next({ load: firstLoad, failLoad: new Error('404') }).next({ load: secondLoad });
+    const first = mixer.play('music', URL_B, { fadeMs: 0 });
+    const firstFailed = expect(first).rejects.toThrow('404');
+    await flush();
+    const second = mixer.play('music', 'https://cdn.example.com/audio/wind.wav', { fadeMs: 0 });
+    await flush();
+
+    firstLoad.resolve(undefined);
+    await flush();
+    await firstFailed;
+    expect(mixer.playerOf('music')).toBe(old);
+    expect(old.disposed).toBe(false);
+
+    secondLoad.resolve(undefined);
+    await flush();
+    await second;
+    const [, , third] = factory.players;
+    expect(mixer.playerOf('music')).toBe(third);
+    expect(third.playing).toBe(true);
+    expect(old.disposed).toBe(true);
+    expect(mixer.intentOf('music')?.url).toBe('https://cdn.example.com/audio/wind.wav');
+  });
+
   it('releases the old player when the track was stopped before the new one failed', async () => {
     const old = await playing('ambient', URL_A);
     const start = gate();

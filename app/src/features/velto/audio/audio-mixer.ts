@@ -765,8 +765,9 @@ export class AudioMixer {
       if (this._players.get(track) === next) this._cancelCompletion(track);
       await this._disposePlayer(next);
       // The old player goes back only while this request still owns the track: after a stop or a
-      // newer play it would be left playing with nobody holding it.
-      if (!this.isRouteHandoffActive && isCurrent()) {
+      // newer play it would be left playing with nobody holding it. A newer play that has not yet
+      // moved it out still cross-fades from it, so a still-current old player stays.
+      if (!this.isRouteHandoffActive && (isCurrent() || this._players.get(track) === oldPlayer)) {
         this._players.set(track, oldPlayer);
         if (loop) this._scheduleLoopBoundary(track, oldPlayer, oldPlayer.duration);
       } else {
