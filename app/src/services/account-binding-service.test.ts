@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { JsonTypeError } from '../lib/json';
 import {
+  closingAfterEach,
   registryFor,
   startLocalBackend,
   startScriptedBackend,
-  type LocalBackend,
 } from '../test/local-backend';
 import {
   _bindingErrorMessage,
@@ -15,18 +15,7 @@ import {
 } from './account-binding-service';
 import { authServiceProvider } from './auth-service';
 
-let servers: LocalBackend[] = [];
-
-async function serve(backend: Promise<LocalBackend>): Promise<LocalBackend> {
-  const started = await backend;
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-});
+const serve = closingAfterEach();
 
 const PHONE = '+8613800000001';
 
@@ -122,8 +111,9 @@ describe('binding failures', () => {
   ])('%s', async (_name, status, body, code, message) => {
     let url: string;
     if (status === 'offline') {
-      url = await answering(200, {});
-      await servers.pop()!.close();
+      const closed = await startScriptedBackend(() => undefined);
+      await closed.close();
+      url = closed.url;
     } else {
       url = await answering(status, body);
     }

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { overrideValue, Registry } from '../app/registry';
 import {
-  startApiTestBackend,
-  startStubServer,
-  type ApiTestBackend,
-} from '../test/api-test-backend';
+  closingAfterEach,
+  startLocalBackend,
+  startScriptedBackend,
+  type LocalBackend,
+} from '../test/local-backend';
 import { authStateProvider, userProfileCacheProvider } from './account-session-state';
 import { ApiService, apiErrorOf, detailOf } from './api-service';
 import {
@@ -15,10 +16,7 @@ import {
   secureStorageProvider,
 } from './secure-storage';
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const serve = closingAfterEach();
 
 /** What reached the backend: method, path and Authorization header of every request. */
 interface Seen {
@@ -47,11 +45,12 @@ function client(baseUrl: string) {
 
 async function backend(configure: (app: FastifyInstance) => void = () => undefined) {
   const seen: Seen[] = [];
-  const server = await startApiTestBackend((app) => {
-    recordRequests(app, seen);
-    configure(app);
-  });
-  closers.push(() => server.close());
+  const server = await serve(
+    startLocalBackend({}, (app) => {
+      recordRequests(app, seen);
+      configure(app);
+    }),
+  );
   return { server, seen, refreshes: () => seen.filter((s) => s.url === '/api/auth/refresh') };
 }
 
@@ -67,7 +66,7 @@ async function signIn(api: ApiService, storage: SecureTokenStorage, phone = '+86
   return login.data;
 }
 
-async function signedInWithTtl(server: ApiTestBackend, ttlSec: number) {
+async function signedInWithTtl(server: LocalBackend, ttlSec: number) {
   const c = client(server.url);
   server.config.accessTokenTtlSec = ttlSec;
   const tokens = await signIn(c.api, c.storage);
@@ -204,15 +203,16 @@ describe('ApiService against the local backend', () => {
 describe('refreshToken answers', () => {
   async function stub(answer: { status: number; body: unknown; raw?: boolean }) {
     const received: { authorization: string | undefined; body: unknown }[] = [];
-    const server = await startStubServer((app) => {
-      app.post('/api/auth/refresh', async (request, reply) => {
-        received.push({ authorization: request.headers.authorization, body: request.body });
-        reply.code(answer.status);
-        if (answer.raw) return reply.type('text/plain').send(answer.body as string);
-        return reply.send(answer.body);
-      });
-    });
-    closers.push(() => server.close());
+    const server = await serve(
+      startScriptedBackend((app) => {
+        app.post('/api/auth/refresh', async (request, reply) => {
+          received.push({ authorization: request.headers.authorization, body: request.body });
+          reply.code(answer.status);
+          if (answer.raw) return reply.type('text/plain').send(answer.body as string);
+          return reply.send(answer.body);
+        });
+      }),
+    );
     const c = client(server.url);
     await c.storage.saveAccessToken('old-access');
     await c.storage.saveRefreshToken('old-refresh');
@@ -259,7 +259,7 @@ describe('refreshToken answers', () => {
   });
 
   it('fails on a network error', async () => {
-    const server = await startStubServer(() => undefined);
+    const server = await startScriptedBackend(() => undefined);
     const url = server.url;
     await server.close();
     const { api, storage } = client(url);
@@ -280,20 +280,21 @@ describe('refreshToken answers', () => {
 describe('sendForm', () => {
   it('sends a multipart body with its boundary and the bearer token', async () => {
     const received: { type: string | undefined; auth: string | undefined; body: string }[] = [];
-    const server = await startStubServer((app) => {
-      app.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_r, body, done) =>
-        done(null, body),
-      );
-      app.put('/api/users/me/avatar', async (request) => {
-        received.push({
-          type: request.headers['content-type'],
-          auth: request.headers.authorization,
-          body: String(request.body),
+    const server = await serve(
+      startScriptedBackend((app) => {
+        app.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_r, body, done) =>
+          done(null, body),
+        );
+        app.put('/api/users/me/avatar', async (request) => {
+          received.push({
+            type: request.headers['content-type'],
+            auth: request.headers.authorization,
+            body: String(request.body),
+          });
+          return { ok: true };
         });
-        return { ok: true };
-      });
-    });
-    closers.push(() => server.close());
+      }),
+    );
     const { api, storage } = client(server.url);
     const token = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(
       JSON.stringify({ exp: Math.floor(Date.now() / 1000) + 3600 }),

@@ -1,25 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
+  closingAfterEach,
   registryFor,
   startLocalBackend,
   startScriptedBackend,
-  type LocalBackend,
 } from '../test/local-backend';
 import { authServiceProvider, LoginResult } from './auth-service';
 
-let servers: LocalBackend[] = [];
-
-async function serve(backend: Promise<LocalBackend>): Promise<LocalBackend> {
-  const started = await backend;
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-});
+const serve = closingAfterEach();
 
 /** A server that records every request and answers each path with a fixed body. */
 async function recorder(answers: Record<string, { status?: number; body: unknown }>) {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { Json } from '../lib/json';
 import { AppEnv } from '../config/app-env';
 import { overrideValue, Registry } from '../app/registry';
-import { startApiTestBackend, startStubServer } from '../test/api-test-backend';
+import { closingAfterEach, startLocalBackend, startScriptedBackend } from '../test/local-backend';
 import { ApiService, apiErrorOf } from './api-service';
 import {
   MemorySecureKeyValueStore,
@@ -13,10 +13,7 @@ import {
 } from './secure-storage';
 import { SessionApiClient, SessionReconnectTokenResponse } from './session-api-client';
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const serve = closingAfterEach();
 
 function sessionClient(baseUrl: string) {
   const storage = new SecureTokenStorage(new MemorySecureKeyValueStore());
@@ -34,8 +31,7 @@ function recordBodies(app: FastifyInstance, bodies: { url: string; body: unknown
 describe('SessionApiClient against the local backend', () => {
   it('creates, re-tokens, resumes and ends a session', async () => {
     const bodies: { url: string; body: unknown }[] = [];
-    const server = await startApiTestBackend((app) => recordBodies(app, bodies));
-    closers.push(() => server.close());
+    const server = await serve(startLocalBackend({}, (app) => recordBodies(app, bodies)));
     const { api, storage, sessions } = sessionClient(server.url);
     await api.client.post('/api/auth/send-code', { phone: '+8613800000002', region: 'cn' });
     const login = await api.client.post<{ access_token: string; refresh_token: string }>(
@@ -70,13 +66,14 @@ describe('SessionApiClient against the local backend', () => {
 
 describe('SessionApiClient answers', () => {
   async function stub(answer: { status?: number; body?: Json; empty?: boolean }) {
-    const server = await startStubServer((app) => {
-      app.post('/api/sessions*', async (_request, reply) => {
-        reply.code(answer.status ?? 200);
-        return answer.empty ? reply.send() : reply.send(answer.body);
-      });
-    });
-    closers.push(() => server.close());
+    const server = await serve(
+      startScriptedBackend((app) => {
+        app.post('/api/sessions*', async (_request, reply) => {
+          reply.code(answer.status ?? 200);
+          return answer.empty ? reply.send() : reply.send(answer.body);
+        });
+      }),
+    );
     return sessionClient(server.url).sessions;
   }
 
@@ -105,11 +102,12 @@ describe('SessionApiClient answers', () => {
 
   it('keeps the session id to one path segment', async () => {
     const urls: string[] = [];
-    const server = await startStubServer((app) => {
-      app.addHook('onRequest', async (request) => void urls.push(request.url));
-      app.post('/*', async () => ({ ok: true }));
-    });
-    closers.push(() => server.close());
+    const server = await serve(
+      startScriptedBackend((app) => {
+        app.addHook('onRequest', async (request) => void urls.push(request.url));
+        app.post('/*', async () => ({ ok: true }));
+      }),
+    );
     await sessionClient(server.url).sessions.completeSession('../users/me');
     expect(urls).toEqual(['/api/sessions/..%2Fusers%2Fme/end']);
   });

@@ -1,7 +1,9 @@
 // The real local backend, in process, for client tests: a fresh in-memory database per start, its
-// log lines captured, listening on a free loopback port. The server code is loaded by a computed
-// path so the client's type check does not pull the server workspace into its program.
+// log lines captured, listening on a free loopback port, with hooks to record what reaches it, add
+// routes or change token lifetimes between steps. The server code is loaded by a computed path:
+// it belongs to its own TypeScript project, so the client's type check must not pull it in.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 
 import type { Ref } from '../app/registry';
 import { overrideWith, Registry, type Override } from '../app/registry';
@@ -12,22 +14,29 @@ import {
   secureStorageProvider,
 } from '../services/secure-storage';
 
-/** A running local backend. */
-export interface LocalBackend {
+/** A server a test started on 127.0.0.1. */
+export interface ScriptedBackend {
   /** Base URL, e.g. "http://127.0.0.1:39211". */
   readonly url: string;
-  /** Every line the backend logged (SMS outbox lines included). */
-  readonly lines: string[];
   close(): Promise<void>;
 }
 
+/** The backend settings a test may change while the backend runs (see server/src/config.ts). */
+export interface LocalBackendConfig {
+  accessTokenTtlSec: number;
+  refreshTokenTtlSec: number;
+}
+
+/** A running local backend. */
+export interface LocalBackend extends ScriptedBackend {
+  /** Every line the backend logged (SMS outbox lines included). */
+  readonly lines: string[];
+  /** The live settings: tokens issued after a change use the new lifetime. */
+  readonly config: LocalBackendConfig;
+}
+
 interface ServerModules {
-  buildServer(config: unknown): Promise<{
-    app: {
-      listen(options: { host: string; port: number }): Promise<string>;
-      close(): Promise<void>;
-    };
-  }>;
+  buildServer(config: unknown): Promise<{ app: FastifyInstance; context: { config: unknown } }>;
 }
 
 interface ConfigModule {
@@ -36,9 +45,13 @@ interface ConfigModule {
 
 const serverSource = (file: string) => new URL(`../../../server/src/${file}`, import.meta.url).href;
 
-/** Starts the backend with test settings (SMS code "123456", dev mode on) plus `overrides`. */
+/**
+ * Starts the backend with test settings (SMS code "123456") plus `overrides`. `configure` runs
+ * before listening: add hooks or extra routes there.
+ */
 export async function startLocalBackend(
   overrides: Record<string, unknown> = {},
+  configure: (app: FastifyInstance) => void = () => undefined,
 ): Promise<LocalBackend> {
   const { buildServer } = (await import(
     /* @vite-ignore */ serverSource('app.ts')
@@ -47,11 +60,49 @@ export async function startLocalBackend(
     /* @vite-ignore */ serverSource('config.ts')
   )) as ConfigModule;
   const lines: string[] = [];
-  const { app } = await buildServer(
+  const { app, context } = await buildServer(
     testConfig({ log: (line: string) => lines.push(line), ...overrides }),
   );
+  configure(app);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, lines, close: () => app.close() };
+  return { url, lines, config: context.config as LocalBackendConfig, close: () => app.close() };
+}
+
+/** A tiny scripted HTTP server for answers the real backend never gives (odd bodies, statuses). */
+export async function startScriptedBackend(
+  register: (app: FastifyInstance) => void,
+): Promise<ScriptedBackend> {
+  const app = Fastify({ logger: false });
+  // Like the real backend: a POST without a body but with the client's JSON content type is fine.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    try {
+      done(null, text.trim() === '' ? undefined : JSON.parse(text));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  register(app);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, close: () => app.close() };
+}
+
+/**
+ * Call once in a test file: answers `serve`, which waits for a starting server and closes it
+ * after the test that started it.
+ */
+export function closingAfterEach(): <T extends ScriptedBackend>(backend: Promise<T>) => Promise<T> {
+  let started: ScriptedBackend[] = [];
+  afterEach(async () => {
+    const closing = started;
+    started = [];
+    await Promise.all(closing.map((server) => server.close()));
+  });
+  return async (backend) => {
+    const server = await backend;
+    started.push(server);
+    return server;
+  };
 }
 
 /** A registry whose backend client talks to `baseUrl` and whose secure store lives in memory. */
@@ -69,14 +120,4 @@ export function registryFor(
     ],
   });
   return { registry, store, storage };
-}
-
-/** A tiny scripted HTTP server for answers the real backend never gives (odd bodies, statuses). */
-export async function startScriptedBackend(
-  register: (app: FastifyInstance) => void,
-): Promise<LocalBackend> {
-  const app = Fastify({ logger: false });
-  register(app);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, lines: [], close: () => app.close() };
 }

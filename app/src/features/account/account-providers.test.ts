@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { JsonTypeError } from '../../lib/json';
 import { userProfileCacheProvider } from '../../services/account-session-state';
@@ -10,10 +10,10 @@ import {
   preferencesProvider,
 } from '../../services/preferences';
 import {
+  closingAfterEach,
   registryFor,
   startLocalBackend,
   startScriptedBackend,
-  type LocalBackend,
 } from '../../test/local-backend';
 import { overrideValue, overrideWith, type Registry } from '../../app/registry';
 import {
@@ -34,18 +34,7 @@ import {
 } from './account-providers';
 import { clearAccountScopedWidgetState } from './account-scoped-state';
 
-let servers: LocalBackend[] = [];
-
-async function serve(backend: Promise<LocalBackend>): Promise<LocalBackend> {
-  const started = await backend;
-  servers.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
-});
+const serve = closingAfterEach();
 
 const BASE = 'https://api.example';
 const NOW = new Date('2026-12-19T10:00:00Z');

@@ -5,10 +5,10 @@ import { installNativeHost, PlatformException, type NativeHost } from '../../pla
 import { createWebHost } from '../../platform/web';
 import { WebWechatAuth } from '../../platform/web/wechat-auth';
 import {
+  closingAfterEach,
   registryFor,
   startLocalBackend,
   startScriptedBackend,
-  type LocalBackend,
 } from '../../test/local-backend';
 import {
   LoginStatus,
@@ -20,14 +20,8 @@ import {
 
 const PHONE = '+8613800000000';
 
-let servers: LocalBackend[] = [];
+const serve = closingAfterEach();
 let previousHost: NativeHost | null = null;
-
-async function serve(backend: Promise<LocalBackend>): Promise<LocalBackend> {
-  const started = await backend;
-  servers.push(started);
-  return started;
-}
 
 function installHost(host: NativeHost): void {
   const previous = installNativeHost(host);
@@ -42,8 +36,6 @@ afterEach(async () => {
   vi.useRealTimers();
   if (previousHost) installNativeHost(previousHost);
   previousHost = null;
-  await Promise.all(servers.map((server) => server.close()));
-  servers = [];
 });
 
 /** Counts send-code requests and answers them from a script. */
