@@ -15,6 +15,7 @@ import type {
   RoomLocalParticipant,
   RoomTrackPublication,
 } from '../services/room/room-client';
+import { RoomEventHandlers } from '../services/room/room-event-handlers';
 
 /** A remote audio track that records what was done to it. */
 export class FakeRoomAudioTrack implements RoomAudioTrack {
@@ -67,7 +68,7 @@ export type FakeJoin = 'succeed' | 'hang' | Error;
 /** One fake room object. */
 export class FakeRoomClient implements RoomClient {
   readonly kind = 'fake';
-  readonly handlers = new Set<RoomEventHandler>();
+  readonly handlers = new RoomEventHandlers();
   readonly sent: Uint8Array[] = [];
   readonly tracks: FakeRoomAudioTrack[] = [];
   readonly local = new FakeLocalParticipant();
@@ -97,8 +98,7 @@ export class FakeRoomClient implements RoomClient {
     this.emit({ type: 'disconnected', reason: 'lost' });
   }
   listen(handler: RoomEventHandler): RoomEventListener {
-    this.handlers.add(handler);
-    return { dispose: async () => void this.handlers.delete(handler) };
+    return this.handlers.listen(handler);
   }
   get localParticipant(): RoomLocalParticipant | null {
     return this._joined ? this.local : null;
@@ -118,7 +118,7 @@ export class FakeRoomClient implements RoomClient {
 
   /** Pushes an event to the installed listeners, as the room would. */
   emit(event: RoomEvent): void {
-    for (const handler of [...this.handlers]) handler(event);
+    this.handlers.emit(event);
   }
 
   /** Delivers a data packet from the agent. */

@@ -23,6 +23,7 @@ import type {
   RoomLocalParticipant,
   RoomTrackPublication,
 } from './room-client';
+import { RoomEventHandlers } from './room-event-handlers';
 
 import type * as LiveKitClient from 'livekit-client';
 type LiveKitModule = typeof LiveKitClient;
@@ -129,7 +130,7 @@ export class LiveKitRoomClient implements RoomClient {
   private _room: Room | null = null;
   private _joined = false;
   private _closed = false;
-  private readonly _handlers = new Set<RoomEventHandler>();
+  private readonly _handlers = new RoomEventHandlers();
   private readonly _audio = new Map<RemoteTrackPublication, LiveKitRemoteAudio>();
   private _local: LiveKitLocalParticipant | null = null;
 
@@ -160,9 +161,7 @@ export class LiveKitRoomClient implements RoomClient {
 
   private _wire(lk: LiveKitModule, room: Room): void {
     const E = lk.RoomEvent;
-    const emit = (event: RoomEvent) => {
-      for (const handler of [...this._handlers]) handler(event);
-    };
+    const emit = (event: RoomEvent) => this._handlers.emit(event);
     room
       .on(E.Reconnecting, () => emit({ type: 'reconnecting' }))
       .on(E.SignalReconnecting, () => emit({ type: 'reconnecting' }))
@@ -252,12 +251,7 @@ export class LiveKitRoomClient implements RoomClient {
   }
 
   listen(handler: RoomEventHandler): RoomEventListener {
-    this._handlers.add(handler);
-    return {
-      dispose: async () => {
-        this._handlers.delete(handler);
-      },
-    };
+    return this._handlers.listen(handler);
   }
 
   get localParticipant(): RoomLocalParticipant | null {

@@ -26,6 +26,7 @@ import type {
   RoomEventListener,
   RoomLocalParticipant,
 } from './room-client';
+import { RoomEventHandlers } from './room-event-handlers';
 
 const log = logger('LiveKitService');
 
@@ -245,7 +246,7 @@ export class LoopbackRoomClient implements RoomClient {
   private _joined = false;
   private _closedByUs = false;
   private _httpOrigin = '';
-  private readonly _handlers = new Set<RoomEventHandler>();
+  private readonly _handlers = new RoomEventHandlers();
   private readonly _tracks = new Map<string, LoopbackRemoteAudioTrack>();
   private _local: LoopbackLocalParticipant | null = null;
   /** Identity and room name the server assigned on join. */
@@ -406,7 +407,7 @@ export class LoopbackRoomClient implements RoomClient {
   }
 
   private _emit(event: RoomEvent): void {
-    for (const handler of [...this._handlers]) handler(event);
+    this._handlers.emit(event);
   }
 
   private _send(message: Record<string, unknown>): boolean {
@@ -439,12 +440,7 @@ export class LoopbackRoomClient implements RoomClient {
   }
 
   listen(handler: RoomEventHandler): RoomEventListener {
-    this._handlers.add(handler);
-    return {
-      dispose: async () => {
-        this._handlers.delete(handler);
-      },
-    };
+    return this._handlers.listen(handler);
   }
 
   get localParticipant(): RoomLocalParticipant | null {
