@@ -94,6 +94,12 @@ describe('account records', () => {
       { createdAt: new Date('2026-03-01T08:00:00Z'), gender: 'female', birthday: '1990-05-06' },
     ],
     [
+      'a creation time with an hours-only offset is read',
+      profile,
+      { ...id, created_at: '2026-03-01 16:00:00+08' },
+      { createdAt: new Date('2026-03-01T08:00:00Z') },
+    ],
+    [
       'an unreadable creation time fails',
       profile,
       { ...id, created_at: 'yesterday' },

@@ -81,7 +81,11 @@ export function parseIsoDate(text: string): Date {
   // Without a zone a date-time is local time; a bare date is read as local midnight too.
   const normalised = /^\d{4}-\d{2}-\d{2}$/.test(trimmed)
     ? `${trimmed}T00:00:00`
-    : trimmed.replace(' ', 'T').replace(',', '.');
+    : trimmed
+        .replace(' ', 'T')
+        .replace(',', '.')
+        // The engine's parser wants minutes in an offset: "+08" is "+08:00".
+        .replace(/([+-]\d{2})$/, '$1:00');
   const date = new Date(normalised);
   if (Number.isNaN(date.getTime())) throw new JsonTypeError(`not an ISO-8601 date-time: ${text}`);
   return date;
