@@ -1,6 +1,6 @@
 // Builds the Fastify app: error handling, the modules' routes, the sample media and the client.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,7 +33,18 @@ export async function buildServer(
   };
 
   // No request logging: bodies and headers carry codes, phone numbers and tokens.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Errors raised while routing (a broken escape, an overlong segment) skip the error handler;
+    // they get the same {"detail"} answer as every other failure.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply)
+        .code(status >= 400 && status < 500 ? status : 400)
+        .send({ detail: error.message });
+    },
+  });
 
   // JSON bodies as usual (with Fastify's prototype-poisoning checks), but an empty body with a JSON
   // content type counts as no body: HTTP clients send that header on bodiless POSTs too.

@@ -71,6 +71,15 @@ describe('bad bodies', () => {
     expect(answer.json.detail).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a broken percent escape', '/api/sessions/%E0%A4%A/end', 400],
+    ['an overlong path segment', `/api/sessions/${'a'.repeat(5000)}/end`, 414],
+  ])('answers a URL with %s with a client error and a detail', async (_name, url, status) => {
+    const answer = await backend.call('POST', url, { token: user.accessToken });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ detail: expect.any(String) });
+  });
+
   it('takes a bodiless POST with a JSON content type as no body', async () => {
     const session = await backend.call('POST', '/api/sessions', {
       token: user.accessToken,
