@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
+import { toneWavUrl } from '../../test/tone-wav';
 import type { EventSink } from '../host';
 import { WebAsmrStreamPlayer } from './asmr-stream-player';
 
@@ -10,33 +11,8 @@ let right: AnalyserNode;
 let events: unknown[];
 let cancel: () => void;
 
-/** A mono 16-bit WAV of a 300 Hz tone, as a blob URL. */
-function toneUrl(seconds: number): string {
-  const rate = 8000;
-  const frames = Math.round(rate * seconds);
-  const view = new DataView(new ArrayBuffer(44 + frames * 2));
-  const ascii = (offset: number, text: string) =>
-    [...text].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i++)
-    view.setInt16(
-      44 + i * 2,
-      Math.round(0.6 * 32767 * Math.sin((2 * Math.PI * 300 * i) / rate)),
-      true,
-    );
-  return URL.createObjectURL(new Blob([view.buffer], { type: 'audio/wav' }));
-}
+/** A 300 Hz tone at 0.6 of full scale, as a blob URL. */
+const toneUrl = (seconds: number) => toneWavUrl({ hz: 300, seconds, level: 0.6, sampleRate: 8000 });
 
 function rms(analyser: AnalyserNode): number {
   const samples = new Float32Array(analyser.fftSize);

@@ -3,39 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AudioMixer } from '../../features/velto/audio/audio-mixer';
 import type { NativeMediaMixerPlayer } from '../../features/velto/audio/native-media-player';
 import { resetNativeMediaPlayersForTesting } from '../../features/velto/audio/native-media-player';
+import { toneWavUrl } from '../../test/tone-wav';
 import { installNativeHost, type EventSink } from '../host';
 import { createWebHost } from './index';
 import { WebNativeMediaPlayers } from './native-media-player';
-
-/** A mono 16-bit WAV of a quiet sine tone. */
-function wavBlobUrl(durationMs: number, sampleRate = 22_050): string {
-  const frames = Math.round((sampleRate * durationMs) / 1000);
-  const buffer = new ArrayBuffer(44 + frames * 2);
-  const view = new DataView(buffer);
-  const text = (offset: number, value: string) =>
-    [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + frames * 2, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, frames * 2, true);
-  for (let i = 0; i < frames; i++) {
-    view.setInt16(
-      44 + i * 2,
-      Math.round(Math.sin((2 * Math.PI * 440 * i) / sampleRate) * 3000),
-      true,
-    );
-  }
-  return URL.createObjectURL(new Blob([buffer], { type: 'audio/wav' }));
-}
 
 type MediaEvent = { id: string; event: string };
 
@@ -56,7 +27,7 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 
 const urls: string[] = [];
 function tone(durationMs: number): string {
-  const url = wavBlobUrl(durationMs);
+  const url = toneWavUrl({ hz: 440, seconds: durationMs / 1000, level: 0.09, sampleRate: 22_050 });
   urls.push(url);
   return url;
 }
