@@ -131,6 +131,27 @@ describe('loopback room', () => {
     expect(backend.lines.join('\n')).not.toContain(user.accessToken);
   });
 
+  it("joins the token's own room only, whatever room the URL names", async () => {
+    const mine = await createSession();
+    const other = await backend.signInPhone('+8613800000009');
+    const theirs = await backend.call('POST', '/api/sessions', {
+      token: other.accessToken,
+      body: {},
+      headers: { host: base },
+    });
+    const them = await open(theirs.json.user_token);
+    await them.next((m) => m.type === 'joined');
+    const socket = new WebSocket(
+      `ws://${base}/loopback?room=${theirs.json.room_name}&token=${encodeURIComponent(mine.token)}`,
+    );
+    const client = new RawClient(socket);
+    expect(await client.next((m) => m.type === 'joined')).toMatchObject({ room: mine.room });
+    await client.command('service.ready');
+    const strangers = client.messages.filter((m) => m.identity === `user-${other.userId}`);
+    expect(strangers).toEqual([]);
+    expect(them.messages.some((m) => m.identity === `user-${user.userId}`)).toBe(false);
+  });
+
   it('answers an upgrade on another path with 404', async () => {
     const socket = new WebSocket(`ws://${base}/elsewhere`);
     const status = await new Promise((resolve) =>
