@@ -168,6 +168,29 @@ describe('ApiService against the local backend', () => {
     expect(registry.read(authStateProvider)).toBeNull();
   });
 
+  it('answers the first 401 when the retry fails otherwise, and keeps the sign-in', async () => {
+    const bodies: unknown[] = [];
+    const { server, refreshes } = await backend((app) => {
+      app.post('/api/test/401-then-500', async (request, reply) => {
+        bodies.push(request.body);
+        return bodies.length === 1
+          ? reply.code(401).send({ detail: 'token_expired' })
+          : reply.code(500).send({ detail: 'internal_error' });
+      });
+    });
+    const { api, store } = await signedInWithTtl(server, 900);
+
+    const failure = await api.client
+      .post('/api/test/401-then-500', { note: '雨' })
+      .catch((error: unknown) => error);
+
+    expect(apiErrorOf(failure)).toEqual({ status: 401, body: { detail: 'token_expired' } });
+    // The retry carried the same body; only a 401 on it would sign the app out.
+    expect(bodies).toEqual([{ note: '雨' }, { note: '雨' }]);
+    expect(refreshes()).toHaveLength(1);
+    expect(store.keys()).toHaveLength(2);
+  });
+
   it('signs out when the refresh after a 401 is refused, without retrying', async () => {
     const { server, seen, refreshes } = await backend();
     const { api, store, storage, registry } = await signedInWithTtl(server, 900);
