@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
+import { AppEnv } from '../../config/app-env';
 import { Registry } from '../../app/registry';
 import {
   DEFAULT_SCENE_BACKGROUND_URL,
@@ -52,6 +53,13 @@ describe('SceneBackgroundNotifier', () => {
     const notifier = new SceneBackgroundNotifier(A);
     notifier.set(data);
     expect(notifier.state.backgroundUrl).toBe(expected);
+  });
+
+  it("starts with the backend's default scene video (the view plays it from the packaged copy)", () => {
+    const registry = new Registry();
+    expect(registry.read(sceneBackgroundProvider).backgroundUrl).toBe(
+      `${AppEnv.apiBaseUrl}/audio/scene_visuals/2aced663.mp4`,
+    );
   });
 
   it('starts with the packaged default, so the splash preload does not replace it', () => {

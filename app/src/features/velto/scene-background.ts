@@ -3,16 +3,17 @@
 import type { JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
+import { AppEnv } from '../../config/app-env';
 import { Notifier, notifierProvider } from '../../app/registry';
 
 const log = logger('SceneBackground');
 
 /**
- * The packaged default scene video. The backend serves the same video under
- * "/audio/scene_visuals/2aced663.mp4"; starting from the packaged copy means the first screen never
- * waits on the network for its background.
+ * The built-in default scene video, named by its backend URL like every other scene video. The
+ * scene background view recognises this path and plays the copy packaged with the app, so the first
+ * screen never waits on the network for its background.
  */
-export const DEFAULT_SCENE_BACKGROUND_URL = 'asset://scene_backgrounds/chenni.mp4';
+export const DEFAULT_SCENE_BACKGROUND_URL = `${AppEnv.apiBaseUrl}/audio/scene_visuals/2aced663.mp4`;
 
 /** Keys that may carry a background URL in a command's data, in order of preference. */
 const BACKGROUND_URL_KEYS = ['background_url', 'visual_media_url', 'video_url'] as const;
@@ -73,7 +74,7 @@ export class SceneBackgroundNotifier extends Notifier<SceneBackgroundState> {
   }
 }
 
-/** The app-wide scene background; starts with the packaged default scene video. */
+/** The app-wide scene background; starts with the built-in default scene video. */
 export const sceneBackgroundProvider = notifierProvider(
   () => new SceneBackgroundNotifier(),
   'sceneBackgroundProvider',
