@@ -94,6 +94,18 @@ describe('reconnectForAudioRouteHandoff', () => {
     expect(t.states.at(-1)).toBe('disconnected');
   });
 
+  it('keeps its room when an automatic reconnection was waiting from an earlier loss', async () => {
+    const t = await joinedWithMicrophone();
+    t.oldRoom.lose();
+    await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');
+    const handoffRoom = t.factory.last;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.factory.last).toBe(handoffRoom);
+    expect(handoffRoom.disconnectCalls).toBe(0);
+    expect(t.service.hasLocalMicrophoneTrack).toBe(true);
+    expect(t.service.connectedAudioProfile).toBe('headset_media');
+  });
+
   it('shares the run in flight with the same target and epoch, and refuses any other', async () => {
     const t = await joinedWithMicrophone();
     let release!: () => void;

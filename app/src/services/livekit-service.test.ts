@@ -271,6 +271,35 @@ describe('automatic reconnection', () => {
     expect(room.disconnectCalls).toBe(1); // the lost room object was released before the next one
   });
 
+  it('leaves a room joined by a caller during the wait alone instead of rejoining on the old token', async () => {
+    const { service, factory, room } = await joined();
+    room.lose();
+    await vi.advanceTimersByTimeAsync(500);
+    await service.connect('token-2', URL);
+    const fresh = factory.last;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.rooms.map((r) => r.joinedWith?.token)).toEqual(['token-1', 'token-2']);
+    expect(fresh.disconnectCalls).toBe(0);
+    expect(service.room).toBe(fresh);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('rejoins with the token remembered when the attempt starts', async () => {
+    const { service, factory, room } = await joined();
+    factory.plan(new Error('server down'));
+    room.lose();
+    await vi.advanceTimersByTimeAsync(500);
+    // A caller's join fails meanwhile; its token is the one to retry with.
+    await expect(service.connect('token-2', URL)).rejects.toThrow('server down');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(factory.rooms.map((r) => r.joinedWith?.token)).toEqual([
+      'token-1',
+      'token-2',
+      'token-2',
+    ]);
+    expect(service.isConnected).toBe(true);
+  });
+
   it('does not reconnect when a connection-state listener disables it synchronously', async () => {
     const { service, factory, room } = await joined();
     service.connectionState.listen((state) => {

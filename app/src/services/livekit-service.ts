@@ -766,13 +766,17 @@ export class LiveKitService {
       log('automatic reconnection gave up', { attempts: this._reconnectAttempts });
       return;
     }
-    const url = this._lastRoomUrl;
-    const token = this._lastRoomToken;
-    if (!url || !token) return;
+    if (!this._lastRoomUrl || !this._lastRoomToken) return;
     this._reconnectAttempts += 1;
     const attempt = this._reconnectAttempts;
     await new Promise((resolve) => setTimeout(resolve, autoReconnectDelaysMs[attempt - 1]));
     if (this._disconnecting || this._autoReconnectDisabled) return;
+    // A caller (or a route handoff) may have joined meanwhile; rejoining would replace that room.
+    if (this.connectionState.value !== 'disconnected') return;
+    // The credentials of now: a caller's join during the wait remembered newer ones.
+    const url = this._lastRoomUrl;
+    const token = this._lastRoomToken;
+    if (!url || !token) return;
     log('automatic reconnection', { attempt });
     try {
       await this._connect(token, url, true);
