@@ -85,6 +85,19 @@ describe('reconnectForAudioRouteHandoff', () => {
     logs.restore();
   });
 
+  it("drops the old room's pending amplitude follow-ups", async () => {
+    const t = await joinedWithMicrophone();
+    const levels: number[] = [];
+    t.service.agentVoiceAmplitude.on((frame) => levels.push(frame[0]));
+    t.oldRoom.emit({
+      type: 'activeSpeakersChanged',
+      speakers: [{ identity: 'agent-demo', audioLevel: 0.1 }],
+    });
+    await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(levels).toEqual([expect.closeTo(0.5, 10)]);
+  });
+
   it('ignores the old room disconnecting, and a later loss is a loss again', async () => {
     const t = await joinedWithMicrophone();
     await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');

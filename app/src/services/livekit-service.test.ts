@@ -229,6 +229,27 @@ describe('connecting', () => {
     expect(factory.rooms).toHaveLength(2);
   });
 
+  it('ignores what a room delivers while a failed join tears it down', async () => {
+    const { service, factory, messages, mixer, states } = setup();
+    factory.plan('hang');
+    const joining = service.connect('t', URL);
+    const failed = expect(joining).rejects.toThrow('LiveKit connect timeout after 15s');
+    await vi.advanceTimersByTimeAsync(0);
+    const room = factory.last;
+    room.onDisconnect = () => {
+      room.receive({ cmd: 'service.ready', source: 'voice-agent' });
+      room.subscribeAudio('agent_voice');
+      room.emit({ type: 'disconnected' });
+    };
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(messages).toEqual([]);
+    expect(mixer.attached.size).toBe(0);
+    expect(states).toEqual(['connecting', 'disconnected']);
+    expect(factory.rooms).toHaveLength(1);
+  });
+
   it('maps the room client recovering to reconnecting and back to connected', async () => {
     const { room, states, service } = await joined();
     room.emit({ type: 'reconnecting' });

@@ -77,6 +77,8 @@ export class FakeRoomClient implements RoomClient {
   disconnectCalls = 0;
   joinedWith: { url: string; token: string } | null = null;
   publishResult = true;
+  /** Runs inside `disconnect()`, before it completes (e.g. to deliver events while leaving). */
+  onDisconnect: (() => void) | null = null;
 
   constructor(private readonly _join: FakeJoin = 'succeed') {}
 
@@ -89,6 +91,7 @@ export class FakeRoomClient implements RoomClient {
   }
   async disconnect(): Promise<void> {
     this.disconnectCalls += 1;
+    this.onDisconnect?.();
     this.connected = false;
     this._joined = false;
   }
