@@ -16,6 +16,19 @@ export interface Backend {
   context: ServerContext;
 }
 
+/**
+ * Whether a request that matched nothing is a client-side route (served the app shell). A missing
+ * file (media, a stale script chunk) must stay a 404: served the shell with 200, a media player or
+ * file cache would take the page for the file.
+ */
+function isClientRoute(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split(/[?#]/, 1)[0];
+  if (path.startsWith('/api/') || path === '/media' || path.startsWith('/media/')) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 export async function buildServer(
   config: ServerConfig,
   modules: readonly BackendModule[] = backendModules,
@@ -69,7 +82,7 @@ export async function buildServer(
     return reply.code(500).send({ detail: 'internal_error' });
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || !config.staticDir) {
+    if (!config.staticDir || !isClientRoute(request.method, request.url)) {
       return reply.code(404).send({ detail: 'not_found' });
     }
     // Client-side routes fall back to the app shell.
