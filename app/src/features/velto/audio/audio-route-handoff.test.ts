@@ -155,6 +155,43 @@ describe('a route change during a session', () => {
     expect(mixer.intentOf('ambient')?.url).toBe(RAIN);
   });
 
+  it('fails without leaving the room when the agent cannot be told of the start', async () => {
+    const logs = captureLogs();
+    rooms.last.publishResult = false;
+    plug('wired', 'device_added');
+    await vi.advanceTimersByTimeAsync(900);
+    logs.restore();
+
+    expect(logs.lines).toContain(
+      'VeltoPage: audio_route_handoff failed epoch=1 ' +
+        'error=audio_route_event_publish_failed:client.audio_route.handoff_start',
+    );
+    // The failure report could not be sent either: it is only logged.
+    expect(
+      logs.lines.some((line) =>
+        line.startsWith(
+          'VeltoPage: audio route event publish failed event=client.audio_route.handoff_failed error=',
+        ),
+      ),
+    ).toBe(true);
+    const data = {
+      epoch: 1,
+      from: 'speaker_communication',
+      to: 'headset_media',
+      reason: 'device_added',
+    };
+    expect(routeEvents()).toEqual([
+      ['handoff_start', data],
+      ['handoff_failed', data],
+    ]);
+    expect(rooms.rooms).toHaveLength(1);
+    expect(handoff.status).toEqual({
+      phase: 'failedPaused',
+      profile: AudioRouteProfile.headsetMedia,
+    });
+    expect(mixer.isRouteHandoffActive).toBe(false);
+  });
+
   it('fails a restore that takes longer than 8 s, though the room is connected', async () => {
     const load = gate<number | null | undefined>();
     players.next({ load });
