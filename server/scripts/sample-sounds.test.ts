@@ -47,7 +47,9 @@ describe('sample media', () => {
   });
 
   it('is identical on every run', () => {
-    for (const job of mediaJobs) expect(job.build()).toEqual(sounds.get(job.path));
+    // Byte comparison: a deep equal over ~700 KB takes seconds and ran into the test timeout.
+    for (const job of mediaJobs)
+      expect(Buffer.compare(job.build(), sounds.get(job.path)!), job.path).toBe(0);
   });
 });
 
