@@ -923,6 +923,47 @@ describe('SessionController: audio commands', () => {
     expect(events[1]).toBe('cancel');
   });
 
+  it.each([
+    ['the room join fails', 'join'],
+    ['route monitoring cannot start', 'monitoring'],
+  ])(
+    'a start that fails because %s ends route monitoring and leaves silently',
+    async (_n, what) => {
+      const events: string[] = [];
+      const routeHandoff = {
+        phase: undefined,
+        initialize: async () => {
+          events.push('initialize');
+          if (what === 'monitoring') throw new Error('headphone_capability failed');
+        },
+        cancelForSessionEnd: () => void events.push('cancel'),
+      };
+      const h = harness({ routeHandoff });
+      if (what === 'join') h.control.connect = () => Promise.reject(new Error('join timeout'));
+      await h.controller.toggleSession();
+      expect(events).toEqual(what === 'join' ? ['cancel'] : ['initialize', 'cancel']);
+      expect(h.log.slice(-1)).toEqual(['room.disconnect']);
+      expect(h.count('room.publishMicrophone')).toBe(0);
+      expect(h.controller.state.sessionState).toBe('idle');
+      expect(h.notices).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('ends route monitoring when the page goes away, without leaving the room', async () => {
+    const events: string[] = [];
+    const routeHandoff = {
+      phase: undefined,
+      initialize: async () => void events.push('initialize'),
+      cancelForSessionEnd: () => void events.push('cancel'),
+    };
+    const h = harness({ routeHandoff });
+    await h.startActive();
+    h.controller.dispose();
+    expect(events).toEqual(['initialize', 'cancel']);
+    expect(h.count('room.disconnect')).toBe(0);
+  });
+
   it('rebuilds with the route indicator on every handoff status change', async () => {
     const listeners = new Set<() => void>();
     const routeHandoff = {
