@@ -226,6 +226,11 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
     this._send({ type: 'microphone', published: true, muted: false });
   }
 
+  /** Ends the capture of a lost room; the mute state stays readable, as on a LiveKit room. */
+  stopCapture(): void {
+    this._microphone?.stop();
+  }
+
   async unpublishMicrophone(track: LocalMicrophoneTrack): Promise<void> {
     if (track !== this._microphone) return;
     this._microphone = null;
@@ -309,6 +314,9 @@ export class LoopbackRoomClient implements RoomClient {
           return;
         }
         this._releaseTracks();
+        // livekit-client stops local tracks when its room is lost; without it the microphone stays
+        // open after a session that could not be resumed.
+        this._local?.stopCapture();
         if (!this._closedByUs)
           this._emit({ type: 'disconnected', reason: event.reason || `close ${event.code}` });
       });

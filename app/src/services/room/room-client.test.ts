@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { LiveKitRoomClient } from './livekit-room-client';
 import {
@@ -93,6 +93,10 @@ async function joinedLoopback() {
 }
 
 describe('LoopbackRoomClient', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('turns server frames into room events and ignores malformed ones', async () => {
     const { client, socket, events } = await joinedLoopback();
     expect(socket.url).toBe('ws://127.0.0.1:8787/loopback?token=tok');
@@ -169,6 +173,23 @@ describe('LoopbackRoomClient', () => {
     await left.client.disconnect();
     expect(left.events.filter((e) => e.type === 'disconnected')).toEqual([]);
     expect(left.client.localParticipant).toBeNull();
+  });
+
+  it('stops the microphone capture when the server drops the room, as a LiveKit room does', async () => {
+    const capture = { stopped: false, enabled: true, stop: () => void (capture.stopped = true) };
+    const stream = { getTracks: () => [capture], getAudioTracks: () => [capture] };
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
+    const { client, socket } = await joinedLoopback();
+    const microphone = await client.createMicrophoneTrack();
+    await client.localParticipant!.publishMicrophone(microphone, {
+      maxBitrate: 24_000,
+      dtx: true,
+      red: true,
+      preConnectBuffer: false,
+    });
+    expect(capture.stopped).toBe(false);
+    socket.close(4000, 'room dropped');
+    expect(capture.stopped).toBe(true);
   });
 
   it('rejects a join the server closes before it accepted', async () => {
