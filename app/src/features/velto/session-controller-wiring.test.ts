@@ -13,7 +13,7 @@ import {
   roomAudioMixerProvider,
   roomClientFactoryProvider,
 } from '../../services/livekit-service';
-import { startApiTestBackend } from '../../test/api-test-backend';
+import { startLocalBackend } from '../../test/local-backend';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { registryFor } from '../../test/local-backend';
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 async function app() {
   const requests: string[] = [];
-  const server = await startApiTestBackend((fastify) =>
+  const server = await startLocalBackend({}, (fastify) =>
     fastify.addHook('onRequest', async (request) => {
       if (request.url.startsWith('/api/sessions'))
         requests.push(`${request.method} ${request.url}`);
