@@ -1,3 +1,7 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
@@ -182,6 +186,45 @@ describe('account deletion', () => {
       token: back.accessToken,
     });
     expect(messages.json[0]).toMatchObject({ category: 'security', title: '账号已恢复' });
+  });
+
+  it('stops serving the avatar of a deleted account and serves it again after a restore', async () => {
+    const url: string = (await upload(PNG)).json.avatar_url;
+    await backend.call('DELETE', '/api/users/me', { token: user.accessToken });
+    expect((await backend.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    await backend.signInPhone(user.phone);
+    expect((await backend.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+  });
+
+  it('erases the avatar file of a purged account when the backend starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-avatar-purge-'));
+    const settings = { dataDir, databasePath: join(dataDir, 'velto.sqlite') };
+    try {
+      const first = await startTestBackend(settings);
+      const owner = await first.signInPhone('+8613900000001');
+      const keeper = await first.signInPhone('+8613900000002');
+      const put = (token: string) =>
+        first.app.inject({
+          method: 'PUT',
+          url: '/api/users/me/avatar',
+          ...form(PNG),
+          headers: { ...form(PNG).headers, authorization: `Bearer ${token}` },
+        });
+      const gone = (await put(owner.accessToken)).json().avatar_url.split('/').pop();
+      const kept = (await put(keeper.accessToken)).json().avatar_url.split('/').pop();
+      await first.call('DELETE', '/api/users/me', { token: owner.accessToken });
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * 24 * 3600 * 1000 });
+      await first.signInPhone('+8613900000003'); // any sign-in purges expired deletions
+      await first.close();
+
+      const second = await startTestBackend(settings);
+      await second.close();
+      expect(existsSync(join(dataDir, 'avatars', gone))).toBe(false);
+      expect(existsSync(join(dataDir, 'avatars', kept))).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('starts a new account after the restore period', async () => {

@@ -1,6 +1,6 @@
 // The signed-in user's own data: profile (read, edit, delete), avatar, statistics and AI memories.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import multipart, { type MultipartFile } from '@fastify/multipart';
@@ -104,6 +104,19 @@ async function readFilePart(
   }
 }
 
+/**
+ * Erases the avatar files no account holds any more (accounts purged since the last start). A purge
+ * runs inside a sign-in's transaction, far from the files, so the files are swept here instead.
+ */
+async function removeUnheldAvatars(config: ServerConfig, db: ServerContext['db']): Promise<void> {
+  const names = await readdir(avatarDir(config)).catch(() => [] as string[]);
+  const held = db.prepare('SELECT 1 FROM users WHERE avatar_file = ?');
+  for (const name of names) {
+    if (AVATAR_NAME.test(name) && !held.get(name))
+      await unlink(join(avatarDir(config), name)).catch(() => undefined);
+  }
+}
+
 function currentUser(context: ServerContext, userId: string): UserRow {
   const user = activeUser(context.db, userId);
   if (!user) throw unauthorized('account_unavailable');
@@ -163,6 +176,8 @@ export const usersModule: BackendModule = {
       return { status: 'deleted', restore_until: new Date(restoreUntil).toISOString() };
     });
 
+    await removeUnheldAvatars(config, db);
+
     // The upload parser lives in its own scope so it does not change how other modules parse bodies.
     await app.register(async (scope) => {
       await scope.register(multipart, {
@@ -192,6 +207,11 @@ export const usersModule: BackendModule = {
     app.get<{ Params: { name: string } }>('/api/avatars/:name', async (request, reply) => {
       const { name } = request.params;
       if (!AVATAR_NAME.test(name)) throw notFound();
+      // Only an active account's current picture: a deleted account's photo is not public any more.
+      const owner = db
+        .prepare('SELECT 1 FROM users WHERE avatar_file = ? AND deleted_at IS NULL AND purged = 0')
+        .get(name);
+      if (!owner) throw notFound();
       const bytes = await readFile(join(avatarDir(config), name)).catch(() => null);
       if (!bytes) throw notFound();
       return reply
