@@ -332,6 +332,23 @@ describe('automatic reconnection', () => {
     expect(service._lastRoomToken).toBeNull();
   });
 
+  it('does not join when the room is left while an attempt is still preparing', async () => {
+    const { service, factory, room, headphones, states } = await joined();
+    let answer!: (value: boolean) => void;
+    headphones.hasStereoHeadphones.mockImplementationOnce(
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    room.lose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(states.at(-1)).toBe('connecting');
+    await service.disconnect();
+    answer(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.rooms).toHaveLength(1);
+    expect(service.connectionState.value).toBe('disconnected');
+    expect(service._autoReconnectDisabled).toBe(true);
+  });
+
   it('never reconnects after a requested disconnect', async () => {
     const { service, factory, room, mixer, states } = await joined();
     await service.disconnect();

@@ -482,6 +482,9 @@ export class LiveKitService {
       const profile = await this._currentAudioRouteProfile();
       await this._initializeLiveKitForSpeechPath(profile);
       await this._applyAndroidAudioProfileBeforeConnect(profile, 'connect');
+      // A disconnect() while an automatic attempt prepared ends the attempt before it joins.
+      if (fromAutoReconnect && (this._disconnecting || this._autoReconnectDisabled))
+        throw new Error('automatic reconnection cancelled');
       this._roomGeneration += 1;
       await this._connectRoom(url, token);
       this._connectedAudioProfile = profile;
