@@ -4,6 +4,7 @@ import type { FakeMicrophoneTrack } from '../test/fake-room-client';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
 import { overrideValue, overrideWith, Registry } from '../app/registry';
 import { clearAccountScopedState } from './account-session-state';
+import { WebMediaEngine } from './room/room-client';
 import {
   LiveKitService,
   liveKitServiceProvider,
@@ -182,6 +183,72 @@ describe('connecting', () => {
       'setSpeakerphoneOn:true',
     ]);
     expect(service.speechPathProfile).toBe('speaker_communication');
+  });
+
+  const mediaMode = {
+    manageAudioFocus: true,
+    audioFocusMode: 'gain',
+    audioMode: 'normal',
+    audioStreamType: 'music',
+    audioAttributesUsageType: 'media',
+    audioAttributesContentType: 'unknown',
+    forceHandleAudioRouting: false,
+  };
+  const communicationMode = {
+    manageAudioFocus: true,
+    audioFocusMode: 'gain',
+    audioMode: 'inCommunication',
+    audioStreamType: 'voiceCall',
+    audioAttributesUsageType: 'voiceCommunication',
+    audioAttributesContentType: 'speech',
+    forceHandleAudioRouting: true,
+  };
+  it.each([
+    [
+      'stereo headphones',
+      true,
+      [
+        {
+          operation: 'initializeWithOptions',
+          args: { bypassVoiceProcessing: false, androidAudioConfiguration: mediaMode },
+        },
+        { operation: 'setAudioConfiguration', args: mediaMode },
+      ],
+    ],
+    [
+      'the loudspeaker',
+      false,
+      [
+        { operation: 'initialize', args: undefined },
+        { operation: 'setAudioConfiguration', args: communicationMode },
+        { operation: 'setSpeakerphoneOn', args: true },
+      ],
+    ],
+  ])('sets up the media engine for %s before the join', async (_, headphones, calls) => {
+    const engine = new WebMediaEngine();
+    const factory = new FakeRoomFactory();
+    const service = new LiveKitService({
+      mixer: new FakeRoomAudioMixer(),
+      headphones: { hasStereoHeadphones: async () => headphones },
+      createRoom: factory.create,
+      mediaEngine: engine,
+    });
+    await service.connect('t', URL);
+    expect(engine.calls).toEqual(calls);
+  });
+
+  it('keeps the speech path of the first join when a later join finds another route', async () => {
+    const { service, engine, headphones } = await joined({ headphones: true });
+    await service.disconnect();
+    headphones.hasStereoHeadphones.mockResolvedValue(false);
+    engine.calls.length = 0;
+    await service.connect('token-2', URL);
+    expect(engine.calls).toEqual([
+      'setAudioConfiguration:inCommunication',
+      'setSpeakerphoneOn:true',
+    ]);
+    expect(service.speechPathProfile).toBe('headset_media');
+    expect(service.connectedAudioProfile).toBe('speaker_communication');
   });
 
   it('runs a single speech-path initialisation for concurrent callers and retries after a failure', async () => {
