@@ -436,6 +436,20 @@ describe('publishing', () => {
     expect(factory.rooms).toEqual([]);
   });
 
+  it('answers true and sends nothing while the room has no local participant yet', async () => {
+    const { service, factory } = setup();
+    factory.plan('hang');
+    const joining = service.connect('t', URL);
+    const failed = expect(joining).rejects.toThrow('LiveKit connect timeout after 15s');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await service.publishData({ cmd: 'client.app.background' })).toBe(true);
+    expect(factory.last.sent).toEqual([]);
+    expect(await service.toggleMicrophone()).toBe(false);
+    expect(service.isMicrophoneMuted).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+  });
+
   it('sends one JSON packet and reports a refused packet as false', async () => {
     const { service, room } = await joined();
     expect(
