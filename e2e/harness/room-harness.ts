@@ -1,5 +1,5 @@
 // A page-side harness for the room tests: the real LiveKitService with the real room adapters,
-// bundled by the spec and injected into a page served by the local backend.
+// bundled by the end-to-end test and injected into a page served by the local backend.
 import { LiveKitService, type DataMessage } from '../../app/src/services/livekit-service';
 import { createRoomClient } from '../../app/src/services/room/room-client';
 
@@ -18,7 +18,7 @@ const service = new LiveKitService({
 service.dataMessages.on((m) => messages.push(m));
 service.connectionState.listen((s) => states.push(s));
 
-/** What the spec calls inside the page. */
+/** What the test calls inside the page. */
 const harness = {
   async join(token: string, url: string): Promise<string> {
     try {
