@@ -1,4 +1,4 @@
-// The client shell fallback: client routes get the app, missing files get a 404 with a detail.
+// The client shell fallback: client routes get the app, missing API paths and media a 404 with a detail.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +32,6 @@ describe('client shell fallback', () => {
   it.each([
     ['GET', '/media/scenes/missing.mp4'],
     ['GET', '/media/agent'],
-    ['GET', '/assets/index-gone.js'],
     ['GET', '/api/nothing-here'],
     ['POST', '/garden'],
   ] as const)('answers %s %s with 404 and a detail, not the app', async (method, url) => {

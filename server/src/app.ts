@@ -17,16 +17,14 @@ export interface Backend {
 }
 
 /**
- * Whether a request that matched nothing is a client-side route (served the app shell). A missing
- * file (media, a stale script chunk) must stay a 404: served the shell with 200, a media player or
- * file cache would take the page for the file.
+ * Whether a request that matched nothing may be a client-side route (served the app shell). API
+ * calls and sample media must stay a 404: served the shell with 200, a media player or the file
+ * cache would take the page for the file.
  */
 function isClientRoute(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   const path = url.split(/[?#]/, 1)[0];
-  if (path.startsWith('/api/') || path === '/media' || path.startsWith('/media/')) return false;
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return !last.includes('.');
+  return !(path.startsWith('/api/') || path === '/media' || path.startsWith('/media/'));
 }
 
 export async function buildServer(
