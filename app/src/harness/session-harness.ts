@@ -59,18 +59,29 @@ function sessionController(): SessionController {
   return created;
 }
 
+async function sendCode(phone: string): Promise<void> {
+  await registry
+    .read(apiServiceProvider)
+    .client.post('/api/auth/send-code', { phone, region: 'cn' });
+}
+
+async function logIn(phone: string, code: string): Promise<void> {
+  const login = await registry
+    .read(apiServiceProvider)
+    .client.post<{ access_token: string; refresh_token: string }>('/api/auth/phone-login', {
+      phone,
+      code,
+    });
+  const storage = registry.read(secureStorageProvider);
+  await storage.saveAccessToken(login.data.access_token);
+  await storage.saveRefreshToken(login.data.refresh_token);
+  sessionController();
+}
+
 const harness: SessionHarness = {
   async signIn(phone, code) {
-    const api = registry.read(apiServiceProvider);
-    await api.client.post('/api/auth/send-code', { phone, region: 'cn' });
-    const login = await api.client.post<{ access_token: string; refresh_token: string }>(
-      '/api/auth/phone-login',
-      { phone, code },
-    );
-    const storage = registry.read(secureStorageProvider);
-    await storage.saveAccessToken(login.data.access_token);
-    await storage.saveRefreshToken(login.data.refresh_token);
-    sessionController();
+    await sendCode(phone);
+    await logIn(phone, code);
   },
   state: () => sessionController().state,
   states,
@@ -84,5 +95,24 @@ const harness: SessionHarness = {
   dispose: () => controller?.dispose(),
 };
 
+// By hand: ask for a code (the backend console prints it), sign in, then toggle the session.
+const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value.trim();
+const show = (line: string) => {
+  document.getElementById('log')!.textContent += `${line}\n`;
+};
+liveKit.dataMessages.on((message) => show(`agent: ${message.command}`));
+document.getElementById('send-code')!.addEventListener('click', () => {
+  sendCode(field('phone')).then(
+    () => show('code sent'),
+    () => show('send-code failed'),
+  );
+});
+document.getElementById('sign-in')!.addEventListener('submit', (event) => {
+  event.preventDefault();
+  logIn(field('phone'), field('code')).then(
+    () => show('signed in'),
+    () => show('sign-in failed'),
+  );
+});
 document.getElementById('toggle')!.addEventListener('click', () => void harness.toggle());
 (window as unknown as { veltoSessionHarness: SessionHarness }).veltoSessionHarness = harness;
