@@ -52,6 +52,19 @@ function scriptedHttp() {
   return { http, pending, paths };
 }
 
+/** A registry whose subscription status is fetched from `backend` as soon as it is first read. */
+function registryFetchingFrom(backend: ReturnType<typeof scriptedHttp>): Registry {
+  return new Registry({
+    overrides: [
+      overrideWith(subscriptionStatusProvider, () => {
+        const c = new SubscriptionStatusController(backend.http);
+        void c.refresh();
+        return c;
+      }),
+    ],
+  });
+}
+
 describe('stamina bowl arithmetic', () => {
   it.each<[number, number, number | null]>([
     [1000, 995, 100],
@@ -242,15 +255,7 @@ describe('SubscriptionStatusController.applyStaminaSnapshot', () => {
 describe('SubscriptionStatusController.refresh', () => {
   it('fetches "/api/subscriptions" on first read and holds the status', async () => {
     const backend = scriptedHttp();
-    const registry = new Registry({
-      overrides: [
-        overrideWith(subscriptionStatusProvider, () => {
-          const c = new SubscriptionStatusController(backend.http);
-          void c.refresh();
-          return c;
-        }),
-      ],
-    });
+    const registry = registryFetchingFrom(backend);
     expect(registry.read(subscriptionStatusProvider)).toEqual({ status: 'loading' });
     backend.pending[0]!.resolve(body);
     await registry.read(subscriptionStatusProvider.notifier).settled();
@@ -310,15 +315,7 @@ describe('SubscriptionStatusController.refresh', () => {
 
   it('is fetched anew after invalidation', async () => {
     const backend = scriptedHttp();
-    const registry = new Registry({
-      overrides: [
-        overrideWith(subscriptionStatusProvider, () => {
-          const c = new SubscriptionStatusController(backend.http);
-          void c.refresh();
-          return c;
-        }),
-      ],
-    });
+    const registry = registryFetchingFrom(backend);
     registry.read(subscriptionStatusProvider);
     const stale = registry.read(subscriptionStatusProvider.notifier);
     registry.invalidate(subscriptionStatusProvider);
@@ -337,15 +334,7 @@ describe('SubscriptionStatusController.refresh', () => {
     'account change (invalidate %s) leaves the status %s after %s fetches',
     async (invalidate, status, fetches) => {
       const backend = scriptedHttp();
-      const registry = new Registry({
-        overrides: [
-          overrideWith(subscriptionStatusProvider, () => {
-            const c = new SubscriptionStatusController(backend.http);
-            void c.refresh();
-            return c;
-          }),
-        ],
-      });
+      const registry = registryFetchingFrom(backend);
       registry.read(subscriptionStatusProvider);
       backend.pending[0]!.resolve(body);
       await registry.read(subscriptionStatusProvider.notifier).settled();
