@@ -13,7 +13,8 @@ import { createRoot } from 'react-dom/client';
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
 import { appOverrides } from './app/app-overrides';
-import { Registry, RegistryScope } from './app/registry';
+import { Registry } from './lib/registry';
+import { RegistryScope } from './app/registry-scope';
 import { palette } from './app/theme';
 import { VeltoApp } from './app/velto-app';
 

@@ -1,9 +1,9 @@
 import { afterEach, expect, it } from 'vitest';
 
-import { AudioMixer } from '../features/velto/audio/audio-mixer';
+import { AudioMixer } from '../services/audio/audio-mixer';
 import { liveKitServiceProvider } from '../services/livekit-service';
 import { appOverrides } from './app-overrides';
-import { Registry } from './registry';
+import { Registry } from '../lib/registry';
 
 let registry: Registry | null = null;
 afterEach(() => registry?.dispose());

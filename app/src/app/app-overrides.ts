@@ -1,7 +1,7 @@
 // Bindings the app makes at start-up where a lower layer declares a seam that a feature fills.
-import { AudioMixer } from '../features/velto/audio/audio-mixer';
+import { AudioMixer } from '../services/audio/audio-mixer';
 import { roomAudioMixerProvider } from '../services/livekit-service';
-import { overrideWith, type Override } from './registry';
+import { overrideWith, type Override } from '../lib/registry';
 
 /**
  * The app-wide registry's overrides. The room service owns the audio mixer but sits below the audio

@@ -2,7 +2,7 @@
 // the real backend client and the real room service, without the session screen. Tests drive it
 // through `window.veltoSessionHarness` and the page's one button (a real tap, so audio unlocks).
 // It holds no credentials of its own: the test signs in with the code its backend prints.
-import { overrideWith, Registry } from '../app/registry';
+import { overrideWith, Registry } from '../lib/registry';
 import { installNativeHost } from '../platform/host';
 import {
   webNativeMediaPlayers,
@@ -12,7 +12,7 @@ import { createBrowserHost } from '../platform/web/web-host';
 import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider, roomAudioMixerProvider } from '../services/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
-import { AudioMixer } from '../features/velto/audio/audio-mixer';
+import { AudioMixer } from '../services/audio/audio-mixer';
 import type { SessionController, SessionViewState } from '../features/velto/session-controller';
 import { createSessionController } from '../features/velto/session-controller-wiring';
 

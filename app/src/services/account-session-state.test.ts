@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { Registry } from '../app/registry';
+import { Registry } from '../lib/registry';
 import {
   authStateProvider,
   clearAccountScopedState,

@@ -1,6 +1,6 @@
 // The sign-in flag and the account-scoped state that is dropped when the account changes or is lost.
 import type { JsonMap } from '../lib/json';
-import { type Ref, stateProvider } from '../app/registry';
+import { type Ref, stateProvider } from '../lib/registry';
 import { liveKitServiceProvider } from './livekit-service';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 
-import { overrideValue, Registry } from '../app/registry';
+import { overrideValue, Registry } from '../lib/registry';
 import {
   closingAfterEach,
   startLocalBackend,

@@ -15,7 +15,7 @@ import axios, {
 
 import { isJsonMap, readString, type Json } from '../lib/json';
 import { AppEnv } from '../config/app-env';
-import { provider, type Ref } from '../app/registry';
+import { provider, type Ref } from '../lib/registry';
 import { authStateProvider, clearAccountScopedState } from './account-session-state';
 import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
 import { isUsableJwt } from './token-utils';

@@ -1,7 +1,7 @@
 // The sign-in layer: SMS codes, phone and WeChat sign-in, sign-out, and storing what a sign-in returns.
 import { asMap, readBool, readInt, readOptInt, readString } from '../lib/json';
 import { logger } from '../lib/logger';
-import { provider, type Ref } from '../app/registry';
+import { provider, type Ref } from '../lib/registry';
 import { apiErrorOf, apiServiceProvider, type HttpClient } from './api-service';
 import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
 

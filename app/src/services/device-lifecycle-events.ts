@@ -1,6 +1,6 @@
 // Device lifecycle signals from the native host (today only "the screen was locked"). The session
 // page tells the agent about them so that it can decide what to do with the silence that follows.
-import { provider } from '../app/registry';
+import { provider } from '../lib/registry';
 import { logger } from '../lib/logger';
 import { EventChannel } from '../platform/channels';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeMicrophoneTrack } from '../test/fake-room-client';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
-import { overrideValue, overrideWith, Registry } from '../app/registry';
+import { overrideValue, overrideWith, Registry } from '../lib/registry';
 import { clearAccountScopedState } from './account-session-state';
 import { WebMediaEngine } from './room/room-client';
 import {

@@ -10,7 +10,7 @@
 // mixer is thereby created together with the service and lives as long as it does; features reach
 // the same instance through their own provider. The headphone reader needs nothing from features:
 // its default asks the `headphone_capability` channel directly.
-import { provider } from '../app/registry';
+import { provider } from '../lib/registry';
 import { Emitter } from '../lib/emitter';
 import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';

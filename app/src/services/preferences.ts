@@ -1,6 +1,6 @@
 // The app's plain key-value preferences (not secret): localStorage behind a small typed wrapper.
 // Values are stored as JSON text so a list keeps its type across restarts.
-import { provider } from '../app/registry';
+import { provider } from '../lib/registry';
 
 /** The raw string store under the preferences; `localStorage` in the browser. */
 export interface PreferenceStore {

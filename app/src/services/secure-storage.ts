@@ -6,7 +6,7 @@
 // does not reveal the tokens.
 import { clear, createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 
-import { provider } from '../app/registry';
+import { provider } from '../lib/registry';
 
 /** The platform's secure key-value store: string values under string keys. */
 export interface SecureKeyValueStore {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Json } from '../lib/json';
 import { AppEnv } from '../config/app-env';
-import { overrideValue, Registry } from '../app/registry';
+import { overrideValue, Registry } from '../lib/registry';
 import { closingAfterEach, startLocalBackend, startScriptedBackend } from '../test/local-backend';
 import { ApiService, apiErrorOf } from './api-service';
 import {

@@ -1,6 +1,6 @@
 // WeChat sign-in through the native host: whether WeChat is installed, and an authorisation code.
 import { MethodChannel, PlatformException } from '../platform/channels';
-import { provider } from '../app/registry';
+import { provider } from '../lib/registry';
 
 /** The error code of a WeChat authorisation that returned no code. */
 export const WECHAT_EMPTY_CODE = 'WECHAT_EMPTY_CODE';

@@ -1,10 +1,7 @@
 // A scripted mixer player for tests of the audio mixer and of the sources attached to it: loads can
 // be held open and released, calls are recorded, completion and failure are pushed by the test.
-import { BroadcastController } from '../features/velto/audio/audio-stream';
-import type {
-  MixerPlayer,
-  PlayerProcessingState,
-} from '../features/velto/audio/native-media-player';
+import { BroadcastController } from '../services/audio/audio-stream';
+import type { MixerPlayer, PlayerProcessingState } from '../services/audio/native-media-player';
 
 /** A promise the test resolves or rejects by hand. */
 export interface Gate<T = void> {

@@ -5,8 +5,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 
-import type { Ref } from '../app/registry';
-import { overrideWith, Registry, type Override } from '../app/registry';
+import type { Ref } from '../lib/registry';
+import { overrideWith, Registry, type Override } from '../lib/registry';
 import { ApiService, apiServiceProvider } from '../services/api-service';
 import {
   MemorySecureKeyValueStore,

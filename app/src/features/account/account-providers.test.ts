@@ -15,7 +15,7 @@ import {
   startLocalBackend,
   startScriptedBackend,
 } from '../../test/local-backend';
-import { overrideValue, overrideWith, type Registry } from '../../app/registry';
+import { overrideValue, overrideWith, type Registry } from '../../lib/registry';
 import {
   AccountMessage,
   accountBindingsProvider,

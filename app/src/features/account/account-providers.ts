@@ -24,7 +24,7 @@ import { isEmptyBody } from '../../services/auth-service';
 import { preferencesProvider } from '../../services/preferences';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { normalizeSubscriptionTier } from '../velto/subscription-status';
-import { asyncProvider, type AsyncProvider, type AsyncValue, type Ref } from '../../app/registry';
+import { asyncProvider, type AsyncProvider, type AsyncValue, type Ref } from '../../lib/registry';
 
 export { AccountBindings, BindingItem } from '../../services/account-binding-service';
 

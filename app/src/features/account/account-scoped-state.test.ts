@@ -8,7 +8,7 @@ import {
   type NotifierProvider,
   type Override,
   type ProviderBase,
-} from '../../app/registry';
+} from '../../lib/registry';
 import { subscriptionStatusProvider } from '../velto/subscription-status';
 import {
   accountBindingsProvider,

@@ -8,7 +8,7 @@ import {
   userStatsProvider,
 } from './account-providers';
 import { subscriptionStatusProvider } from '../velto/subscription-status';
-import type { ProviderBase, Ref } from '../../app/registry';
+import type { ProviderBase, Ref } from '../../lib/registry';
 
 /**
  * The account providers invalidated by `clearAccountScopedWidgetState`, in this order:

@@ -3,7 +3,7 @@
 // cooldown and the last sign-in outcome survive leaving and re-opening the login screen.
 import { authServiceProvider, type LoginResult } from '../../services/auth-service';
 import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
-import { Notifier, notifierProvider, type Ref } from '../../app/registry';
+import { Notifier, notifierProvider, type Ref } from '../../lib/registry';
 
 /** Phases of the send-code button. */
 export const SendCodeStatus = {

@@ -7,7 +7,7 @@ import { LiveKitService, type DataMessage } from '../../services/livekit-service
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { captureLogs } from '../../lib/logger';
 import { isUsableMediaUrl } from '../../lib/url';
-import { Registry } from '../../app/registry';
+import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UI_ALLOWED_COMMANDS, A2UI_ALLOWED_SOURCES } from './a2ui-renderer';
 import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
 import {

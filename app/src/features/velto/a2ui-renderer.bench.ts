@@ -2,7 +2,7 @@
 import { bench, describe } from 'vitest';
 
 import { setLogSink } from '../../lib/logger';
-import { Registry } from '../../app/registry';
+import { Registry } from '../../lib/registry';
 import { A2UIDispatcher } from './a2ui-renderer';
 import { infoProvider } from './state/a2ui-providers';
 

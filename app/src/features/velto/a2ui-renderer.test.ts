@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { captureLogs } from '../../lib/logger';
-import { Registry } from '../../app/registry';
+import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UIRenderer } from './a2ui-renderer';
 import { DEFAULT_SCENE_BACKGROUND_URL, sceneBackgroundProvider } from './scene-background';
 import {

@@ -4,7 +4,7 @@
 // read completely, so no holder ever sees half of one.
 import { JsonTypeError, asList, isJsonMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import type { Ref } from '../../app/registry';
+import type { Ref } from '../../lib/registry';
 import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
 import {
   cardProvider,

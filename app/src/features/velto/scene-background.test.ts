@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { AppEnv } from '../../config/app-env';
-import { Registry } from '../../app/registry';
+import { Registry } from '../../lib/registry';
 import {
   DEFAULT_SCENE_BACKGROUND_URL,
   SceneBackgroundNotifier,

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import { AppEnv } from '../../config/app-env';
-import { Notifier, notifierProvider } from '../../app/registry';
+import { Notifier, notifierProvider } from '../../lib/registry';
 
 const log = logger('SceneBackground');
 

@@ -2,7 +2,7 @@
 // the real LiveKitService over the fake room client, the real mixer over fake players.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { overrideValue, overrideWith } from '../../app/registry';
+import { overrideValue, overrideWith } from '../../lib/registry';
 import { FakeHost } from '../../platform/fake-host';
 import { installNativeHost } from '../../platform/host';
 import { apiServiceProvider } from '../../services/api-service';
@@ -17,7 +17,7 @@ import { startLocalBackend } from '../../test/local-backend';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { registryFor } from '../../test/local-backend';
-import { AudioMixer } from './audio/audio-mixer';
+import { AudioMixer } from '../../services/audio/audio-mixer';
 import { createSessionController } from './session-controller-wiring';
 import { infoProvider } from './state/a2ui-providers';
 

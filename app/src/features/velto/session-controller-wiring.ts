@@ -1,6 +1,6 @@
 // Builds the session page's controller from the provider registry. The view calls it on mount; the
 // router supplies `navigate`; the route handoff is the page's own unless a caller gives one.
-import type { Ref } from '../../app/registry';
+import type { Ref } from '../../lib/registry';
 import { observeAppLifecycle } from '../../platform/app-lifecycle';
 import { resumeAudioContext } from '../../platform/web/audio-context';
 import { authStateProvider } from '../../services/account-session-state';
@@ -11,10 +11,10 @@ import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
 import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import { A2UIDispatcher } from './a2ui-renderer';
-import { AudioMixer } from './audio/audio-mixer';
-import { veltoAudioRuntimeControllerProvider } from './audio/audio-runtime-controller';
-import { createVeltoAudioRouteHandoff } from './audio/audio-route-handoff';
-import { binauralTrackProvider } from './audio/binaural-track-controller';
+import { AudioMixer } from '../../services/audio/audio-mixer';
+import { veltoAudioRuntimeControllerProvider } from '../../services/audio/audio-runtime-controller';
+import { createVeltoAudioRouteHandoff } from '../../services/audio/audio-route-handoff';
+import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
 import { sceneBackgroundProvider } from './scene-background';
 import {
   SessionController,

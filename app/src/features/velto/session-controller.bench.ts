@@ -2,7 +2,7 @@
 // session controller and the dispatcher or the mixer; the budget is well under 1 ms per message.
 import { bench, describe } from 'vitest';
 
-import { overrideValue, overrideWith, Registry } from '../../app/registry';
+import { overrideValue, overrideWith, Registry } from '../../lib/registry';
 import { setLogSink } from '../../lib/logger';
 import {
   headphoneRouteReaderProvider,
@@ -14,8 +14,8 @@ import {
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { A2UIDispatcher } from './a2ui-renderer';
-import { AudioMixer } from './audio/audio-mixer';
-import { binauralTrackProvider } from './audio/binaural-track-controller';
+import { AudioMixer } from '../../services/audio/audio-mixer';
+import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
 import { sceneBackgroundProvider } from './scene-background';
 import { SessionController } from './session-controller';
 import { infoProvider } from './state/a2ui-providers';

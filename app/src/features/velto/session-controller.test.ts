@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Registry, overrideWith } from '../../app/registry';
+import { Registry, overrideWith } from '../../lib/registry';
 
 import { AppEnv } from '../../config/app-env';
 import { Emitter } from '../../lib/emitter';
@@ -14,8 +14,8 @@ import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { ApiService } from '../../services/api-service';
 import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
 import type { DataMessage, LiveKitConnectionState } from '../../services/livekit-service';
-import type { AudioRouteHandoffStatus } from './audio/audio-route-authority';
-import { AudioRouteProfile } from './audio/headphone-capability';
+import type { AudioRouteHandoffStatus } from '../../services/audio/audio-route-authority';
+import { AudioRouteProfile } from '../../services/audio/headphone-capability';
 import {
   MemorySecureKeyValueStore,
   SecureTokenStorage,

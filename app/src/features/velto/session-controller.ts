@@ -30,15 +30,15 @@ import type {
 import type { SecureTokenStorage } from '../../services/secure-storage';
 import type { CreatedSession } from '../../services/session-api-client';
 import type { A2UIDispatcher } from './a2ui-renderer';
-import type { AsmrRenderer } from './audio/asmr-renderer';
-import type { AudioMixer } from './audio/audio-mixer';
-import type { AudioRouteHandoffStatus } from './audio/audio-route-authority';
+import type { AsmrRenderer } from '../../services/audio/asmr-renderer';
+import type { AudioMixer } from '../../services/audio/audio-mixer';
+import type { AudioRouteHandoffStatus } from '../../services/audio/audio-route-authority';
 import {
   DEFAULT_ROUTE_INDICATOR,
   _routeIndicatorFor,
   type AudioRouteIndicatorState,
-} from './audio/audio-route-handoff';
-import type { BinauralTrackController } from './audio/binaural-track-controller';
+} from '../../services/audio/audio-route-handoff';
+import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
 import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
 import { SessionPauseReason, type SessionRuntimeController } from './session-runtime-controller';
 import type { InfoNotifier } from './state/a2ui-providers';

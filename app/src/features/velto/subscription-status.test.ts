@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
-import { Registry, overrideWith } from '../../app/registry';
+import { Registry, overrideWith } from '../../lib/registry';
 import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import {
   STAMINA_STATE_KEYS,

@@ -3,7 +3,7 @@
 import { asMap, isJsonMap, readOptInt, readOptMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { apiServiceProvider } from '../../services/api-service';
-import { Notifier, notifierProvider, type AsyncValue } from '../../app/registry';
+import { Notifier, notifierProvider, type AsyncValue } from '../../lib/registry';
 
 const log = logger('SubscriptionStatus');
 

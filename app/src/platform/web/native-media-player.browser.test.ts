@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AudioMixer } from '../../features/velto/audio/audio-mixer';
-import type { NativeMediaMixerPlayer } from '../../features/velto/audio/native-media-player';
-import { resetNativeMediaPlayersForTesting } from '../../features/velto/audio/native-media-player';
+import { AudioMixer } from '../../services/audio/audio-mixer';
+import type { NativeMediaMixerPlayer } from '../../services/audio/native-media-player';
+import { resetNativeMediaPlayersForTesting } from '../../services/audio/native-media-player';
 import { toneWavUrl } from '../../test/tone-wav';
 import { installNativeHost, type EventSink } from '../host';
 import { createWebHost } from './index';

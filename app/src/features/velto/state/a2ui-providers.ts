@@ -2,7 +2,7 @@
 // and the preload caches the splash fills. All live for the life of the registry; sign-out does not
 // clear the agent UI holders.
 import type { JsonMap } from '../../../lib/json';
-import { Notifier, notifierProvider, stateProvider } from '../../../app/registry';
+import { Notifier, notifierProvider, stateProvider } from '../../../lib/registry';
 
 /** How long the completion of the onboarding stays visible before the overlay value is dropped. */
 export const ONBOARDING_COMPLETE_RESET_MS = 100;

@@ -1,0 +1,1045 @@
+// The mixer of a voice session's background audio: soundscapes, music and one-shot cues on six named
+// tracks, plus foreign sources (the ASMR stream, binaural beats) attached under the same names so
+// volume, stop and the route handoff reach them too. Each track holds at most one current player;
+// a new request on a busy track cross-fades to a fresh player. The mixer loops by itself.
+//
+// Every asynchronous step is guarded by per-track counters: the play request version (bumped by
+// play, stop and stopAll) and the volume version (bumped by every volume change and stop). Each
+// continuation re-checks them after every await, so a later request silently wins.
+import { logger } from '../../lib/logger';
+import { redactUrl } from '../../lib/url';
+import {
+  _defaultMixerPlayerFactory,
+  type MixerLayer,
+  type MixerPlayer,
+} from './native-media-player';
+import type { MixerPlayerFactory } from './native-media-player';
+import type { StreamSubscription } from './audio-stream';
+import { configureMediaPlayback, type MediaPlaybackConfigurator } from './local-media-session';
+import { StateError } from './state-error';
+
+export type { MixerLayer, MixerPlayer, MixerPlayerFactory } from './native-media-player';
+
+/** The six track names, in the order every operation considers them. */
+export const MIXER_TRACK_NAMES = [
+  'music',
+  'ambient',
+  'ambient2',
+  'agent_voice',
+  'binaural',
+  'stereo_voice',
+] as const;
+
+/** One of the six mixer track names. */
+export type MixerTrackName = (typeof MIXER_TRACK_NAMES)[number];
+
+/** True for one of the six track names. */
+export function isMixerTrackName(name: string): name is MixerTrackName {
+  return (MIXER_TRACK_NAMES as readonly string[]).includes(name);
+}
+
+/** Tracks that need a prepared local media route before playback (all but the agent's voice). */
+const LOCAL_ROUTE_TRACKS: ReadonlySet<string> = new Set(
+  MIXER_TRACK_NAMES.filter((name) => name !== 'agent_voice'),
+);
+
+/** Fade steps are this long (a 1000 ms fade is 20 steps). */
+export const FADE_STEP_MS = 50;
+/** The fade-out of the old player in a cross-fade, whatever the fade-in time. */
+export const CROSSFADE_OUT_MS = 1500;
+/** The dip to silence around a loop restart, each way. */
+export const LOOP_FADE_MS = 1000;
+/** How long `waitForAllTracksComplete` waits for one player. */
+export const TRACK_COMPLETION_LIMIT_MS = 900_000;
+
+/** What the mixer was last asked to play on a track; replaced as a whole. */
+export interface AudioTrackIntent {
+  readonly track: string;
+  /** The media URL as the caller gave it. */
+  readonly url: string;
+  /** Target volume in [0, 1]. */
+  readonly volume: number;
+  readonly loop: boolean;
+}
+
+/** A source that can pause itself for an audio route handoff and come back afterwards. */
+export interface AudioRouteHandoffParticipant {
+  /** What should be playing after the handoff; null when idle. */
+  captureRouteHandoffIntent(): unknown;
+  /** Remembers the epoch and what was playing, then stops silently (no completion reports). */
+  pauseForRouteHandoff(epoch: number): Promise<void>;
+  /**
+   * Resumes only when paused for `epoch` and `isAuthorized(epoch)` passes; prefers what was
+   * remembered at pause time over `intent`; stops again if the test fails after resuming.
+   */
+  restoreRouteHandoffIntent(
+    intent: unknown,
+    epoch: number,
+    isAuthorized: (epoch: number) => boolean,
+  ): Promise<void>;
+  /** If paused for `epoch`: forgets the epoch and the remembered intent; nothing plays after. */
+  clearRouteHandoff(epoch: number): void;
+}
+
+/** True when a layer is also a route handoff participant. */
+export function isRouteHandoffParticipant(
+  value: unknown,
+): value is AudioRouteHandoffParticipant & MixerLayer {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Partial<Record<keyof AudioRouteHandoffParticipant, unknown>>;
+  return (
+    typeof candidate.captureRouteHandoffIntent === 'function' &&
+    typeof candidate.pauseForRouteHandoff === 'function' &&
+    typeof candidate.restoreRouteHandoffIntent === 'function' &&
+    typeof candidate.clearRouteHandoff === 'function'
+  );
+}
+
+/** What the mixer captured at the start of a route handoff. */
+export interface AudioMixerSnapshot {
+  /** Every track intent at capture time, in the mixer's intent order. */
+  readonly intents: readonly AudioTrackIntent[];
+  /** Each participant's captured intent, by track name. */
+  readonly participantIntents: ReadonlyMap<string, unknown>;
+}
+
+/** A room's remote audio track as the mixer records it; the room service owns the object. */
+export type MixerRoomTrack = object;
+
+/** Opens the local media route before playback; fails when no playable route exists. */
+export type LocalRoutePreparer = () => Promise<unknown>;
+
+/** A timed wait; every fade step goes through it. */
+export type MixerDelay = (ms: number) => Promise<void>;
+
+/** One-shot timers; the default reads the global timers at call time (so fake timers apply). */
+export interface MixerClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The mixer's collaborators, fixed at construction. */
+export interface AudioMixerOptions {
+  playerFactory?: MixerPlayerFactory;
+  delay?: MixerDelay;
+  clock?: MixerClock;
+  configureMediaPlayback?: MediaPlaybackConfigurator;
+}
+
+/** Options of `play`. */
+export interface MixerPlayOptions {
+  /** Target volume; when absent the track's stored volume (initially 1.0) is used. */
+  volume?: number | null;
+  loop?: boolean;
+  /** Fade-in time; 0 cuts over at once. */
+  fadeMs?: number;
+}
+
+const globalClock: MixerClock = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const defaultDelay: MixerDelay = (ms) =>
+  new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+
+function clamp01(value: number): number {
+  if (Number.isNaN(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+/**
+ * Encodes a URL as a full URI (characters not allowed in a URI are percent-encoded, reserved ones
+ * kept). Escapes that are already there are kept as they are: encoding "%20" again would break a
+ * URL the backend encoded correctly.
+ */
+export function encodeFullUrl(url: string): string {
+  try {
+    return url
+      .split(/(%[0-9A-Fa-f]{2})/)
+      .map((part) => (/^%[0-9A-Fa-f]{2}$/.test(part) ? part : encodeURI(part)))
+      .join('');
+  } catch {
+    // A lone surrogate cannot be encoded; the player reports the URL as unusable.
+    return url;
+  }
+}
+
+const log = logger('AudioMixer');
+
+/** The session's background-audio mixer. One per room service, living as long as it does. */
+export class AudioMixer {
+  private readonly _volumes = new Map<string, number>(
+    MIXER_TRACK_NAMES.map((name) => [name, 1.0] as const),
+  );
+  private readonly _players = new Map<string, MixerPlayer>();
+  private readonly _layers = new Map<string, MixerLayer>();
+  private readonly _loopTimers = new Map<string, unknown>();
+  private readonly _loopBoundaryGuard = new Set<string>();
+  private readonly _attachedTracks = new Map<string, MixerRoomTrack>();
+  private readonly _volumeVersions = new Map<string, number>();
+  private readonly _playRequestVersions = new Map<string, number>();
+  private readonly _intents = new Map<string, AudioTrackIntent>();
+  private readonly _routeHandoffParticipants = new Map<string, AudioRouteHandoffParticipant>();
+  private readonly _completionSubscriptions = new Map<string, StreamSubscription>();
+  private readonly _retiringPlayers = new Map<string, Set<MixerPlayer>>();
+  private _mediaPlaybackConfigured: Promise<void> | null = null;
+  private _localRoutePreparer: LocalRoutePreparer | null = null;
+
+  // Route handoff: set while a handoff is in progress (playback is refused meanwhile), the epoch
+  // whose restore may run, the snapshot taken at its start and the completion of the pause steps.
+  protected _activeRouteHandoffEpoch: number | null = null;
+  protected _authorizedRestoreEpoch: number | null = null;
+  protected _routeHandoffSnapshot: AudioMixerSnapshot | null = null;
+  protected _routeHandoffPauseCompletion: Promise<void> | null = null;
+
+  private readonly _playerFactory: MixerPlayerFactory;
+  private readonly _delay: MixerDelay;
+  private readonly _clock: MixerClock;
+  private readonly _configureMediaPlayback: MediaPlaybackConfigurator;
+
+  constructor(options: AudioMixerOptions = {}) {
+    this._playerFactory = options.playerFactory ?? _defaultMixerPlayerFactory;
+    this._delay = options.delay ?? defaultDelay;
+    this._clock = options.clock ?? globalClock;
+    this._configureMediaPlayback = options.configureMediaPlayback ?? configureMediaPlayback;
+  }
+
+  // ---- Public surface -------------------------------------------------------------------------
+
+  /** The operation run before every play of a track other than "agent_voice"; null when detached. */
+  get localRoutePreparer(): LocalRoutePreparer | null {
+    return this._localRoutePreparer;
+  }
+
+  set localRoutePreparer(preparer: LocalRoutePreparer | null) {
+    this._localRoutePreparer = preparer;
+  }
+
+  /** True while a route handoff is in progress; every play is refused then. */
+  get isRouteHandoffActive(): boolean {
+    return this._activeRouteHandoffEpoch !== null;
+  }
+
+  /**
+   * Plays `url` on `track`. Completes when the track is audible at its target volume, or silently
+   * when a later request superseded this one. Fails with "audio_route_handoff_active",
+   * "audio_mixer_playback_cancelled", the local route preparer's failure, or the player's failure.
+   */
+  play(track: string, url: string, options: MixerPlayOptions = {}): Promise<void> {
+    return this._play(
+      track,
+      url,
+      options.volume ?? null,
+      options.loop ?? false,
+      options.fadeMs ?? 1000,
+    );
+  }
+
+  /** Fades `track` to silence over `fadeMs` and releases everything under it. */
+  async stop(track: string, fadeMs = 1500): Promise<void> {
+    this._intents.delete(track);
+    this._bump(this._playRequestVersions, track);
+    this._bump(this._volumeVersions, track);
+    await this._stopCurrentPlayer(track, fadeMs);
+    await this._stopRetiringPlayers(track, fadeMs);
+    await this._stopLayer(track);
+    log(`stopped ${track}`);
+  }
+
+  /** Sets the track's volume; completes when the fade has ended. Any name is stored. */
+  async setVolume(track: string, volume: number, options: { fadeMs?: number } = {}): Promise<void> {
+    const fadeMs = options.fadeMs ?? 1000;
+    const target = clamp01(volume);
+    this._volumes.set(track, target);
+    const version = this._bump(this._volumeVersions, track);
+    const intent = this._intents.get(track);
+    if (intent) this._intents.set(track, { ...intent, volume: target });
+    const player = this._players.get(track);
+    if (player) await this._trackFade(track, player, fadeMs, player.volume, target, version);
+    const layer = this._layers.get(track);
+    if (layer) await layer.setVolume(target);
+    if (this._attachedTracks.has(track)) this._applyTrackVolume(track);
+  }
+
+  /** Sets every track to 0 with the default fade (not awaited). */
+  muteAll(): void {
+    for (const name of MIXER_TRACK_NAMES) this._fireAndForget(this.setVolume(name, 0));
+  }
+
+  /** Sets every track to 1.0 (not to its volume before muting) with the default fade. */
+  unmuteAll(): void {
+    for (const name of MIXER_TRACK_NAMES) this._fireAndForget(this.setVolume(name, 1.0));
+  }
+
+  /** Stops every track, one after the other, and every layer. */
+  async stopAll(fadeMs = 1500): Promise<void> {
+    this._intents.clear();
+    for (const name of MIXER_TRACK_NAMES) {
+      this._bump(this._playRequestVersions, name);
+      this._bump(this._volumeVersions, name);
+    }
+    const names = [...new Set([...this._players.keys(), ...this._retiringPlayers.keys()])];
+    for (const name of names) {
+      await this._stopCurrentPlayer(name, fadeMs);
+      await this._stopRetiringPlayers(name, fadeMs);
+    }
+    for (const name of [...this._layers.keys()]) await this._stopLayer(name);
+    log(`stopAll cleared ${names.length} players`);
+  }
+
+  /** Lets looping tracks run to the end of their media. */
+  stopLoopingAll(): void {
+    for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
+    this._loopBoundaryGuard.clear();
+    for (const [name, intent] of this._intents) this._intents.set(name, { ...intent, loop: false });
+    for (const player of this._players.values()) this._fireAndForget(player.setLoopMode(false));
+  }
+
+  /**
+   * Completes when every current player that is playing has completed, waiting at most 900 s for
+   * each (a timeout counts as completion). Players that are not playing are not waited for.
+   */
+  async waitForAllTracksComplete(): Promise<void> {
+    const entries = [...this._players.entries()];
+    if (entries.length === 0) return;
+    await Promise.all(
+      entries.map(async ([track, player]) => {
+        if (player.processingState !== 'completed' && player.playing) {
+          await this._waitForCompleted(player);
+        }
+        this._clearCompletedOneShotIntent(track, player);
+      }),
+    );
+  }
+
+  /** The track names whose player, or else whose layer, is playing, in the fixed order. */
+  playingTrackNames(): readonly string[] {
+    return Object.freeze(
+      MIXER_TRACK_NAMES.filter(
+        (name) =>
+          this._players.get(name)?.playing === true || this._layers.get(name)?.playing === true,
+      ),
+    );
+  }
+
+  /** Records a room audio track published under one of the six names. */
+  attachTrack(name: string, track: MixerRoomTrack): void {
+    if (!isMixerTrackName(name)) return;
+    this._attachedTracks.set(name, track);
+    this._applyTrackVolume(name);
+  }
+
+  /** Forgets the room track under `name`. */
+  detachTrack(name: string): void {
+    this._attachedTracks.delete(name);
+  }
+
+  /** Forgets every room track (the room was left or replaced). */
+  detachAll(): void {
+    this._attachedTracks.clear();
+  }
+
+  /** Attaches a foreign source under one of the six names. */
+  attachLayer(name: string, layer: MixerLayer): void {
+    if (!isMixerTrackName(name)) return;
+    this._layers.set(name, layer);
+  }
+
+  /** Removes the layer under `name`. */
+  detachLayer(name: string): void {
+    this._layers.delete(name);
+  }
+
+  /** Attaches a route handoff participant under `name`; it replaces a layer participant there. */
+  attachRouteHandoffParticipant(name: string, participant: AudioRouteHandoffParticipant): void {
+    this._routeHandoffParticipants.set(name, participant);
+  }
+
+  /** Removes the participant under `name`. */
+  detachRouteHandoffParticipant(name: string): void {
+    this._routeHandoffParticipants.delete(name);
+  }
+
+  // ---- Route handoff --------------------------------------------------------------------------
+  //
+  // normal → active (beginRouteHandoff(e)) → authorised (completeRouteHandoff(e)) → normal (restore
+  // finished, or a clear). Every step carries the epoch, so a late step of an old handoff never
+  // acts on a newer one: a new begin withdraws any authorisation and stops a running restore.
+
+  /** Starts a handoff: playback is refused from now on and everything is being paused (not awaited). */
+  beginRouteHandoff(epoch: number): void {
+    this._activeRouteHandoffEpoch = epoch;
+    this._authorizedRestoreEpoch = null;
+    // Captured before anything is paused: it describes what was wanted.
+    this._routeHandoffSnapshot = this._captureRouteHandoffSnapshot();
+    this.pauseAllForRouteHandoff();
+  }
+
+  /** The snapshot taken by `beginRouteHandoff`, or a fresh capture when there is none. */
+  snapshotForRouteHandoff(): AudioMixerSnapshot {
+    return this._routeHandoffSnapshot ?? this._captureRouteHandoffSnapshot();
+  }
+
+  /**
+   * Silences and releases every local player and pauses the participants (stops the other layers).
+   * Intents and stored volumes stay: they describe what must come back.
+   */
+  pauseAllForRouteHandoff(): void {
+    for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
+    this._loopBoundaryGuard.clear();
+
+    const players = new Set<MixerPlayer>(this._players.values());
+    for (const retiring of this._retiringPlayers.values()) {
+      for (const player of retiring) players.add(player);
+    }
+    this._players.clear();
+    this._retiringPlayers.clear();
+    for (const subscription of this._completionSubscriptions.values()) subscription.cancel();
+    this._completionSubscriptions.clear();
+
+    const steps: Promise<unknown>[] = [...players].map((player) => this._disposePlayer(player));
+    const epoch = this._activeRouteHandoffEpoch;
+    const paused = new Set<unknown>();
+    for (const [name, layer] of this._layers) {
+      if (epoch !== null && isRouteHandoffParticipant(layer)) {
+        steps.push(this._guarded(() => layer.pauseForRouteHandoff(epoch)));
+        paused.add(layer);
+      } else {
+        steps.push(this._stopLayer(name));
+      }
+    }
+    if (epoch !== null) {
+      for (const participant of this._routeHandoffParticipants.values()) {
+        if (paused.has(participant)) continue;
+        paused.add(participant);
+        steps.push(this._guarded(() => participant.pauseForRouteHandoff(epoch)));
+      }
+    }
+    this._routeHandoffPauseCompletion = Promise.all(
+      steps.map((step) => step.catch(() => undefined)),
+    ).then(() => undefined);
+    log(`route handoff paused ${players.size} local players and ${this._layers.size} layers`);
+  }
+
+  /** The reconnection of `epoch` is done: playback is allowed again and its restore may run. */
+  completeRouteHandoff(epoch: number): void {
+    if (this._activeRouteHandoffEpoch !== epoch) return;
+    this._activeRouteHandoffEpoch = null;
+    this._authorizedRestoreEpoch = epoch;
+  }
+
+  /**
+   * Replays what was wanted, one track after another, then one participant after another. Completes
+   * silently (at once, or at its next check) when `epoch` is not, or no longer, authorised. Tracks
+   * stopped or given another URL during the handoff are skipped; the others start from the top at
+   * the volume and loop setting current now. A participant's failure is passed on.
+   */
+  async restoreAfterRouteHandoff(snapshot: AudioMixerSnapshot, epoch: number): Promise<void> {
+    const authorized = () => this._isRouteHandoffRestoreAuthorized(epoch);
+    if (!authorized()) return;
+    const pause = this._routeHandoffPauseCompletion;
+    if (pause) await pause;
+    if (!authorized()) return;
+
+    for (const wanted of snapshot.intents) {
+      if (!authorized()) return;
+      if (!isMixerTrackName(wanted.track)) continue;
+      const current = this._intents.get(wanted.track);
+      if (!current || current.url !== wanted.url) continue;
+      try {
+        await this._play(current.track, current.url, current.volume, current.loop, 0, authorized);
+      } catch (error) {
+        if (error instanceof StateError && !authorized()) return;
+        throw error;
+      }
+    }
+
+    for (const [name, intent] of snapshot.participantIntents) {
+      if (!authorized()) return;
+      const participant = this.routeHandoffParticipants.get(name);
+      if (participant) {
+        await participant.restoreRouteHandoffIntent(intent, epoch, (e) =>
+          this._isRouteHandoffRestoreAuthorized(e),
+        );
+      }
+    }
+
+    if (this._authorizedRestoreEpoch === epoch) {
+      this._authorizedRestoreEpoch = null;
+      this._routeHandoffSnapshot = null;
+      this._routeHandoffPauseCompletion = null;
+      log(`route handoff restored epoch=${epoch}`);
+    }
+  }
+
+  /** The handoff of `epoch` failed; true when it was the active or the authorised one. */
+  failRouteHandoff(epoch: number): boolean {
+    return this._clearRouteHandoff(epoch, 'failed');
+  }
+
+  /** The session ended during the handoff of `epoch`; true when it was active or authorised. */
+  cancelRouteHandoff(epoch: number): boolean {
+    return this._clearRouteHandoff(epoch, 'cancelled');
+  }
+
+  /** What participants may ask: no handoff is active and `epoch` is the authorised restore. */
+  private _isRouteHandoffRestoreAuthorized(epoch: number): boolean {
+    return this._activeRouteHandoffEpoch === null && this._authorizedRestoreEpoch === epoch;
+  }
+
+  private _captureRouteHandoffSnapshot(): AudioMixerSnapshot {
+    const participantIntents = new Map<string, unknown>();
+    for (const [name, participant] of this.routeHandoffParticipants) {
+      participantIntents.set(name, participant.captureRouteHandoffIntent());
+    }
+    return Object.freeze({
+      intents: Object.freeze([...this._intents.values()]),
+      participantIntents: participantIntents as ReadonlyMap<string, unknown>,
+    });
+  }
+
+  /**
+   * Local players are not restarted: what was paused stays silent, while the intents remain for
+   * the next successful handoff (or the agent's next request).
+   */
+  private _clearRouteHandoff(epoch: number, outcome: string): boolean {
+    const active = this._activeRouteHandoffEpoch === epoch;
+    const authorized = this._authorizedRestoreEpoch === epoch;
+    if (!active && !authorized) return false;
+    if (active) this._activeRouteHandoffEpoch = null;
+    if (authorized) this._authorizedRestoreEpoch = null;
+    this._routeHandoffSnapshot = null;
+    this._routeHandoffPauseCompletion = null;
+    for (const participant of this.routeHandoffParticipants.values()) {
+      try {
+        participant.clearRouteHandoff(epoch);
+      } catch (error) {
+        log(`route handoff clear failed on a participant error=${String(error)}`);
+      }
+    }
+    log(`route handoff ${outcome} epoch=${epoch}`);
+    return true;
+  }
+
+  /** Runs an async step, turning a synchronous throw into a rejection. */
+  private _guarded(step: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return step();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // ---- Read-only views (diagnostics, the route handoff, tests) --------------------------------
+
+  /** The intent of a track, if any. */
+  intentOf(track: string): AudioTrackIntent | undefined {
+    return this._intents.get(track);
+  }
+
+  /** Every intent, in the mixer's intent order. */
+  get intents(): readonly AudioTrackIntent[] {
+    return Object.freeze([...this._intents.values()]);
+  }
+
+  /** The stored target volume of a track (1.0 for the six names until changed). */
+  volumeOf(track: string): number | undefined {
+    return this._volumes.get(track);
+  }
+
+  /** The current player of a track, if any. */
+  playerOf(track: string): MixerPlayer | undefined {
+    return this._players.get(track);
+  }
+
+  /** The layer under `name`, if any. */
+  layerOf(name: string): MixerLayer | undefined {
+    return this._layers.get(name);
+  }
+
+  /** The room track under `name`, if any. */
+  attachedTrackOf(name: string): MixerRoomTrack | undefined {
+    return this._attachedTracks.get(name);
+  }
+
+  /**
+   * Every participant by track name: layers that are participants, then the explicit ones (which
+   * replace a layer of the same name).
+   */
+  get routeHandoffParticipants(): ReadonlyMap<string, AudioRouteHandoffParticipant> {
+    const result = new Map<string, AudioRouteHandoffParticipant>();
+    for (const [name, layer] of this._layers) {
+      if (isRouteHandoffParticipant(layer)) result.set(name, layer);
+    }
+    for (const [name, participant] of this._routeHandoffParticipants) result.set(name, participant);
+    return result;
+  }
+
+  // ---- play and cross-fade --------------------------------------------------------------------
+
+  /**
+   * The play algorithm; `shouldContinue` (the handoff restore passes one) must keep answering true
+   * for the request to stay current.
+   */
+  protected async _play(
+    track: string,
+    url: string,
+    volume: number | null,
+    loop: boolean,
+    fadeMs: number,
+    shouldContinue?: () => boolean,
+  ): Promise<void> {
+    if (!isMixerTrackName(track)) return;
+    const requestVersion = this._bump(this._playRequestVersions, track);
+    const isCurrent = () =>
+      (this._playRequestVersions.get(track) ?? 0) === requestVersion &&
+      (shouldContinue === undefined || shouldContinue());
+
+    if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
+    if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
+
+    await this._ensureMediaPlaybackConfigured();
+    if (!isCurrent()) return;
+
+    const preparer = this._localRoutePreparer;
+    if (preparer && LOCAL_ROUTE_TRACKS.has(track)) {
+      try {
+        await preparer();
+      } catch (error) {
+        log(`local media route preparation failed for ${track}`);
+        throw error;
+      }
+      log(`prepared local media route for ${track}`);
+    }
+    if (!isCurrent()) return;
+
+    const target = clamp01(volume ?? this._volumes.get(track) ?? 1.0);
+    this._volumes.set(track, target);
+    const volumeVersion = this._bump(this._volumeVersions, track);
+    this._cancelLoopBoundary(track);
+    const previousIntent = this._intents.get(track);
+    const intent: AudioTrackIntent = { track, url, volume: target, loop };
+    this._intents.set(track, intent);
+    const restorePreviousIntent = () => {
+      if (this._intents.get(track) !== intent) return;
+      if (previousIntent) this._intents.set(track, previousIntent);
+      else this._intents.delete(track);
+    };
+
+    const oldPlayer = this._players.get(track);
+    if (oldPlayer) {
+      this._cancelCompletion(track);
+      try {
+        await this._crossFade(
+          track,
+          oldPlayer,
+          loop,
+          fadeMs,
+          target,
+          url,
+          volumeVersion,
+          isCurrent,
+        );
+      } catch (error) {
+        restorePreviousIntent();
+        throw error;
+      }
+      return;
+    }
+
+    const player = this._playerFactory();
+    log(
+      `loading track=${track} volume=${target} loop=${loop} fadeMs=${fadeMs} url=${redactUrl(url)}`,
+    );
+    try {
+      const duration = await this._load(player, url);
+      if (!isCurrent()) {
+        restorePreviousIntent();
+        await this._disposePlayer(player);
+        return;
+      }
+      if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
+      if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
+
+      await player.setVolume(0);
+      if (!isCurrent()) {
+        restorePreviousIntent();
+        await this._disposePlayer(player);
+        return;
+      }
+
+      this._players.set(track, player);
+      if (!isCurrent()) {
+        if (this._players.get(track) === player) this._players.delete(track);
+        restorePreviousIntent();
+        await this._disposePlayer(player);
+        return;
+      }
+
+      await player.play();
+      this._watchCompletion(track, player, loop);
+      const fadeTo = this._volumes.get(track) ?? target;
+      const fadeVersion = this._volumeVersions.get(track) ?? volumeVersion;
+      await this._trackFade(track, player, fadeMs, 0, fadeTo, fadeVersion);
+
+      if (this._players.get(track) === player && loop) {
+        this._scheduleLoopBoundary(track, player, duration);
+      }
+      log(`playing ${track}`);
+    } catch (error) {
+      log(`play failed on ${track}`);
+      if (this._players.get(track) === player) {
+        this._players.delete(track);
+        this._cancelCompletion(track);
+      }
+      restorePreviousIntent();
+      await this._disposePlayer(player);
+      throw error;
+    }
+  }
+
+  private async _crossFade(
+    track: string,
+    oldPlayer: MixerPlayer,
+    loop: boolean,
+    fadeMs: number,
+    target: number,
+    url: string,
+    volumeVersion: number,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const next = this._playerFactory();
+    log(`crossfade start on ${track}`);
+    try {
+      const duration = await this._load(next, url);
+      if (!isCurrent()) {
+        await this._disposePlayer(next);
+        return;
+      }
+      if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
+      if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
+
+      await next.setVolume(0);
+      if (!isCurrent()) {
+        await this._disposePlayer(next);
+        return;
+      }
+
+      this._players.set(track, next);
+      await next.play();
+      this._watchCompletion(track, next, loop);
+      const fadeTo = this._volumes.get(track) ?? target;
+      const fadeVersion = this._volumeVersions.get(track) ?? volumeVersion;
+
+      this._addRetiring(track, oldPlayer);
+      await Promise.all([
+        this._fadeVolume(
+          oldPlayer,
+          fadeMs > 0 ? CROSSFADE_OUT_MS : 0,
+          oldPlayer.volume,
+          0,
+          () => !this.isRouteHandoffActive && this._isRetiring(track, oldPlayer),
+        ),
+        this._fadeVolume(
+          next,
+          fadeMs,
+          0,
+          fadeTo,
+          () =>
+            !this.isRouteHandoffActive &&
+            (this._volumeVersions.get(track) ?? 0) === fadeVersion &&
+            this._players.get(track) === next,
+        ),
+      ]);
+      await this._disposePlayer(oldPlayer);
+      this._removeRetiring(track, oldPlayer);
+
+      if (this._players.get(track) === next && loop) {
+        this._scheduleLoopBoundary(track, next, duration);
+      }
+      log(`crossfade done on ${track}`);
+    } catch (error) {
+      log(`crossfade failed on ${track}`);
+      this._removeRetiring(track, oldPlayer);
+      if (this._players.get(track) === next) this._cancelCompletion(track);
+      await this._disposePlayer(next);
+      // The old player goes back only while this request still owns the track: after a stop or a
+      // newer play it would be left playing with nobody holding it. A newer play that has not yet
+      // moved it out still cross-fades from it, so a still-current old player stays.
+      if (!this.isRouteHandoffActive && (isCurrent() || this._players.get(track) === oldPlayer)) {
+        this._players.set(track, oldPlayer);
+        if (loop) this._scheduleLoopBoundary(track, oldPlayer, oldPlayer.duration);
+      } else {
+        const current = this._players.get(track);
+        if (current === oldPlayer || current === next) this._players.delete(track);
+        await this._disposePlayer(oldPlayer);
+      }
+      throw error;
+    }
+  }
+
+  /** Loads a player: the full-URI-encoded URL, native looping off; returns the duration. */
+  private async _load(player: MixerPlayer, url: string): Promise<number | null> {
+    const duration = await player.setUrl(encodeFullUrl(url));
+    await player.setLoopMode(false);
+    return duration ?? player.duration;
+  }
+
+  private _ensureMediaPlaybackConfigured(): Promise<void> {
+    if (!this._mediaPlaybackConfigured)
+      this._mediaPlaybackConfigured = this._configureMediaPlayback();
+    return this._mediaPlaybackConfigured;
+  }
+
+  // ---- Fades ----------------------------------------------------------------------------------
+
+  /**
+   * Fades a layer from `start` to `end` in steps of 50 ms; each step's volume is awaited before the
+   * next wait, so a slow native side stretches the fade instead of piling up calls. When
+   * `shouldContinue` answers false the fade stops where it is.
+   */
+  protected async _fadeVolume(
+    layer: MixerLayer,
+    durationMs: number,
+    start: number,
+    end: number,
+    shouldContinue?: () => boolean,
+  ): Promise<void> {
+    const from = clamp01(start);
+    const to = clamp01(end);
+    if (!(durationMs > 0)) {
+      if (shouldContinue && !shouldContinue()) return;
+      await layer.setVolume(to);
+      return;
+    }
+    const steps = Math.max(1, Math.ceil(durationMs / FADE_STEP_MS));
+    const interval = Math.max(1, Math.round(durationMs / steps));
+    await layer.setVolume(from);
+    for (let i = 1; i <= steps; i++) {
+      await this._delay(interval);
+      if (shouldContinue && !shouldContinue()) return;
+      await layer.setVolume(from + ((to - from) * i) / steps);
+    }
+  }
+
+  /** A fade that goes on while the volume version is `version` and `player` is still current. */
+  private _trackFade(
+    track: string,
+    player: MixerPlayer,
+    durationMs: number,
+    start: number,
+    end: number,
+    version: number,
+  ): Promise<void> {
+    return this._fadeVolume(
+      player,
+      durationMs,
+      start,
+      end,
+      () =>
+        (this._volumeVersions.get(track) ?? 0) === version && this._players.get(track) === player,
+    );
+  }
+
+  // ---- Loop boundary --------------------------------------------------------------------------
+
+  private _scheduleLoopBoundary(track: string, player: MixerPlayer, duration: number | null): void {
+    if (duration === null || !(duration > 0)) return;
+    this._cancelLoopTimer(track);
+    const handle = this._clock.setTimeout(
+      () => {
+        if (this._loopTimers.get(track) === handle) this._loopTimers.delete(track);
+        // Nobody waits for a timer callback; its failure has been cleaned up already.
+        this._onLoopBoundary(track, player, duration).catch(() => undefined);
+      },
+      Math.max(0, duration - LOOP_FADE_MS),
+    );
+    this._loopTimers.set(track, handle);
+  }
+
+  private async _onLoopBoundary(
+    track: string,
+    player: MixerPlayer,
+    duration: number,
+  ): Promise<void> {
+    if (this._players.get(track) !== player || this._loopBoundaryGuard.has(track)) return;
+    this._loopBoundaryGuard.add(track);
+    try {
+      const target = this._volumes.get(track) ?? player.volume;
+      await this._fadeVolume(player, LOOP_FADE_MS, player.volume, 0);
+      if (this._players.get(track) !== player) return;
+      await player.seek(0);
+      if (!player.playing) {
+        if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
+        this._fireAndForget(player.play());
+      }
+      await this._fadeVolume(player, LOOP_FADE_MS, 0, target);
+      // stopLoopingAll may have run while this boundary was fading: then the track plays out.
+      if (this._players.get(track) === player && this._intents.get(track)?.loop === true) {
+        this._scheduleLoopBoundary(track, player, duration);
+      }
+    } finally {
+      this._loopBoundaryGuard.delete(track);
+    }
+  }
+
+  private _cancelLoopTimer(track: string): void {
+    const handle = this._loopTimers.get(track);
+    if (handle === undefined) return;
+    this._clock.clearTimeout(handle);
+    this._loopTimers.delete(track);
+  }
+
+  private _cancelLoopBoundary(track: string): void {
+    this._cancelLoopTimer(track);
+    this._loopBoundaryGuard.delete(track);
+  }
+
+  // ---- Completion -----------------------------------------------------------------------------
+
+  private _watchCompletion(track: string, player: MixerPlayer, loop: boolean): void {
+    this._cancelCompletion(track);
+    if (loop) return;
+    const subscription: StreamSubscription = player.processingStateStream.listen(
+      (state) => {
+        if (state !== 'completed') return;
+        subscription.cancel();
+        if (this._completionSubscriptions.get(track) === subscription) {
+          this._completionSubscriptions.delete(track);
+        }
+        this._clearCompletedOneShotIntent(track, player);
+      },
+      () => {
+        if (this._completionSubscriptions.get(track) === subscription) {
+          this._completionSubscriptions.delete(track);
+        }
+      },
+    );
+    this._completionSubscriptions.set(track, subscription);
+  }
+
+  private _cancelCompletion(track: string): void {
+    this._completionSubscriptions.get(track)?.cancel();
+    this._completionSubscriptions.delete(track);
+  }
+
+  /** A finished one-shot keeps its player as current, but is no longer wanted. */
+  private _clearCompletedOneShotIntent(track: string, player: MixerPlayer): void {
+    const intent = this._intents.get(track);
+    if (intent && !intent.loop && this._players.get(track) === player) this._intents.delete(track);
+  }
+
+  /**
+   * Waits for the player's first `completed` state, at most 900 s. A player whose stream ends
+   * (disposed by a stop meanwhile) will never complete, so that ends the wait too.
+   */
+  private _waitForCompleted(player: MixerPlayer): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const pending: { settled: boolean; timer?: unknown; subscription?: StreamSubscription } = {
+        settled: false,
+      };
+      const finish = () => {
+        if (pending.settled) return;
+        pending.settled = true;
+        pending.subscription?.cancel();
+        if (pending.timer !== undefined) this._clock.clearTimeout(pending.timer);
+        resolve();
+      };
+      pending.subscription = player.processingStateStream.listen(
+        (state) => {
+          if (state === 'completed') finish();
+        },
+        finish,
+        finish,
+      );
+      if (pending.settled) pending.subscription.cancel();
+      else pending.timer = this._clock.setTimeout(finish, TRACK_COMPLETION_LIMIT_MS);
+    });
+  }
+
+  // ---- Stopping and disposal ------------------------------------------------------------------
+
+  private async _stopCurrentPlayer(track: string, fadeMs: number): Promise<void> {
+    this._cancelLoopBoundary(track);
+    this._cancelCompletion(track);
+    const player = this._players.get(track);
+    if (!player) return;
+    this._players.delete(track);
+    await this._fadeOutAndDispose(player, fadeMs);
+  }
+
+  private async _stopRetiringPlayers(track: string, fadeMs: number): Promise<void> {
+    const retiring = this._retiringPlayers.get(track);
+    if (!retiring) return;
+    this._retiringPlayers.delete(track);
+    await Promise.all([...retiring].map((player) => this._fadeOutAndDispose(player, fadeMs)));
+  }
+
+  private async _fadeOutAndDispose(player: MixerPlayer, fadeMs: number): Promise<void> {
+    try {
+      await this._fadeVolume(player, fadeMs, player.volume, 0);
+    } catch {
+      // A player that cannot fade is still released below.
+    }
+    await this._disposePlayer(player);
+  }
+
+  private async _stopLayer(name: string): Promise<void> {
+    const layer = this._layers.get(name);
+    if (!layer) return;
+    try {
+      await layer.stop();
+    } catch {
+      // The layer's owner deals with its own failures.
+    }
+  }
+
+  /** Stop, then dispose; each awaited, each failure ignored. */
+  protected async _disposePlayer(player: MixerPlayer): Promise<void> {
+    try {
+      await player.stop();
+    } catch {
+      // ignored: the player is released either way
+    }
+    try {
+      await player.dispose();
+    } catch {
+      // ignored: nothing more can be done with it
+    }
+  }
+
+  private _addRetiring(track: string, player: MixerPlayer): void {
+    let set = this._retiringPlayers.get(track);
+    if (!set) this._retiringPlayers.set(track, (set = new Set()));
+    set.add(player);
+  }
+
+  private _isRetiring(track: string, player: MixerPlayer): boolean {
+    return this._retiringPlayers.get(track)?.has(player) === true;
+  }
+
+  private _removeRetiring(track: string, player: MixerPlayer): void {
+    const set = this._retiringPlayers.get(track);
+    if (!set) return;
+    set.delete(player);
+    if (set.size === 0) this._retiringPlayers.delete(track);
+  }
+
+  // ---- Small helpers --------------------------------------------------------------------------
+
+  private _applyTrackVolume(name: string): void {
+    // NOTE: the room track's playback level stays where the room set it; the mixer only records it.
+    log(`applying volume to ${name}`);
+  }
+
+  private _bump(versions: Map<string, number>, track: string): number {
+    const next = (versions.get(track) ?? 0) + 1;
+    versions.set(track, next);
+    return next;
+  }
+
+  private _fireAndForget(operation: Promise<unknown>): void {
+    operation.catch(() => undefined);
+  }
+}

@@ -1,0 +1,110 @@
+// The in-process binaural fallback: synthesises two sine tones (base left, base + beat right) in
+// 100 ms stereo blocks while running. NOTE: the blocks go to an optional sink only; in this client
+// the sound comes from the host's "binaural_player", and this generator just keeps the envelope.
+import { logger } from '../../lib/logger';
+
+const log = logger('BinauralGenerator');
+
+/** One synthesised block of two-channel audio. */
+export interface BinauralBuffer {
+  readonly left: Float32Array;
+  readonly right: Float32Array;
+  /** Frame index of the first sample since `start`. */
+  readonly startFrame: number;
+}
+
+/** Options of the in-process generator. */
+export interface BinauralGeneratorOptions {
+  /** Receives every synthesised block (for an audio output or a test). */
+  onBuffer?: (buffer: BinauralBuffer) => void;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  if (Number.isNaN(value)) return min;
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Two-tone synthesiser with a volume and a beat frequency, ticking every 100 ms. */
+export class BinauralGenerator {
+  static readonly sampleRate = 44100;
+  static readonly tickMs = 100;
+  static readonly framesPerTick = 4410;
+
+  readonly baseFreq = 200;
+  private _running = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _cursor = 0;
+  private _beatFreq = 8;
+  private _volume = 0.5;
+  private _lastBuffer: BinauralBuffer | null = null;
+
+  constructor(private readonly options: BinauralGeneratorOptions = {}) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  get beatFreq(): number {
+    return this._beatFreq;
+  }
+
+  /** The most recent block, or null before the first tick. */
+  get lastBuffer(): BinauralBuffer | null {
+    return this._lastBuffer;
+  }
+
+  setVolume(volume: number): void {
+    this._volume = clamp(volume, 0, 1);
+    log(`volume set to ${this._volume}`);
+  }
+
+  setBeatFreq(beatFreq: number): void {
+    this._beatFreq = clamp(beatFreq, 1, 40);
+    log(`beat freq set to ${this._beatFreq} Hz`);
+  }
+
+  start(): void {
+    if (this._running) return;
+    this._running = true;
+    this._cursor = 0;
+    log(`started (base=${this.baseFreq} beat=${this._beatFreq} volume=${this._volume})`);
+    const timer = setInterval(() => {
+      if (!this._running || this._timer !== timer) {
+        clearInterval(timer);
+        return;
+      }
+      this._tick();
+    }, BinauralGenerator.tickMs);
+    this._timer = timer;
+  }
+
+  stop(): void {
+    const wasRunning = this._running;
+    this._running = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    if (wasRunning) log('stopped');
+  }
+
+  private _tick(): void {
+    const frames = BinauralGenerator.framesPerTick;
+    const rate = BinauralGenerator.sampleRate;
+    const left = new Float32Array(frames);
+    const right = new Float32Array(frames);
+    const leftStep = (2 * Math.PI * this.baseFreq) / rate;
+    const rightStep = (2 * Math.PI * (this.baseFreq + this._beatFreq)) / rate;
+    const volume = this._volume;
+    for (let i = 0; i < frames; i++) {
+      const frame = this._cursor + i;
+      left[i] = volume * Math.sin(leftStep * frame);
+      right[i] = volume * Math.sin(rightStep * frame);
+    }
+    this._lastBuffer = { left, right, startFrame: this._cursor };
+    this._cursor += frames;
+    this.options.onBuffer?.(this._lastBuffer);
+  }
+}

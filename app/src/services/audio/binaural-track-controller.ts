@@ -1,0 +1,436 @@
+// Binaural beats: the state behind the information card's binaural row, the host tone generator
+// ("binaural_player") and an in-process fallback for hosts without one. Also a route-handoff
+// participant under "binaural": it pauses silently and comes back after the handoff.
+import { logger } from '../../lib/logger';
+import { MissingPluginException, PlatformException } from '../../platform/channels';
+import { Notifier, notifierProvider } from '../../lib/registry';
+import type { AudioRouteHandoffParticipant } from './audio-mixer';
+import { BinauralGenerator } from './binaural-generator';
+import { BINAURAL_BASE_FREQ, StereoBinauralRenderer } from './stereo-binaural-renderer';
+
+const log = logger('BinauralTrackController');
+
+/** The brainwave band a beat frequency falls in, with its display name. */
+export enum BinauralFrequencyBand {
+  delta = 'delta',
+  theta = 'theta',
+  alpha = 'alpha',
+  beta = 'beta',
+  gamma = 'gamma',
+}
+
+/** Display names of the bands, as the information card shows them. */
+export const binauralBandDisplayNames: Readonly<Record<BinauralFrequencyBand, string>> = {
+  [BinauralFrequencyBand.delta]: 'Delta',
+  [BinauralFrequencyBand.theta]: 'Theta',
+  [BinauralFrequencyBand.alpha]: 'Alpha',
+  [BinauralFrequencyBand.beta]: 'Beta',
+  [BinauralFrequencyBand.gamma]: 'Gamma',
+};
+
+/** The band of a beat frequency in Hz. */
+export function binauralBandOf(beatFreq: number): BinauralFrequencyBand {
+  if (beatFreq < 4) return BinauralFrequencyBand.delta;
+  if (beatFreq < 8) return BinauralFrequencyBand.theta;
+  if (beatFreq < 13) return BinauralFrequencyBand.alpha;
+  if (beatFreq < 30) return BinauralFrequencyBand.beta;
+  return BinauralFrequencyBand.gamma;
+}
+
+/** The observable binaural state; immutable, replaced on every change. */
+export class BinauralTrackState {
+  static readonly initial = new BinauralTrackState({
+    visible: false,
+    active: false,
+    beatFreq: 8.0,
+    baseFreq: BINAURAL_BASE_FREQ,
+    volume: 0.0,
+  });
+
+  /** True once playback was requested since the last `clear`: the card shows the row. */
+  readonly visible: boolean;
+  /** Tones are (believed to be) playing. */
+  readonly active: boolean;
+  readonly beatFreq: number;
+  readonly baseFreq: number;
+  readonly volume: number;
+
+  constructor(fields: {
+    visible: boolean;
+    active: boolean;
+    beatFreq: number;
+    baseFreq: number;
+    volume: number;
+  }) {
+    this.visible = fields.visible;
+    this.active = fields.active;
+    this.beatFreq = fields.beatFreq;
+    this.baseFreq = fields.baseFreq;
+    this.volume = fields.volume;
+  }
+
+  /** A changed copy; always visible, always on the standard carrier. */
+  copyWith(change: { active?: boolean; beatFreq?: number; volume?: number }): BinauralTrackState {
+    return new BinauralTrackState({
+      visible: true,
+      active: change.active ?? this.active,
+      beatFreq: change.beatFreq ?? this.beatFreq,
+      baseFreq: BINAURAL_BASE_FREQ,
+      volume: change.volume ?? this.volume,
+    });
+  }
+
+  get band(): BinauralFrequencyBand {
+    return binauralBandOf(this.beatFreq);
+  }
+}
+
+/** What binaural playback to resume after a route handoff. */
+export class BinauralRouteHandoffIntent {
+  constructor(
+    readonly beatFreq: number,
+    readonly baseFreq: number,
+    readonly volume: number,
+  ) {}
+}
+
+/** A timed wait; injectable so fades run on fake timers. */
+export type BinauralDelay = (ms: number) => Promise<void>;
+
+/** Collaborators of the controller; each defaults to the real one. */
+export interface BinauralTrackControllerOptions {
+  renderer?: StereoBinauralRenderer;
+  generator?: BinauralGenerator;
+  delay?: BinauralDelay;
+}
+
+const plainDelay: BinauralDelay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function clamp01(value: number): number {
+  if (Number.isNaN(value)) return 0;
+  return Math.min(1, Math.max(0, value));
+}
+
+/** State holder and player of the binaural beats. */
+export class BinauralTrackController
+  extends Notifier<BinauralTrackState>
+  implements AudioRouteHandoffParticipant
+{
+  private readonly _generator: BinauralGenerator;
+  private readonly _renderer: StereoBinauralRenderer;
+  private readonly _delay: BinauralDelay;
+  private _nativeUnavailable = false;
+  private _nativePlayFailed = false;
+  private _pendingHandoffIntent: BinauralRouteHandoffIntent | null = null;
+  private _handoffEpoch: number | null = null;
+  /** A stop during the handoff dropped what was pending: the snapshot must not bring it back. */
+  private _handoffIntentDropped = false;
+  private _restoring = false;
+  private _restoringEpoch: number | null = null;
+  private _generationCounter = 0;
+  private _currentGeneration: number | null = null;
+
+  constructor(options: BinauralTrackControllerOptions = {}) {
+    super(BinauralTrackState.initial);
+    this._generator = options.generator ?? new BinauralGenerator();
+    this._renderer = options.renderer ?? new StereoBinauralRenderer();
+    this._delay = options.delay ?? plainDelay;
+  }
+
+  /** The in-process fallback generator. */
+  get generator(): BinauralGenerator {
+    return this._generator;
+  }
+
+  /** True once the host answered "not implemented": the fallback is used for good. */
+  get nativeUnavailable(): boolean {
+    return this._nativeUnavailable;
+  }
+
+  /** Starts the tones, fading in over fadeMs. */
+  async play(fadeMs: number, beatFreq: number, volume: number): Promise<void> {
+    await this._play(null, fadeMs, beatFreq, volume);
+  }
+
+  /** Changes beat and/or volume; an absent value keeps the current one. */
+  async adjust(
+    change: { baseFreq?: number; beatFreq?: number; volume?: number; fadeMs?: number } = {},
+  ): Promise<void> {
+    const fadeMs = change.fadeMs ?? 1000;
+    const beatFreq = change.beatFreq ?? this.state.beatFreq;
+    const volume = clamp01(change.volume ?? this.state.volume);
+    if (this._handoffEpoch === null) {
+      this.state = this.state.copyWith({ beatFreq, volume });
+      const applied = await this._tryNativeAdjust({
+        baseFreq: change.baseFreq,
+        beatFreq: change.beatFreq,
+        volume: change.volume !== undefined ? volume : undefined,
+        fadeMs,
+      });
+      if (!applied) {
+        this._generator.setBeatFreq(beatFreq);
+        this._ensureGeneratorRunning();
+        await this._fadeGenerator(fadeMs, this._generator.volume, volume);
+      }
+      return;
+    }
+    this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
+      beatFreq,
+      change.baseFreq ?? this._pendingHandoffIntent?.baseFreq ?? BINAURAL_BASE_FREQ,
+      volume,
+    );
+    this._handoffIntentDropped = false;
+    this.state = this.state.copyWith({ active: false, beatFreq, volume });
+  }
+
+  /** Fades the tones out and marks the playback inactive (the row stays visible). */
+  async stop(options: { fadeMs?: number } = {}): Promise<void> {
+    const fadeMs = options.fadeMs ?? 1500;
+    const generation = this._currentGeneration;
+    if (this._handoffEpoch === null) {
+      const stopped = await this._tryNativeStop(fadeMs);
+      if (!stopped) await this._fadeGenerator(fadeMs, this._generator.volume, 0);
+      // A play that began while this stop was fading out wins; deactivating it here would mark
+      // sounding tones as off.
+      if (this._currentGeneration !== null && this._currentGeneration !== generation) return;
+    } else {
+      this._pendingHandoffIntent = null;
+      this._handoffIntentDropped = true;
+    }
+    this._deactivate();
+  }
+
+  /** Turns the tones on again with the last beat and volume (the card's switch). */
+  resume(): Promise<void> {
+    return this.play(1000, this.state.beatFreq, this.state.volume);
+  }
+
+  /** Back to the initial state: no row, 8 Hz, nothing pending. */
+  clear(): void {
+    this._pendingHandoffIntent = null;
+    this._handoffEpoch = null;
+    this._handoffIntentDropped = false;
+    if (!this._nativeUnavailable) {
+      this._renderer.clear().catch((error: unknown) => {
+        if (error instanceof MissingPluginException) this._nativeUnavailable = true;
+      });
+    }
+    this._generator.stop();
+    this._currentGeneration = null;
+    this.state = BinauralTrackState.initial;
+  }
+
+  override dispose(): void {
+    this._generator.stop();
+    this._currentGeneration = null;
+  }
+
+  captureRouteHandoffIntent(): BinauralRouteHandoffIntent | null {
+    if (this.state.active) {
+      return new BinauralRouteHandoffIntent(
+        this.state.beatFreq,
+        BINAURAL_BASE_FREQ,
+        this.state.volume,
+      );
+    }
+    return this._pendingHandoffIntent;
+  }
+
+  async pauseForRouteHandoff(epoch: number): Promise<void> {
+    this._handoffEpoch = epoch;
+    this._handoffIntentDropped = false;
+    if (!this.state.active) return;
+    this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
+      this.state.beatFreq,
+      BINAURAL_BASE_FREQ,
+      this.state.volume,
+    );
+    const stopped = this._tryNativeStop(0);
+    this._deactivate();
+    await stopped;
+  }
+
+  async restoreRouteHandoffIntent(
+    intent: unknown,
+    epoch: number,
+    isAuthorized: (epoch: number) => boolean,
+  ): Promise<void> {
+    if (this._handoffEpoch !== epoch || !isAuthorized(epoch)) return;
+    const snapshot =
+      intent instanceof BinauralRouteHandoffIntent && !this._handoffIntentDropped ? intent : null;
+    const restore = this._pendingHandoffIntent ?? snapshot;
+    if (!restore) {
+      this._handoffEpoch = null;
+      this._handoffIntentDropped = false;
+      return;
+    }
+    this._restoring = true;
+    this._restoringEpoch = epoch;
+    let generation: number | null;
+    try {
+      generation = await this._play(restore.baseFreq, 0, restore.beatFreq, restore.volume);
+    } catch (error) {
+      this._endRestore();
+      throw error;
+    }
+    if (this._handoffEpoch === epoch && isAuthorized(epoch)) {
+      this._pendingHandoffIntent = null;
+      this._handoffEpoch = null;
+      this._handoffIntentDropped = false;
+    } else if (generation !== null && this._currentGeneration === generation) {
+      // Withdrawn while resuming: silence what was just started, but keep the pending intent and
+      // the epoch (a plain stop would only drop the intent while a handoff is set, and the tones
+      // started by the restore would keep sounding).
+      const stopped = this._tryNativeStop(0);
+      this._deactivate();
+      this._endRestore();
+      await stopped;
+      return;
+    }
+    this._endRestore();
+  }
+
+  clearRouteHandoff(epoch: number): void {
+    if (this._handoffEpoch !== epoch) return;
+    this._handoffEpoch = null;
+    this._pendingHandoffIntent = null;
+    this._handoffIntentDropped = false;
+    if (this.state.active) {
+      void this._tryNativeStop(0);
+      this._deactivate();
+    }
+  }
+
+  private async _play(
+    baseFreq: number | null,
+    fadeMs: number,
+    beatFreq: number,
+    rawVolume: number,
+  ): Promise<number | null> {
+    const volume = clamp01(rawVolume);
+    if (this._handoffEpoch !== null && !this._restoring) {
+      this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
+        beatFreq,
+        baseFreq ?? BINAURAL_BASE_FREQ,
+        volume,
+      );
+      this._handoffIntentDropped = false;
+      this.state = new BinauralTrackState({
+        visible: true,
+        active: false,
+        beatFreq,
+        baseFreq: BINAURAL_BASE_FREQ,
+        volume,
+      });
+      return null;
+    }
+    const generation = ++this._generationCounter;
+    this._currentGeneration = generation;
+    this.state = new BinauralTrackState({
+      visible: true,
+      active: true,
+      beatFreq,
+      baseFreq: BINAURAL_BASE_FREQ,
+      volume,
+    });
+    const isCurrent = () => this._currentGeneration === generation;
+    const started = await this._tryNativePlay(fadeMs, isCurrent, beatFreq, volume);
+    if (!started && isCurrent()) {
+      const restoreSuperseded = this._restoring && this._restoringEpoch !== this._handoffEpoch;
+      if (restoreSuperseded || this._nativePlayFailed) {
+        this._deactivate();
+      } else {
+        this._generator.setBeatFreq(beatFreq);
+        this._ensureGeneratorRunning();
+        await this._fadeGenerator(fadeMs, this._generator.volume, volume);
+      }
+    }
+    return generation;
+  }
+
+  private async _tryNativePlay(
+    fadeMs: number,
+    isCurrent: () => boolean,
+    beatFreq: number,
+    volume: number,
+  ): Promise<boolean> {
+    if (isCurrent()) this._nativePlayFailed = false;
+    if (this._nativeUnavailable) return false;
+    try {
+      await this._renderer.play(beatFreq, volume, fadeMs);
+      return true;
+    } catch (error) {
+      if (error instanceof MissingPluginException) {
+        if (isCurrent()) this._nativeUnavailable = true;
+      } else if (error instanceof PlatformException) {
+        log(`native play failed code=${error.code}`);
+        if (isCurrent()) this._nativePlayFailed = true;
+      }
+      return false;
+    }
+  }
+
+  private async _tryNativeAdjust(
+    change: Parameters<StereoBinauralRenderer['adjust']>[0],
+  ): Promise<boolean> {
+    if (this._nativeUnavailable) return false;
+    try {
+      await this._renderer.adjust(change);
+      return true;
+    } catch (error) {
+      if (error instanceof MissingPluginException) this._nativeUnavailable = true;
+      return false;
+    }
+  }
+
+  private async _tryNativeStop(fadeMs: number): Promise<boolean> {
+    if (this._nativeUnavailable) return false;
+    try {
+      await this._renderer.stop(fadeMs);
+      return true;
+    } catch (error) {
+      if (error instanceof MissingPluginException) this._nativeUnavailable = true;
+      return false;
+    }
+  }
+
+  private _ensureGeneratorRunning(): void {
+    if (this._generator.running) return;
+    this._generator.setVolume(0);
+    this._generator.start();
+  }
+
+  /** The mixer's stepping: 50 ms steps, no continuation test. */
+  private async _fadeGenerator(fadeMs: number, from: number, to: number): Promise<void> {
+    const start = clamp01(from);
+    const end = clamp01(to);
+    if (fadeMs <= 0) {
+      this._generator.setVolume(end);
+      return;
+    }
+    const steps = Math.max(1, Math.ceil(fadeMs / 50));
+    const interval = Math.max(1, Math.round(fadeMs / steps));
+    this._generator.setVolume(start);
+    for (let i = 1; i <= steps; i++) {
+      await this._delay(interval);
+      this._generator.setVolume(clamp01(start + ((end - start) * i) / steps));
+    }
+  }
+
+  private _deactivate(): void {
+    this._generator.stop();
+    this._currentGeneration = null;
+    this.state = this.state.copyWith({ active: false });
+  }
+
+  private _endRestore(): void {
+    this._restoring = false;
+    this._restoringEpoch = null;
+  }
+}
+
+/** The app-wide binaural controller and its state. */
+export const binauralTrackProvider = notifierProvider(
+  () => new BinauralTrackController(),
+  'binauralTrackProvider',
+);
