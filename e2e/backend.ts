@@ -29,7 +29,7 @@ export async function startBackend(
         ...process.env,
         VELTO_PORT: '0',
         VELTO_DATA_DIR: dataDir,
-        VELTO_STATIC_DIR: join(root, 'app/dist'),
+        VELTO_STATIC_DIR: process.env.VELTO_E2E_STATIC_DIR ?? join(root, 'app/dist'),
         VELTO_SMS_FIXED_CODE: '246810',
         VELTO_SMS_COOLDOWN_S: '1',
         ...env,
