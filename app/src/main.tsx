@@ -14,7 +14,7 @@ import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
 import { appOverrides } from './app/app-overrides';
 import { Registry } from './lib/registry';
-import { RegistryScope } from './app/registry-scope';
+import { RegistryScope } from './lib/registry-react';
 import { palette } from './app/theme';
 import { VeltoApp } from './app/velto-app';
 

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { ProviderBase, Registry } from '../lib/registry';
+import type { ProviderBase, Registry } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
