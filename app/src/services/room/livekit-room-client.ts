@@ -242,10 +242,10 @@ export class LiveKitRoomClient implements RoomClient {
     this._releaseAudio();
     if (!room) return;
     try {
+      // Also removes the room's window and device listeners (pagehide, freeze, devicechange).
       await room.disconnect();
     } finally {
-      // Releases the room's global listeners; without it repeated sessions leak.
-      await room.dispose();
+      // Our own listeners on the room; without this repeated sessions leak handlers.
       room.removeAllListeners();
     }
   }
