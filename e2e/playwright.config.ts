@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 // Chromium comes from Debian (scripts/ensure-chromium.mjs); Playwright never downloads a browser.
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { reportPath } from '../scripts/test-reports.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -11,6 +12,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   outputDir: '../test-results/e2e',
+  // The JSON report goes where the test summary reads it, whatever the working directory.
+  reporter: [['list'], ['json', { outputFile: reportPath('e2e') }]],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -20,7 +20,7 @@ step unit npx vitest run --project node --project jsdom --reporter=default --rep
 step chromium node scripts/ensure-chromium.mjs
 step browser npx vitest run --project browser --passWithNoTests --reporter=default --reporter=json --outputFile.json=test-results/browser.json
 step build npm run --silent build
-step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test -c e2e/playwright.config.ts --reporter=list,json
+step e2e npx playwright test -c e2e/playwright.config.ts
 
 node scripts/summarize-tests.mjs "${#failed_steps[@]}" "${failed_steps[@]}"
 [ ${#failed_steps[@]} -eq 0 ]
