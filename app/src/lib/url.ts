@@ -12,16 +12,18 @@ export function isUsableMediaUrl(text: string | null | undefined): text is strin
   }
 }
 
-/** A URL for logs: scheme, host and the last path segment only; query and fragment dropped. */
+/**
+ * A URL for logs: scheme, "://", host, "/.../" and the last path segment (empty when the path has
+ * none); credentials, inner segments, query and fragment never reach a log. "invalid" when unparseable.
+ */
 export function redactUrl(text: string | null | undefined): string {
-  if (!text) return '<none>';
+  let url: URL;
   try {
-    const url = new URL(text);
-    const segments = url.pathname.split('/').filter(Boolean);
-    const last = segments.length > 0 ? segments[segments.length - 1] : '';
-    const tail = segments.length > 1 ? `/…/${last}` : `/${last}`;
-    return `${url.protocol}//${url.host}${tail}`;
+    url = new URL(text ?? '');
   } catch {
-    return '<invalid-url>';
+    return 'invalid';
   }
+  const segments = url.pathname.split('/');
+  const last = segments[segments.length - 1] ?? '';
+  return `${url.protocol.slice(0, -1)}://${url.host}/.../${last}`;
 }

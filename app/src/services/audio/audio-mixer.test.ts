@@ -102,7 +102,7 @@ describe('play on an idle track', () => {
     });
     expect(mixer.playingTrackNames()).toEqual(['ambient']);
     expect(logs.lines).toContain(
-      'AudioMixer: loading track=ambient volume=0.6 loop=false fadeMs=1000 url=https://cdn.example.com/…/rain%20x.wav',
+      'AudioMixer: loading track=ambient volume=0.6 loop=false fadeMs=1000 url=https://cdn.example.com/.../rain%20x.wav',
     );
     expect(logs.lines).toContain('AudioMixer: playing ambient');
     expect(logs.lines.join('\n')).not.toContain('secret');
