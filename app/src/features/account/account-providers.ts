@@ -71,24 +71,55 @@ export class UserProfile {
   }
 }
 
-const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+// Calendar date, then an optional time (hours, minutes, seconds, each optional after the hours, a
+// fraction of any length on the last one) and zone, in the extended ("2024-05-01T12:34:56.5+08:00")
+// or the basic form ("20240501T123456Z").
+const isoExtended =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2}))?)?(?:[.,](\d+))?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const isoBasic =
+  /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(?:(\d{2})(\d{2})?)?(?:[.,](\d+))?(Z|[+-]\d{2}(?:\d{2})?)?)?$/i;
 
-/** Parses ISO-8601 text (date, or date and time with an optional zone); throws on anything else. */
+/** Parses ISO-8601 text (a calendar date, or date and time with an optional zone); throws otherwise. */
 export function parseIsoDate(text: string): Date {
   const trimmed = text.trim();
-  if (!isoDateTime.test(trimmed)) throw new JsonTypeError(`not an ISO-8601 date-time: ${text}`);
-  // Without a zone a date-time is local time; a bare date is read as local midnight too.
-  const normalised = /^\d{4}-\d{2}-\d{2}$/.test(trimmed)
-    ? `${trimmed}T00:00:00`
-    : trimmed
-        .replace(' ', 'T')
-        .replace(',', '.')
-        // The engine's parser wants minutes in an offset: "+08" is "+08:00".
-        .replace(/([+-]\d{2})$/, '$1:00');
-  const date = new Date(normalised);
-  if (Number.isNaN(date.getTime())) throw new JsonTypeError(`not an ISO-8601 date-time: ${text}`);
-  return date;
+  const match = isoExtended.exec(trimmed) ?? isoBasic.exec(trimmed);
+  const fail = (): never => {
+    throw new JsonTypeError(`not an ISO-8601 date-time: ${text}`);
+  };
+  if (!match) return fail();
+  const [, y, mo, d, h, mi, sec, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(sec ?? 0);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && !/[1-9]/.test(fraction ?? '');
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return fail();
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return fail();
+  // The fraction belongs to the smallest unit written; milliseconds are the finest a Date keeps.
+  const unitMs = sec !== undefined ? 1000 : mi !== undefined ? 60_000 : 3_600_000;
+  const fractionMs = fraction ? Math.floor(Number(`0.${fraction}`) * unitMs) : 0;
+  const wallMs = Date.UTC(year, month - 1, day, hour, minute, second) + fractionMs;
+  if (!zone) {
+    // Without a zone a date-time is local time; a bare date is read as local midnight too.
+    const wall = new Date(wallMs);
+    return new Date(
+      wall.getUTCFullYear(),
+      wall.getUTCMonth(),
+      wall.getUTCDate(),
+      wall.getUTCHours(),
+      wall.getUTCMinutes(),
+      wall.getUTCSeconds(),
+      wall.getUTCMilliseconds(),
+    );
+  }
+  if (zone.toUpperCase() === 'Z') return new Date(wallMs);
+  const digits = zone.slice(1).replace(':', '');
+  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  if (Number(digits.slice(2) || 0) > 59) return fail();
+  return new Date(wallMs - (zone[0] === '-' ? -1 : 1) * offsetMinutes * 60_000);
 }
 
 /** One day of the activity heatmap. */
