@@ -27,3 +27,24 @@ export function redactUrl(text: string | null | undefined): string {
   const last = segments[segments.length - 1] ?? '';
   return `${url.protocol.slice(0, -1)}://${url.host}/.../${last}`;
 }
+
+/**
+ * A media URL as the backend or the agent gave it, ready to load: a path on our own backend
+ * ("/audio/x.mp4") is resolved against `apiBaseUrl`; otherwise the text itself when it is a usable
+ * absolute URL (kept as given). Null for anything else (other schemes, "//host" paths, blanks).
+ */
+export function resolveBackendMediaUrl(
+  text: string | null | undefined,
+  apiBaseUrl: string,
+): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (trimmed.startsWith('/') && !trimmed.startsWith('//')) {
+    try {
+      return new URL(trimmed, `${apiBaseUrl}/`).toString();
+    } catch {
+      return null;
+    }
+  }
+  return isUsableMediaUrl(text) ? text : null;
+}

@@ -33,7 +33,17 @@ describe('SceneBackgroundState.backgroundUrlFromPayload', () => {
       { background_url: 'data:video/mp4;base64,AA', video_url: B },
       B,
     ],
-    ['a relative path is no URL', { background_url: '/audio/x.mp4' }, null],
+    [
+      'a backend path is resolved against the API base URL',
+      { background_url: '/audio/x.mp4' },
+      `${AppEnv.apiBaseUrl}/audio/x.mp4`,
+    ],
+    [
+      'a protocol-relative path is refused',
+      { background_url: '//evil.example/x.mp4', video_url: B },
+      B,
+    ],
+    ['a bare relative path is refused', { background_url: 'audio/x.mp4' }, null],
     ['nothing usable', { background_url: '', video_url: null }, null],
     ['no keys', {}, null],
   ])('%s', (_name, data, expected) => {

@@ -2,7 +2,7 @@
 // preloading and the shell's retry all change it through `SceneBackgroundNotifier`.
 import type { JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { isUsableMediaUrl, redactUrl } from '../../lib/url';
+import { isUsableMediaUrl, redactUrl, resolveBackendMediaUrl } from '../../lib/url';
 import { AppEnv } from '../../config/app-env';
 import { Notifier, notifierProvider } from '../../lib/registry';
 
@@ -23,14 +23,17 @@ export class SceneBackgroundState {
   constructor(readonly backgroundUrl: string | null) {}
 
   /**
-   * The first of "background_url", "visual_media_url", "video_url" that holds a usable URL, untrimmed.
+   * The first of "background_url", "visual_media_url", "video_url" that holds a usable URL: an
+   * absolute one untrimmed, a path on our backend ("/audio/x.mp4") resolved against the API base URL.
    * Blank values and URLs we would not load (javascript:, file:, data: …) are passed over like an
    * absent key, so a later key can still supply the background.
    */
   static backgroundUrlFromPayload(data: JsonMap): string | null {
     for (const key of BACKGROUND_URL_KEYS) {
       const value = Object.hasOwn(data, key) ? data[key] : undefined;
-      if (typeof value === 'string' && value.trim() !== '' && isUsableMediaUrl(value)) return value;
+      const url =
+        typeof value === 'string' ? resolveBackendMediaUrl(value, AppEnv.apiBaseUrl) : null;
+      if (url !== null) return url;
     }
     return null;
   }
