@@ -26,8 +26,27 @@ describe('observeAppLifecycle', () => {
     expect(seen).toEqual(['paused', 'resumed', 'detached']);
   });
 
-  it('observes nothing without a browser', () => {
-    const stop = observeAppLifecycle(() => undefined, null);
-    expect(stop).not.toThrow();
+  it('listens to the page itself when no target is given, and to nothing without a browser', () => {
+    const { document, window } = fakeTarget();
+    const seen: AppLifecycleState[] = [];
+    const globals = globalThis as { document?: unknown; window?: unknown };
+    globals.document = document;
+    globals.window = window;
+    let stop: () => void;
+    try {
+      stop = observeAppLifecycle((state) => seen.push(state));
+    } finally {
+      delete globals.document;
+      delete globals.window;
+    }
+    window.dispatchEvent(new Event('pagehide'));
+    stop();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(seen).toEqual(['detached']);
+
+    const stopNothing = observeAppLifecycle((state) => seen.push(state));
+    window.dispatchEvent(new Event('pagehide'));
+    stopNothing();
+    expect(seen).toEqual(['detached']);
   });
 });

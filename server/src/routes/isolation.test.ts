@@ -18,25 +18,35 @@ beforeEach(async () => {
   aliceSession = (
     await backend.call('POST', '/api/sessions', { token: alice.accessToken, body: {} })
   ).json.session_id;
+  backend.context.db
+    .prepare('INSERT INTO memories (id, user_id, text, hue, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run('m-alice', alice.userId, '爱丽丝的记忆', 0.3, Date.now());
+  await backend.call('POST', '/api/feedback', {
+    token: alice.accessToken,
+    body: { feedback_type: 'problem', title: '爱丽丝的反馈', description: '只属于爱丽丝' },
+  });
 });
 afterEach(async () => {
   await backend.close();
 });
 
 describe('a second user', () => {
+  // Each answer carries a mark of the first user's data, so the first user's own read proves the
+  // mark would show if the second user's answer leaked it.
   it.each([
-    ['GET', '/api/users/me'],
-    ['GET', '/api/users/me/memories'],
-    ['GET', '/api/users/me/bindings'],
-    ['GET', '/api/users/me/messages'],
-    ['GET', '/api/users/me/stats'],
-  ] as const)('reads only their own data from %s %s', async (method, url) => {
-    const own = await backend.call(method, url, { token: bob.accessToken });
+    ['/api/users/me', '爱丽丝'],
+    ['/api/users/me/memories', '爱丽丝的记忆'],
+    ['/api/users/me/bindings', '138****0001'],
+    ['/api/users/me/messages', '爱丽丝的反馈'],
+    ['/api/users/me/stats', '"count":1'],
+  ] as const)('reads only their own data from GET %s', async (url, mark) => {
+    const theirs = await backend.call('GET', url, { token: alice.accessToken });
+    expect(JSON.stringify(theirs.json)).toContain(mark);
+    const own = await backend.call('GET', url, { token: bob.accessToken });
     const text = JSON.stringify(own.json);
     expect(own.status).toBe(200);
+    expect(text).not.toContain(mark);
     expect(text).not.toContain(alice.userId);
-    expect(text).not.toContain('爱丽丝');
-    expect(text).not.toContain('138****0001');
   });
 
   it.each(['resume', 'reconnect-token', 'end'])(
@@ -68,8 +78,12 @@ describe('a second user', () => {
     expect(memories.json.length).toBeGreaterThan(0);
   });
 
-  it("cannot use the first user's refresh token to sign out someone else's device", async () => {
+  it("signing out with their own refresh token leaves the first user's sign-in alone", async () => {
     await backend.call('POST', '/api/auth/logout', { body: { refresh_token: bob.refreshToken } });
+    const signedOut = await backend.call('POST', '/api/auth/refresh', {
+      body: { refresh_token: bob.refreshToken },
+    });
+    expect(signedOut.status).toBe(401);
     const refreshed = await backend.call('POST', '/api/auth/refresh', {
       body: { refresh_token: alice.refreshToken },
     });

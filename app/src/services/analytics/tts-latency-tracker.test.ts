@@ -115,9 +115,17 @@ describe('TTSLatencyTracker', () => {
     ],
   ])('only logs %s', async (_name, answer, line) => {
     const tracker = new TTSLatencyTracker(fakeRoom(answer), fakeClock());
-    tracker.markUserSpeechEnd();
-    expect(() => tracker.markAgentSpeaking()).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      tracker.markUserSpeechEnd();
+      tracker.markAgentSpeaking();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
   });
 
