@@ -24,6 +24,10 @@ export class FakeHost implements NativeHost {
   private readonly handlers = new Map<string, FakeHandler>();
   private readonly sinks = new Map<string, Set<EventSink>>();
   private readonly streams = new Set<string>();
+  /** How many times `unlockAudio` was called. */
+  unlockCount = 0;
+  /** Runs on every `unlockAudio` (a test scripts what the unlock does, e.g. emits "unlocked"). */
+  onUnlock: (() => void) | null = null;
 
   /** Sets how a method channel answers. */
   handle(suffix: string, handler: FakeHandler): this {
@@ -46,6 +50,11 @@ export class FakeHost implements NativeHost {
         `No implementation found for method ${method} on channel ${channel}`,
       );
     return await handler(method, args);
+  }
+
+  unlockAudio(): void {
+    this.unlockCount++;
+    this.onUnlock?.();
   }
 
   listen(channel: string, sink: EventSink): () => void {

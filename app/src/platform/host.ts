@@ -34,7 +34,22 @@ export interface NativeHost {
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
   /** Starts an event stream; the returned function cancels it. Throws MissingPluginException when absent. */
   listen(channel: string, sink: EventSink): () => void;
+  /**
+   * Unlocks audio output; call it synchronously inside a user gesture (tap, key press), before any
+   * await. Hosts whose platform plays without a gesture leave it out. Never throws.
+   */
+  unlockAudio?(): void;
 }
+
+/** The code of a play that failed because the platform keeps audio locked until a user gesture. */
+export const AUDIO_LOCKED = 'audio_locked';
+
+/**
+ * The event channel suffix on which a host reports whether output is blocked:
+ * `{ "event": "blocked" }` after a play failed with "audio_locked", `{ "event": "unlocked" }` once
+ * a gesture unlocked output again.
+ */
+export const AUDIO_OUTPUT_EVENTS = 'audio_output_events';
 
 const missingHost: NativeHost = {
   invokeMethod: (channel, method) =>
@@ -49,6 +64,15 @@ const missingHost: NativeHost = {
 };
 
 let installed: NativeHost = missingHost;
+
+/** Unlocks the installed host's audio output; call it synchronously inside a user gesture. */
+export function unlockHostAudio(): void {
+  try {
+    installed.unlockAudio?.();
+  } catch {
+    // An unlock is best effort: the play that follows reports whether output started.
+  }
+}
 
 /** Installs the host every channel talks to; returns the previous one. */
 export function installNativeHost(host: NativeHost | null): NativeHost {
