@@ -13,13 +13,24 @@ const MAX_ATTEMPTS = 5;
 const CN_PHONE = /^\+861[3-9]\d{9}$/;
 const INTL_PHONE = /^\+(?!86)[1-9]\d{6,14}$/;
 
-/** Reads and checks a phone number field ("+86" and 11 digits, or another E.164 number). */
+/** The refusal of a phone number that is not one: a code the screens map to their own text. */
+export const PHONE_INVALID = 'PHONE_INVALID';
+
+/**
+ * One form for every phone number the backend stores or compares: spaces and hyphens removed, a
+ * bare 11-digit Chinese mobile number read as "+86…". Null when the result is no mobile number.
+ */
+export function normalizePhone(text: string): string | null {
+  const compact = text.trim().replace(/[\s-]/g, '');
+  const phone = /^1\d{10}$/.test(compact) ? `+86${compact}` : compact;
+  return CN_PHONE.test(phone) || INTL_PHONE.test(phone) ? phone : null;
+}
+
+/** Reads a phone number field in its normal form; refuses anything else with "PHONE_INVALID". */
 export function requirePhone(body: Record<string, unknown>, key = 'phone'): string {
   const value = body[key];
-  if (typeof value !== 'string') throw unprocessable(`"${key}" must be a string`);
-  const phone = value.replace(/[\s-]/g, '');
-  if (!CN_PHONE.test(phone) && !INTL_PHONE.test(phone))
-    throw unprocessable(`"${key}" is not a valid phone number`);
+  const phone = typeof value === 'string' ? normalizePhone(value) : null;
+  if (phone === null) throw unprocessable(PHONE_INVALID);
   return phone;
 }
 

@@ -254,3 +254,39 @@ describe('logging', () => {
     expect(backend.lines.some((l) => l.startsWith('sms-outbox: to 138****0000'))).toBe(true);
   });
 });
+
+describe('phone numbers in any common form', () => {
+  it.each([
+    ['+86 138 0000 0004', '+8613800000004'],
+    ['13800000004', '+8613800000004'],
+    ['138-0000-0004', '+8613800000004'],
+    [' +8613800000004 ', '+8613800000004'],
+  ])('%s signs in to the same account as %s', async (typed, normal) => {
+    const first = await backend.signInPhone(normal);
+    backend.context.db.prepare('UPDATE sms_codes SET sent_at = 0').run();
+    const again = await backend.signInPhone(typed);
+    expect(again.userId).toBe(first.userId);
+    expect(again.isNewUser).toBe(false);
+  });
+
+  it.each(['12800000004', '1380000000', '+86 138 0000 00045', 'abc', '+8612800000004'])(
+    'refuses %s with a code the screens can show',
+    async (phone) => {
+      const answer = await backend.call('POST', '/api/auth/send-code', { body: { phone } });
+      expect(answer).toMatchObject({ status: 422, json: { detail: 'PHONE_INVALID' } });
+    },
+  );
+
+  it('rebinds to a bare number and finds it taken under its normal form', async () => {
+    const owner = await backend.signInPhone('+8613800000006');
+    const other = await backend.signInPhone('+8613800000007');
+    backend.context.db.prepare('UPDATE sms_codes SET sent_at = 0').run();
+    await backend.call('POST', '/api/auth/send-code', { body: { phone: '13800000006' } });
+    const answer = await backend.call('PUT', '/api/users/me/phone', {
+      token: other.accessToken,
+      body: { phone: '138 0000 0006', code: backend.context.config.smsFixedCode },
+    });
+    expect(answer).toMatchObject({ status: 409, json: { detail: 'PHONE_ALREADY_REGISTERED' } });
+    expect(owner.userId).not.toBe(other.userId);
+  });
+});

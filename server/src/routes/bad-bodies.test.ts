@@ -57,7 +57,7 @@ describe('bad bodies', () => {
   );
 
   it.each([
-    ['POST', '/api/auth/send-code', { phone: '13800000000' }],
+    ['POST', '/api/auth/send-code', { phone: '12800000000' }],
     ['POST', '/api/auth/send-code', { phone: '+86138000000001' }],
     ['POST', '/api/auth/send-code', { phone: '+8613800000000', region: 'mars' }],
     ['POST', '/api/auth/phone-login', { phone: '+8613800000000' }],
