@@ -8,17 +8,8 @@
 // plain Node with fakes. `createSessionController` (session-controller-wiring.ts) fills the ports
 // from the provider registry. The view creates one on mount, renders `state`, and disposes it on
 // unmount; after every await the controller checks `disposed` before it touches its state.
-import { AppEnv } from '../../config/app-env';
 import { Emitter } from '../../lib/emitter';
-import {
-  JsonTypeError,
-  readOptBool,
-  readOptNumber,
-  readOptString,
-  type JsonMap,
-} from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { apiErrorOf, isHttpError } from '../../services/api-service';
 import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
@@ -30,8 +21,12 @@ import type {
 import type { SecureTokenStorage } from '../../services/secure-storage';
 import type { CreatedSession } from '../../services/session-api-client';
 import type { A2UIDispatcher } from './a2ui-renderer';
+import {
+  AgentCommandRouter,
+  type SessionLatencyTrackerPort,
+  type SessionMixerPort,
+} from './agent-command-router';
 import type { AsmrRenderer } from '../../services/audio/asmr-renderer';
-import type { AudioMixer } from '../../services/audio/audio-mixer';
 import type { AudioRouteHandoffStatus } from '../../services/audio/audio-route-authority';
 import {
   DEFAULT_ROUTE_INDICATOR,
@@ -39,10 +34,10 @@ import {
   type AudioRouteIndicatorState,
 } from '../../services/audio/audio-route-handoff';
 import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
-import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
+import type { SceneBackgroundNotifier } from './scene-background';
 import { SessionPauseReason, type SessionRuntimeController } from './session-runtime-controller';
 import type { InfoNotifier } from './state/a2ui-providers';
-import { ArgumentError, type SubscriptionStatusController } from './subscription-status';
+import type { SubscriptionStatusController } from './subscription-status';
 
 const log = logger('VeltoPage');
 
@@ -90,26 +85,7 @@ export type SessionRoomPort = Pick<
   | 'disableAutoReconnectForFreshResume'
 >;
 
-/** The audio mixer as the controller uses it. */
-export type SessionMixerPort = Pick<
-  AudioMixer,
-  | 'play'
-  | 'stop'
-  | 'setVolume'
-  | 'stopLoopingAll'
-  | 'stopAll'
-  | 'waitForAllTracksComplete'
-  | 'muteAll'
-  | 'unmuteAll'
->;
-
-/** The speech latency tracker of one session. */
-export interface SessionLatencyTrackerPort {
-  markUserSpeechEnd(): void;
-  markLlmFirstToken(): void;
-  markAgentSpeaking(): void;
-  dispose(): void;
-}
+export type { SessionLatencyTrackerPort, SessionMixerPort } from './agent-command-router';
 
 /**
  * The route handoff machinery as the controller drives it. The handoff module fills it; without one
@@ -187,35 +163,6 @@ export const SERVICE_UNAVAILABLE_TEXT = '网络连接异常或服务暂不可用
 /** Its action. */
 export const SERVICE_UNAVAILABLE_ACTION = '重试';
 
-/** The start commands a route switch drops. */
-const HANDOFF_DEFERRED_COMMANDS: ReadonlySet<string> = new Set([
-  'audio_play',
-  'audio_crossfade',
-  'binaural_play',
-  'asmr_stream_start',
-]);
-
-/** A fade in whole milliseconds ("fade_ms" may arrive as a decimal). */
-function readFadeMs(data: JsonMap, fallback: number): number {
-  const value = readOptNumber(data, 'fade_ms');
-  return value === undefined ? fallback : Math.trunc(value);
-}
-
-/**
- * A media URL from the agent that we are willing to load: an absolute http(s) or asset URL, or a
- * path on our own backend ("/media/…"), resolved against it. Null for anything else.
- */
-function playableUrl(url: string): string | null {
-  if (url.startsWith('/') && !url.startsWith('//')) {
-    try {
-      return new URL(url, `${AppEnv.apiBaseUrl}/`).toString();
-    } catch {
-      return null;
-    }
-  }
-  return isUsableMediaUrl(url) ? url : null;
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -246,8 +193,20 @@ export class SessionController {
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
   private _staminaTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _commands: AgentCommandRouter;
 
   constructor(private readonly _ports: SessionControllerPorts) {
+    this._commands = new AgentCommandRouter(_ports, {
+      latencyTracker: () => this._latencyTracker,
+      onOnboardingAgentMessage: () => {
+        if (this._state.pendingOnboardingHint) void this._dismissPendingOnboardingHint();
+      },
+      onServiceReady: () => {
+        this._cancelReadyTimer();
+        if (this._state.sessionState === 'connecting') this._enterActiveSession();
+      },
+      refreshSubscription: () => this._refreshSubscription(),
+    });
     this._appLifecycleSubscription = _ports.observeAppLifecycle((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -714,154 +673,6 @@ export class SessionController {
 
   private _handleDataMessage(message: DataMessage): void {
     if (this._disposed) return;
-    if (this._state.pendingOnboardingHint && message.source === 'onboarding-agent')
-      void this._dismissPendingOnboardingHint();
-    const tracker = this._latencyTracker;
-    switch (message.command) {
-      case 'user.speech_start':
-        this._ports.asmr.interruptForUserSpeech().catch((error: unknown) => {
-          log('ASMR interrupt failed', { error });
-        });
-        break;
-      case 'user.speech_end':
-        tracker?.markUserSpeechEnd();
-        break;
-      case 'agent.thinking':
-        tracker?.markLlmFirstToken();
-        break;
-      case 'agent.speaking':
-        tracker?.markAgentSpeaking();
-        break;
-    }
-    if (message.command === 'stamina.updated') {
-      this._handleStaminaUpdate(message);
-      return;
-    }
-    if (message.command === 'service.ready') {
-      this._cancelReadyTimer();
-      if (this._state.sessionState === 'connecting') this._enterActiveSession();
-    }
-    this._handleAudioCommand(message);
-  }
-
-  private _handleStaminaUpdate(message: DataMessage): void {
-    const subscription = this._ports.subscription;
-    try {
-      subscription.applyStaminaSnapshot(message.data);
-    } catch (error) {
-      if (!(error instanceof ArgumentError)) throw error;
-      log(`malformed stamina.updated: ${errorText(error)}`);
-      this._refreshSubscription();
-    }
-  }
-
-  private _handleAudioCommand(message: DataMessage): void {
-    const { command } = message;
-    if (HANDOFF_DEFERRED_COMMANDS.has(command) && this._ports.routeHandoff?.phase === 'switching') {
-      log('audio command deferred during route handoff, dropped', { command });
-      return;
-    }
-    try {
-      this._runAudioCommand(message);
-    } catch (error) {
-      if (!(error instanceof JsonTypeError)) throw error;
-      log('audio command ignored', { command, error: error.message });
-    }
-  }
-
-  /** Reads every field first, so a wrong type aborts the message before anything starts. */
-  private _runAudioCommand({ command, data, source }: DataMessage): void {
-    const ports = this._ports;
-    const { mixer, asmr, binaural } = ports;
-    switch (command) {
-      case 'audio_play': {
-        const track = readOptString(data, 'track');
-        const url = readOptString(data, 'url');
-        const volume = readOptNumber(data, 'volume');
-        const loop = readOptBool(data, 'loop') ?? false;
-        const fadeMs = readFadeMs(data, 1000);
-        if (track === undefined || url === undefined) return;
-        const playable = playableUrl(url);
-        if (playable === null) {
-          log('audio_play with an unusable url ignored', { track, url: redactUrl(url) });
-          return;
-        }
-        if (SceneBackgroundState.backgroundUrlFromPayload(data) !== null)
-          ports.sceneBackground.set(data);
-        this._background(mixer.play(track, playable, { volume, loop, fadeMs }), command);
-        return;
-      }
-      case 'audio_stop': {
-        const track = readOptString(data, 'track');
-        const fadeMs = readFadeMs(data, 1500);
-        if (track === undefined) return;
-        if (track === 'all') this._background(this._stopAllAudio(fadeMs), command);
-        else this._background(mixer.stop(track, fadeMs), command);
-        return;
-      }
-      case 'audio_volume': {
-        const track = readOptString(data, 'track');
-        const volume = readOptNumber(data, 'volume');
-        const fadeMs = readFadeMs(data, 1000);
-        if (track === undefined || volume === undefined) return;
-        this._background(mixer.setVolume(track, volume, { fadeMs }), command);
-        return;
-      }
-      case 'audio_stop_loop':
-        mixer.stopLoopingAll();
-        void this._awaitAudioCompletion();
-        return;
-      case 'binaural_play': {
-        const beatFreq =
-          readOptNumber(data, 'beat_freq') ?? readOptNumber(data, 'binaural_hz') ?? 8;
-        const volume = readOptNumber(data, 'volume') ?? 0.4;
-        const fadeMs = readFadeMs(data, 1000);
-        this._background(binaural.play(fadeMs, beatFreq, volume), command);
-        return;
-      }
-      case 'binaural_adjust': {
-        const beatFreq = readOptNumber(data, 'beat_freq') ?? readOptNumber(data, 'binaural_hz');
-        const volume = readOptNumber(data, 'volume');
-        const baseFreq = readOptNumber(data, 'base_freq');
-        const fadeMs = readFadeMs(data, 1000);
-        this._background(binaural.adjust({ baseFreq, beatFreq, fadeMs, volume }), command);
-        return;
-      }
-      case 'binaural_stop':
-        this._background(binaural.stop({ fadeMs: readFadeMs(data, 1500) }), command);
-        return;
-      case 'asmr_stream_start':
-        this._background(asmr.start(data), command);
-        return;
-      case 'asmr_stream_stop':
-        this._background(asmr.stop(data), command);
-        return;
-      default:
-        ports.dispatcher.dispatch(JSON.stringify({ command, source, payload: data }));
-    }
-  }
-
-  /** Operations started by a command are not awaited; their failures are theirs, only logged here. */
-  private _background(operation: Promise<unknown>, command: string): void {
-    operation.catch((error: unknown) => {
-      log('audio command failed', { command, error: errorText(error) });
-    });
-  }
-
-  private async _stopAllAudio(fadeMs: number): Promise<void> {
-    const { asmr, mixer, binaural } = this._ports;
-    await asmr.stop();
-    await mixer.stopAll(fadeMs);
-    await binaural.stop({ fadeMs });
-    binaural.clear();
-  }
-
-  private async _awaitAudioCompletion(): Promise<void> {
-    try {
-      await this._ports.mixer.waitForAllTracksComplete();
-      await this._ports.room.publishData({ cmd: 'audio.all_complete', source: 'client', data: {} });
-    } catch (error) {
-      log('completion report failed', { error });
-    }
+    this._commands.handle(message);
   }
 }
