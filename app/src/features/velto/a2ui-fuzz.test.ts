@@ -18,6 +18,11 @@ import {
   toastProvider,
 } from './state/a2ui-providers';
 
+/** Messages per seed and path: 3000 in the test suite, more for a long run (`npm run fuzz`). */
+const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;
+/** Room for the long run: about a millisecond a message is plenty on a slow machine. */
+const FUZZ_TIMEOUT_MS = Math.max(5000, FUZZ_COUNT * 2);
+
 /** mulberry32: small, fast and reproducible. */
 function prng(seed: number): () => number {
   let a = seed >>> 0;
@@ -200,7 +205,7 @@ describe('A2UIDispatcher under random input', () => {
   });
 
   it.each([1, 2, 3, 0xc0ffee])(
-    'seed %s: 3000 messages never throw and keep every shape',
+    `seed %s: ${FUZZ_COUNT} messages never throw and keep every shape`,
     async (seed) => {
       const random = prng(seed);
       const gen = makeGenerator(random);
@@ -209,7 +214,7 @@ describe('A2UIDispatcher under random input', () => {
       let accepted = 0;
       registry.listen(onboardingProvider, () => (accepted += 1));
       registry.listen(infoProvider, () => (accepted += 1));
-      for (let i = 0; i < 3000; i += 1) {
+      for (let i = 0; i < FUZZ_COUNT; i += 1) {
         const text = random() < 0.3 ? gen.mutate(gen.message()) : gen.message();
         expect(() => dispatcher.dispatch(text)).not.toThrow();
         if (gen.int(10) === 0) await vi.advanceTimersByTimeAsync(gen.int(150));
@@ -221,6 +226,7 @@ describe('A2UIDispatcher under random input', () => {
       expect(accepted).toBeGreaterThan(300);
       registry.dispose();
     },
+    FUZZ_TIMEOUT_MS,
   );
 });
 
@@ -245,7 +251,7 @@ describe('room data packets through LiveKitService into the dispatcher', () => {
   });
 
   it.each([7, 8, 0xbeef])(
-    'seed %s: 3000 packets never throw and keep every shape',
+    `seed %s: ${FUZZ_COUNT} packets never throw and keep every shape`,
     async (seed) => {
       const random = prng(seed);
       const gen = makeGenerator(random);
@@ -282,7 +288,7 @@ describe('room data packets through LiveKitService into the dispatcher', () => {
           thrown.push(error);
         }
       });
-      for (let i = 0; i < 3000; i += 1) {
+      for (let i = 0; i < FUZZ_COUNT; i += 1) {
         expect(() => room.receive(gen.bytes())).not.toThrow();
         if (gen.int(10) === 0) await vi.advanceTimersByTimeAsync(gen.int(150));
         expectShapes(registry);
@@ -293,5 +299,6 @@ describe('room data packets through LiveKitService into the dispatcher', () => {
       await service.disconnect();
       registry.dispose();
     },
+    FUZZ_TIMEOUT_MS,
   );
 });
