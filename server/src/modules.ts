@@ -4,7 +4,9 @@ import { accountModule } from './routes/account';
 import { authModule } from './routes/auth';
 import { loopbackRoomModule } from './rooms/loopback-module';
 import { messagesModule } from './routes/messages';
+import { scenesModule } from './routes/scenes';
 import { sessionsModule } from './routes/sessions';
+import { skillsModule } from './routes/skills';
 import { subscriptionsModule } from './routes/subscriptions';
 import { usersModule } from './routes/users';
 
@@ -15,5 +17,7 @@ export const backendModules: BackendModule[] = [
   sessionsModule,
   subscriptionsModule,
   messagesModule,
+  scenesModule,
+  skillsModule,
   loopbackRoomModule,
 ];

@@ -1,0 +1,167 @@
+// The scene catalogue: the list (all, or the caller's favourites), the featured scenes, resolving a
+// scene's soundscape before it plays, and favourites. Media URLs are absolute, on the origin the
+// request came to, so the client can hand them to its players and caches as they are.
+import type { FastifyRequest } from 'fastify';
+
+import { requireUser } from '../auth-guard';
+import type { BackendModule } from '../context';
+import type { Db } from '../db';
+import { findScene, SCENES, sceneMediaPaths, type CatalogueScene } from '../garden/scene-catalogue';
+import { notFound, unprocessable } from '../http';
+import { queryInt } from './fields';
+
+/** The origin the request was sent to ("http://127.0.0.1:8787"). */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function queryValue(request: FastifyRequest, key: string): unknown {
+  return ((request.query ?? {}) as Record<string, unknown>)[key];
+}
+
+function favoritedFilter(request: FastifyRequest): boolean | null {
+  const raw = queryValue(request, 'favorited');
+  if (raw === undefined || raw === '') return null;
+  if (raw === 'true') return true;
+  if (raw === 'false') return false;
+  throw unprocessable('"favorited" must be "true" or "false"');
+}
+
+function sceneFromPath(request: FastifyRequest): CatalogueScene {
+  const id = (request.params as { id?: unknown }).id;
+  const scene = typeof id === 'string' ? findScene(id) : undefined;
+  if (!scene) throw notFound('scene_not_found');
+  return scene;
+}
+
+function favoriteIds(db: Db, userId: string): Map<string, number> {
+  const rows = db
+    .prepare('SELECT scene_id, created_at FROM scene_favorites WHERE user_id = ?')
+    .all(userId) as { scene_id: string; created_at: number }[];
+  return new Map(rows.map((r) => [r.scene_id, r.created_at]));
+}
+
+function playCounts(db: Db): Map<string, number> {
+  const rows = db.prepare('SELECT scene_id, plays FROM scene_plays').all() as {
+    scene_id: string;
+    plays: number;
+  }[];
+  return new Map(rows.map((r) => [r.scene_id, r.plays]));
+}
+
+/** GET/POST/DELETE under "/api/scenes". */
+export const scenesModule: BackendModule = {
+  name: 'scenes',
+  migrations: [
+    {
+      id: 'scenes-001-favorites',
+      sql: `
+        CREATE TABLE scene_favorites (
+          user_id TEXT NOT NULL,
+          scene_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, scene_id)
+        );
+        CREATE TABLE scene_plays (
+          scene_id TEXT PRIMARY KEY,
+          plays INTEGER NOT NULL
+        );
+      `,
+    },
+  ],
+  register(app, context) {
+    const { db } = context;
+
+    const sceneJson = (
+      scene: CatalogueScene,
+      origin: string,
+      favorites: Map<string, number>,
+      plays: Map<string, number>,
+    ) => {
+      const paths = sceneMediaPaths(scene);
+      return {
+        id: scene.id,
+        title: scene.title,
+        description: scene.description,
+        category: scene.category,
+        duration_minutes: scene.durationMinutes,
+        play_count: scene.basePlayCount + (plays.get(scene.id) ?? 0),
+        is_favorited: favorites.has(scene.id),
+        visual_media_url: `${origin}/media/${paths.video}`,
+        visual_poster_url: `${origin}/media/${paths.poster}`,
+        audio_url: scene.resolveOnPlay ? '' : `${origin}/media/${paths.audio}`,
+      };
+    };
+
+    app.get('/api/scenes', async (request) => {
+      const userId = await requireUser(request, context);
+      const favorited = favoritedFilter(request);
+      const limit = queryInt(request, 'limit', 100, 1, 100);
+      const favorites = favoriteIds(db, userId);
+      const plays = playCounts(db);
+      let scenes = [...SCENES];
+      if (favorited === true) {
+        // Most recently favourited first.
+        scenes = scenes
+          .filter((s) => favorites.has(s.id))
+          .sort((a, b) => (favorites.get(b.id) ?? 0) - (favorites.get(a.id) ?? 0));
+      } else if (favorited === false) {
+        scenes = scenes.filter((s) => !favorites.has(s.id));
+      }
+      const origin = requestOrigin(request);
+      return {
+        items: scenes.slice(0, limit).map((s) => sceneJson(s, origin, favorites, plays)),
+      };
+    });
+
+    app.get('/api/scenes/featured', async (request) => {
+      const userId = await requireUser(request, context);
+      const favorites = favoriteIds(db, userId);
+      const plays = playCounts(db);
+      const origin = requestOrigin(request);
+      const featured = SCENES.filter((s) => s.featuredRank !== undefined).sort(
+        (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
+      );
+      return { items: featured.map((s) => sceneJson(s, origin, favorites, plays)) };
+    });
+
+    app.post('/api/scenes/:id/resolve-audio', async (request) => {
+      await requireUser(request, context);
+      const scene = sceneFromPath(request);
+      const category = queryValue(request, 'category');
+      if (category !== undefined && (typeof category !== 'string' || category.length > 40))
+        throw unprocessable('"category" must be a string of at most 40 characters');
+      db.prepare(
+        `INSERT INTO scene_plays (scene_id, plays) VALUES (?, 1)
+         ON CONFLICT (scene_id) DO UPDATE SET plays = plays + 1`,
+      ).run(scene.id);
+      const origin = requestOrigin(request);
+      const paths = sceneMediaPaths(scene);
+      return {
+        audio_url: `${origin}/media/${paths.audio}`,
+        visual_media_url: `${origin}/media/${paths.video}`,
+        visual_poster_url: `${origin}/media/${paths.poster}`,
+        category: scene.category,
+      };
+    });
+
+    app.post('/api/scenes/:id/favorite', async (request) => {
+      const userId = await requireUser(request, context);
+      const scene = sceneFromPath(request);
+      db.prepare(
+        'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
+      ).run(userId, scene.id, Date.now());
+      return { ok: true, is_favorited: true };
+    });
+
+    app.delete('/api/scenes/:id/favorite', async (request) => {
+      const userId = await requireUser(request, context);
+      const scene = sceneFromPath(request);
+      db.prepare('DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?').run(
+        userId,
+        scene.id,
+      );
+      return { ok: true, is_favorited: false };
+    });
+  },
+};

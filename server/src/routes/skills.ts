@@ -1,0 +1,114 @@
+// Skills ("灵感"): the list (optionally by tag), the featured ones, the tags, and loading a skill for
+// the caller before the agent takes it on. A skill above the caller's tier is refused with 403, a
+// Chinese "detail" the client shows as it is and a machine-readable "code".
+import type { FastifyRequest } from 'fastify';
+
+import { activeUser, effectiveTier } from '../accounts';
+import { requireUser } from '../auth-guard';
+import type { BackendModule } from '../context';
+import type { Db } from '../db';
+import {
+  findSkill,
+  skillAccessRefusal,
+  skillTags,
+  SKILLS,
+  type CatalogueSkill,
+} from '../garden/skill-catalogue';
+import { HttpError, notFound, unprocessable } from '../http';
+
+const REFUSAL_TEXT: Record<string, string> = {
+  ultra_only: '这个灵感仅限 Ultra 体验',
+  pro_only: '这个灵感仅限 Pro 及以上会员体验',
+};
+
+function skillFromPath(request: FastifyRequest): CatalogueSkill {
+  const id = (request.params as { id?: unknown }).id;
+  const skill = typeof id === 'string' ? findSkill(id) : undefined;
+  if (!skill) throw notFound('skill_not_found');
+  return skill;
+}
+
+function loadedIds(db: Db, userId: string): Set<string> {
+  const rows = db.prepare('SELECT skill_id FROM skill_loads WHERE user_id = ?').all(userId) as {
+    skill_id: string;
+  }[];
+  return new Set(rows.map((r) => r.skill_id));
+}
+
+function skillJson(skill: CatalogueSkill, loaded: Set<string>) {
+  return {
+    id: skill.id,
+    name: skill.name,
+    description: skill.description,
+    tags: [...skill.tags],
+    required_tier: skill.tier,
+    is_loaded: loaded.has(skill.id),
+  };
+}
+
+/** GET/POST/DELETE under "/api/skills". */
+export const skillsModule: BackendModule = {
+  name: 'skills',
+  migrations: [
+    {
+      id: 'skills-001-loads',
+      sql: `
+        CREATE TABLE skill_loads (
+          user_id TEXT NOT NULL,
+          skill_id TEXT NOT NULL,
+          loaded_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, skill_id)
+        );
+      `,
+    },
+  ],
+  register(app, context) {
+    const { db, config } = context;
+
+    app.get('/api/skills', async (request) => {
+      const userId = await requireUser(request, context);
+      const tag = ((request.query ?? {}) as Record<string, unknown>).tag;
+      if (tag !== undefined && (typeof tag !== 'string' || tag.length > 40))
+        throw unprocessable('"tag" must be a string of at most 40 characters');
+      const loaded = loadedIds(db, userId);
+      const skills = tag ? SKILLS.filter((s) => s.tags.includes(tag)) : SKILLS;
+      return { items: skills.map((s) => skillJson(s, loaded)) };
+    });
+
+    app.get('/api/skills/featured', async (request) => {
+      const userId = await requireUser(request, context);
+      const loaded = loadedIds(db, userId);
+      const featured = SKILLS.filter((s) => s.featuredRank !== undefined).sort(
+        (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
+      );
+      return { items: featured.map((s) => skillJson(s, loaded)) };
+    });
+
+    app.get('/api/skills/tags', async (request) => {
+      await requireUser(request, context);
+      return skillTags();
+    });
+
+    app.post('/api/skills/:id/load', async (request) => {
+      const userId = await requireUser(request, context);
+      const skill = skillFromPath(request);
+      const user = activeUser(db, userId);
+      const refusal = skillAccessRefusal(skill, user ? effectiveTier(config, user) : 'free');
+      if (refusal) throw new HttpError(403, REFUSAL_TEXT[refusal] ?? refusal, { code: refusal });
+      db.prepare(
+        'INSERT OR IGNORE INTO skill_loads (user_id, skill_id, loaded_at) VALUES (?, ?, ?)',
+      ).run(userId, skill.id, Date.now());
+      return { ok: true, skill_id: skill.id };
+    });
+
+    app.delete('/api/skills/:id/unload', async (request) => {
+      const userId = await requireUser(request, context);
+      const skill = skillFromPath(request);
+      db.prepare('DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?').run(
+        userId,
+        skill.id,
+      );
+      return { ok: true, skill_id: skill.id };
+    });
+  },
+};
