@@ -6,6 +6,7 @@ import { WebAsmrStreamPlayer } from './asmr-stream-player';
 import { WebBinauralPlayer } from './binaural-player';
 import { webNativeMediaPlayers } from './native-media-player';
 import { WebHeadphones } from './headphone';
+import { audioOutputEvents, installGestureFallback, unlockWebAudio } from './audio-context';
 
 /** The channel modules available in the browser. */
 export function webHostModules(): WebHostModules {
@@ -24,13 +25,16 @@ export function webHostModules(): WebHostModules {
       asmr_stream_events: asmr.events,
       native_media_events: media.events,
       headphone_events: headphones.events,
+      audio_output_events: audioOutputEvents,
       // No screen-lock signal exists on the web: the lifecycle stream stays silent.
       device_lifecycle_events: { listen: () => () => undefined },
     },
+    unlockAudio: unlockWebAudio,
   };
 }
 
 /** The host the entry point installs in the browser. */
 export function createBrowserHost(): NativeHost {
+  installGestureFallback();
   return createWebHost(webHostModules());
 }

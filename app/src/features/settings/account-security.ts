@@ -1,0 +1,271 @@
+// The account security page's logic: the new phone number as the backend wants it, the rebind
+// sheet (code cooldown, submit, the switch to an existing phone account) and account deletion.
+import { isJsonMap } from '../../lib/json';
+import type { Ref } from '../../lib/registry';
+import { authStateProvider } from '../../services/account-session-state';
+import {
+  AccountBindingException,
+  accountBindingServiceProvider,
+  _bindingErrorMessage,
+  PhoneAccountLinkRequired,
+} from '../../services/account-binding-service';
+import { apiErrorOf, apiServiceProvider, isHttpError } from '../../services/api-service';
+import { authServiceProvider } from '../../services/auth-service';
+import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
+import {
+  accountBindingsProvider,
+  clearAccountScopedWidgetState,
+  userProfileProvider,
+} from '../account';
+
+const CN_MOBILE = /^\+86[1][3-9]\d{9}$/;
+
+/** The number field as "+86" and 11 digits (spaces and hyphens dropped), or null when it is not a mainland mobile number. */
+export function _normalizedPhone(text: string): string | null {
+  const compact = text.trim().replace(/[\s-]/g, '');
+  const phone = compact.startsWith('+86') ? compact : `+86${compact}`;
+  return CN_MOBILE.test(phone) ? phone : null;
+}
+
+/** The server's cooldown held between 1 and 120 seconds. */
+export function clampCooldown(seconds: number): number {
+  return Math.min(120, Math.max(1, Math.trunc(seconds)));
+}
+
+/** The send button's label. */
+export function _sendCodeLabel(sending: boolean, cooldown: number): string {
+  if (sending) return '发送中';
+  if (cooldown > 0) return `${cooldown}s`;
+  return '发送';
+}
+
+const DIALOG_CODES = new Set([
+  'PHONE_ALREADY_REGISTERED',
+  'WECHAT_ALREADY_REGISTERED',
+  'ACCOUNT_ALREADY_REGISTERED',
+  '401',
+]);
+
+/** How a binding failure is shown: a dialog with a title for the serious codes, else a snack bar. */
+export type BindingErrorView =
+  | { readonly kind: 'dialog'; readonly title: string; readonly message: string }
+  | { readonly kind: 'snack'; readonly message: string };
+
+/** The view of a binding failure code. */
+export function bindingErrorView(code: string): BindingErrorView {
+  const message = _bindingErrorMessage(code);
+  if (!DIALOG_CODES.has(code)) return { kind: 'snack', message };
+  return { kind: 'dialog', title: code === '401' ? '登录已过期' : '无法绑定', message };
+}
+
+/** What the rebind sheet shows; the view renders it and forwards the user's actions. */
+export interface RebindSheetState {
+  readonly sending: boolean;
+  readonly submitting: boolean;
+  readonly cooldown: number;
+}
+
+/** How the sheet talks back to its view. */
+export interface RebindSheetUi {
+  /** A short message (snack bar). */
+  toast(message: string): void;
+  /** A binding failure (dialog or snack bar). */
+  bindingError(view: BindingErrorView): void;
+  /** Asks whether to switch to the phone's existing account. */
+  confirmLink(text: string): Promise<boolean>;
+  /** Closes the sheet (after a success or a switch). */
+  close(): void;
+}
+
+/** Timers the sheet uses; fake timers in tests. */
+export interface IntervalClock {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realClock: IntervalClock = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The text of the switch dialog. */
+export function linkDialogText(targetMaskedPhone: string | null): string {
+  return `该手机号已注册。继续后会将微信登录绑定到 ${targetMaskedPhone ?? '该手机号'} 账户，并切换到该账户。`;
+}
+
+/** The rebind sheet's controller: lives while the sheet is open; `dispose` when it closes. */
+export class PhoneRebindController {
+  private _state: RebindSheetState = { sending: false, submitting: false, cooldown: 0 };
+  private _timer: unknown = null;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _ref: Ref,
+    private readonly _ui: RebindSheetUi,
+    private readonly _clock: IntervalClock = realClock,
+  ) {}
+
+  get state(): RebindSheetState {
+    return this._state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Calls `listener` after every state change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTimer();
+    this._listeners.clear();
+  }
+
+  private _set(next: Partial<RebindSheetState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...next };
+    for (const listener of this._listeners) listener();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) this._clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Starts the code cooldown at `seconds` (held to 1–120), counting down once a second. */
+  _startCooldown(seconds: number): void {
+    this._stopTimer();
+    this._set({ cooldown: clampCooldown(seconds) });
+    this._timer = this._clock.setInterval(() => {
+      if (this._disposed) return this._stopTimer();
+      if (this._state.cooldown > 1) this._set({ cooldown: this._state.cooldown - 1 });
+      else {
+        this._stopTimer();
+        this._set({ cooldown: 0 });
+      }
+    }, 1000);
+  }
+
+  /** Asks for an SMS code for the number field's text. */
+  async sendCode(phoneText: string): Promise<void> {
+    const phone = _normalizedPhone(phoneText);
+    if (!phone) return this._ui.toast('请输入有效手机号');
+    if (this._state.sending || this._state.cooldown > 0) return;
+    this._set({ sending: true });
+    const result = await this._ref.read(authServiceProvider).sendCodeWithCooldown(phone);
+    if (this._disposed) return;
+    this._set({ sending: false });
+    if (result.success) this._startCooldown(result.cooldown);
+    this._ui.toast(result.success ? '验证码已发送' : '验证码发送失败');
+  }
+
+  /** Rebinds the phone with the code; may switch to the number's existing account. */
+  async submit(phoneText: string, codeText: string): Promise<void> {
+    const phone = _normalizedPhone(phoneText);
+    if (!phone) return this._ui.toast('请输入有效手机号');
+    if (this._state.submitting) return;
+    this._set({ submitting: true });
+    try {
+      await this._ref.read(accountBindingServiceProvider).bindPhone(codeText.trim(), phone);
+      this._ref.invalidate(userProfileProvider);
+      this._ref.invalidate(accountBindingsProvider);
+      if (!this._disposed) {
+        this._ui.close();
+        this._ui.toast('手机号已更新');
+      }
+    } catch (error) {
+      if (error instanceof PhoneAccountLinkRequired) {
+        if (this._disposed) return;
+        const yes = await this._ui.confirmLink(linkDialogText(error.targetMaskedPhone));
+        if (yes) await this._completePhoneAccountLink(error.linkToken);
+      } else if (error instanceof AccountBindingException) {
+        this._set({ submitting: false });
+        if (!this._disposed) this._ui.bindingError(bindingErrorView(error.code));
+      } else if (!this._disposed) {
+        this._ui.toast('换绑失败，请检查验证码');
+      }
+    } finally {
+      this._set({ submitting: false });
+    }
+  }
+
+  private async _completePhoneAccountLink(linkToken: string): Promise<void> {
+    try {
+      const result = await this._ref
+        .read(accountBindingServiceProvider)
+        .linkPhoneAccount(linkToken);
+      await this._ref.read(authServiceProvider)._saveTokens(result);
+      clearAccountScopedWidgetState(this._ref);
+      this._ref.read(authStateProvider.notifier).state = true;
+      if (!this._disposed) {
+        this._ui.close();
+        this._ui.toast('已切换到该手机号账户');
+      }
+    } catch (error) {
+      if (error instanceof AccountBindingException && !this._disposed)
+        this._ui.toast(_bindingErrorMessage(error.code));
+    }
+  }
+}
+
+/** What binding WeChat ended with: a message to show and whether it is a binding failure. */
+export async function _bindWechat(
+  ref: Ref,
+): Promise<{ kind: 'toast'; message: string } | { kind: 'binding'; view: BindingErrorView }> {
+  try {
+    const wechat = ref.read(wechatAuthServiceProvider);
+    if (!(await wechat.isInstalled())) return { kind: 'toast', message: '请先安装微信后再绑定' };
+    const code = await wechat.login();
+    await ref.read(accountBindingServiceProvider).bindWechat(code);
+    ref.invalidate(accountBindingsProvider);
+    ref.invalidate(userProfileProvider);
+    return { kind: 'toast', message: '微信已绑定' };
+  } catch (error) {
+    if (error instanceof AccountBindingException)
+      return { kind: 'toast', message: _bindingErrorMessage(error.code) };
+    return { kind: 'toast', message: '微信绑定失败，请稍后重试' };
+  }
+}
+
+/** The message for a failed deletion request. */
+export function _deleteAccountErrorMessage(error: unknown): string {
+  const answer = apiErrorOf(error);
+  const body = answer?.body;
+  if (isJsonMap(body) && typeof body.detail === 'string' && body.detail.trim() !== '')
+    return body.detail;
+  if (answer?.status === 400) return '注销请求无效，请稍后重试';
+  if (answer?.status === 404) return '账号不存在或已注销';
+  return '注销失败，请稍后重试';
+}
+
+/** How a deletion ended for the page. */
+export type DeleteOutcome =
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'gone' };
+
+/**
+ * Deletes the account. On success, and on a 401 or 403 (the account is already out of reach),
+ * signs out locally: server sign-out, secure store, account state, sign-in flag. `isShown` tells
+ * whether the page still exists; when it has gone after a failed request nothing more happens.
+ */
+export async function deleteAccount(ref: Ref, isShown: () => boolean): Promise<DeleteOutcome> {
+  try {
+    await ref.read(apiServiceProvider).client.delete('/api/users/me');
+  } catch (error) {
+    if (!isHttpError(error)) throw error;
+    if (!isShown()) return { kind: 'gone' };
+    const status = apiErrorOf(error)?.status;
+    if (status !== 401 && status !== 403)
+      return { kind: 'failed', message: _deleteAccountErrorMessage(error) };
+  }
+  await ref.read(authServiceProvider).logout();
+  clearAccountScopedWidgetState(ref);
+  ref.read(authStateProvider.notifier).state = false;
+  return { kind: 'signedOut' };
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  clearCache,
+  clearOffline,
+  directorySize,
+  formatMegabytes,
+  measureStorage,
+  type DirectoryLike,
+  type FileLike,
+} from './storage-dirs';
+
+/** An in-memory directory tree with the handle operations the page uses. */
+class MemoryDir implements DirectoryLike {
+  readonly kind = 'directory' as const;
+  readonly children = new Map<string, MemoryDir | FileLike>();
+  failListing = false;
+
+  file(name: string, size: number, fail = false): this {
+    this.children.set(name, {
+      kind: 'file',
+      getFile: async () => {
+        if (fail) throw new Error('unreadable');
+        return { size };
+      },
+    });
+    return this;
+  }
+
+  dir(name: string): MemoryDir {
+    const child = new MemoryDir();
+    this.children.set(name, child);
+    return child;
+  }
+
+  async *entries(): AsyncIterable<[string, MemoryDir | FileLike]> {
+    if (this.failListing) throw new Error('cannot list');
+    for (const entry of this.children) yield entry;
+  }
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDir> {
+    const child = this.children.get(name);
+    if (child instanceof MemoryDir) return child;
+    if (!child && options?.create) return this.dir(name);
+    throw Object.assign(new Error(name), { name: child ? 'TypeMismatchError' : 'NotFoundError' });
+  }
+
+  async removeEntry(name: string): Promise<void> {
+    this.children.delete(name);
+  }
+}
+
+describe('storage sizes', () => {
+  it.each([
+    [1_572_864, '1.5 MB'],
+    [0, '0.0 MB'],
+    [104_858, '0.1 MB'],
+  ])('%i bytes → %s', (bytes, text) => expect(formatMegabytes(bytes)).toBe(text));
+
+  it('adds files of nested folders and keeps the count when a file fails part-way', async () => {
+    const root = new MemoryDir();
+    const tmp = root.dir('tmp').file('a', 1_048_576);
+    tmp.dir('images').file('b', 524_288);
+    expect(await directorySize(tmp)).toBe(1_572_864);
+    tmp.dir('z').file('bad', 10, true).file('later', 99);
+    expect(await directorySize(tmp)).toBe(1_572_864);
+    tmp.failListing = true;
+    expect(await directorySize(tmp)).toBe(0);
+  });
+
+  it('a fresh install without an offline folder measures 0', async () => {
+    const root = new MemoryDir();
+    root.dir('tmp').file('a', 2048);
+    expect(await measureStorage(async () => root)).toEqual({ cacheBytes: 2048, offlineBytes: 0 });
+    root.dir('documents').dir('offline').file('pack', 4096);
+    expect(await measureStorage(async () => root)).toEqual({
+      cacheBytes: 2048,
+      offlineBytes: 4096,
+    });
+    expect(
+      await measureStorage(async () => {
+        throw new Error('no file system');
+      }),
+    ).toEqual({ cacheBytes: 0, offlineBytes: 0 });
+  });
+
+  it('clearing empties the folders and keeps them; a missing cache folder is fine', async () => {
+    const root = new MemoryDir();
+    root.dir('tmp').file('a', 10);
+    const docs = root.dir('documents').file('keep', 1);
+    docs.dir('offline').file('b', 10);
+    await clearCache(async () => root);
+    await clearOffline(async () => root);
+    expect([...(await root.getDirectoryHandle('tmp')).children.keys()]).toEqual([]);
+    const documents = await root.getDirectoryHandle('documents');
+    expect([...documents.children.keys()].sort()).toEqual(['keep', 'offline']);
+    const bare = new MemoryDir();
+    await expect(clearCache(async () => bare)).resolves.toBeUndefined();
+    expect(bare.children.size).toBe(0);
+  });
+});

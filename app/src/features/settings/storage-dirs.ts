@@ -1,0 +1,120 @@
+// The storage page's logic: measuring and emptying the app's cache directory ("tmp/") and its
+// offline content ("documents/offline/") in the Origin Private File System, and the memory wipe.
+import type { Ref } from '../../lib/registry';
+import { apiServiceProvider } from '../../services/api-service';
+import { memoryStorageProvider } from '../account';
+
+/** The part of a file-system directory handle the page uses (the browser's FileSystemDirectoryHandle fits). */
+export interface DirectoryLike {
+  readonly kind: 'directory';
+  entries(): AsyncIterable<[string, DirectoryLike | FileLike]>;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryLike>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/** A file entry. */
+export interface FileLike {
+  readonly kind: 'file';
+  getFile(): Promise<{ readonly size: number }>;
+}
+
+/** The app's directories: `tmp` for caches, `documents` for kept files. */
+export const CACHE_DIR = 'tmp';
+/** The documents directory and the offline folder inside it. */
+export const DOCUMENTS_DIR = 'documents';
+export const OFFLINE_DIR = 'offline';
+
+/** The origin's private file system root; throws where the browser has none. */
+export async function storageRoot(): Promise<DirectoryLike> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (!storage?.getDirectory) throw new Error('no origin private file system');
+  return (await storage.getDirectory()) as unknown as DirectoryLike;
+}
+
+/**
+ * Bytes of all files below `dir`. The walk stops at the first entry that cannot be listed or
+ * read; what was counted until then is the answer.
+ */
+export async function directorySize(dir: DirectoryLike): Promise<number> {
+  const total = { bytes: 0 };
+  try {
+    await addSizes(dir, total);
+  } catch {
+    // Counted so far is the answer.
+  }
+  return total.bytes;
+}
+
+async function addSizes(dir: DirectoryLike, total: { bytes: number }): Promise<void> {
+  for await (const [, entry] of dir.entries()) {
+    if (entry.kind === 'file') total.bytes += (await entry.getFile()).size;
+    else await addSizes(entry, total);
+  }
+}
+
+/** The child directory, or null when it does not exist. */
+export async function childDirectory(
+  parent: DirectoryLike,
+  name: string,
+): Promise<DirectoryLike | null> {
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (error) {
+    if (
+      error instanceof Error &&
+      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    )
+      return null;
+    throw error;
+  }
+}
+
+async function offlineDirectory(root: DirectoryLike): Promise<DirectoryLike | null> {
+  const documents = await childDirectory(root, DOCUMENTS_DIR);
+  return documents ? childDirectory(documents, OFFLINE_DIR) : null;
+}
+
+/** Both sizes in bytes. Any failure leaves the sizes measured so far (0 for the rest). */
+export async function measureStorage(
+  root: () => Promise<DirectoryLike>,
+): Promise<{ cacheBytes: number; offlineBytes: number }> {
+  const sizes = { cacheBytes: 0, offlineBytes: 0 };
+  try {
+    const base = await root();
+    const cache = await childDirectory(base, CACHE_DIR);
+    sizes.cacheBytes = cache ? await directorySize(cache) : 0;
+    const offline = await offlineDirectory(base);
+    sizes.offlineBytes = offline ? await directorySize(offline) : 0;
+  } catch {
+    // Keep what was measured.
+  }
+  return sizes;
+}
+
+/** A size as megabytes with one decimal: 1 572 864 bytes → "1.5 MB". */
+export function formatMegabytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+async function recreate(parent: DirectoryLike, name: string): Promise<void> {
+  if (!(await childDirectory(parent, name))) return;
+  await parent.removeEntry(name, { recursive: true });
+  await parent.getDirectoryHandle(name, { create: true });
+}
+
+/** Empties the cache directory (deleted and created again); a missing one counts as empty. */
+export async function clearCache(root: () => Promise<DirectoryLike>): Promise<void> {
+  await recreate(await root(), CACHE_DIR);
+}
+
+/** Empties the offline folder; a missing one counts as empty. */
+export async function clearOffline(root: () => Promise<DirectoryLike>): Promise<void> {
+  const documents = await childDirectory(await root(), DOCUMENTS_DIR);
+  if (documents) await recreate(documents, OFFLINE_DIR);
+}
+
+/** Deletes every AI memory on the server; the memory list then loads again. Throws on failure. */
+export async function clearAllMemories(ref: Ref): Promise<void> {
+  await ref.read(apiServiceProvider).client.delete('/api/users/me/memories');
+  ref.invalidate(memoryStorageProvider);
+}
