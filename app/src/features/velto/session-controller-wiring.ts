@@ -2,7 +2,6 @@
 // router supplies `navigate`; the route handoff is the page's own unless a caller gives one.
 import type { Ref } from '../../lib/registry';
 import { observeAppLifecycle } from '../../platform/app-lifecycle';
-import { resumeAudioContext } from '../../platform/web/audio-context';
 import { authStateProvider } from '../../services/account-session-state';
 import { TTSLatencyTracker } from '../../services/analytics/tts-latency-tracker';
 import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-events';
@@ -11,7 +10,8 @@ import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
 import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
 import { A2UIDispatcher } from './a2ui-renderer';
-import { AudioMixer } from '../../services/audio/audio-mixer';
+import { audioMixerProvider } from '../../services/audio/audio-mixer';
+import { audioUnlockProvider } from '../../services/audio/audio-unlock';
 import { veltoAudioRuntimeControllerProvider } from '../../services/audio/audio-runtime-controller';
 import { createVeltoAudioRouteHandoff } from '../../services/audio/audio-route-handoff';
 import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
@@ -45,8 +45,7 @@ export function createSessionController(
   options: SessionControllerOptions,
 ): SessionController {
   const liveKit = registry.read(liveKitServiceProvider);
-  const mixer = liveKit.audioMixer;
-  if (!(mixer instanceof AudioMixer)) throw new Error('the room service holds no AudioMixer');
+  const mixer = registry.read(audioMixerProvider);
   const audioRuntime = registry.read(veltoAudioRuntimeControllerProvider);
   const sessionApi = registry.read(sessionApiClientProvider);
   const runtime = new SessionRuntimeController(
@@ -84,7 +83,11 @@ export function createSessionController(
       registry.read(authStateProvider.notifier).state = false;
     },
     navigate: options.navigate,
-    unlockAudio: () => void resumeAudioContext(),
+    // Inside the tap: the host's output and the room's own audio elements.
+    unlockAudio: () => {
+      registry.read(audioUnlockProvider).unlockInGesture();
+      void liveKit.startAudio();
+    },
     listenDeviceLifecycle: (listener) =>
       registry.read(deviceLifecycleEventsProvider).signals.listen(listener),
     observeAppLifecycle: (listener) => observeAppLifecycle(listener),

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
+import { tap } from '../../test/tap';
 import { toneWavUrl } from '../../test/tone-wav';
 import type { EventSink } from '../host';
+import { unlockWebAudio } from './audio-context';
 import { WebAsmrStreamPlayer } from './asmr-stream-player';
 
 let context: AudioContext;
@@ -23,7 +25,11 @@ function rms(analyser: AnalyserNode): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
-  context = new AudioContext();
+  // A phone's rule: the context and the pooled elements start only from a tap.
+  await tap(() => {
+    context = new AudioContext();
+    unlockWebAudio();
+  });
   await context.resume();
   // Blob URLs are what the test can serve; the real host refuses anything but http(s) and assets.
   player = new WebAsmrStreamPlayer({ context: () => context, mediaUrl: (raw) => raw });

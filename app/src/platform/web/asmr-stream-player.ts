@@ -3,7 +3,13 @@
 // AudioContext. The host reports only ends it did not get asked for: "completed" at the end of the
 // media (or after "duration_ms"), "stopped" when the browser paused it, "failed" on a media error.
 import { PlatformException, type EventSink } from '../host';
-import { resumeAudioContext, sharedAudioContext } from './audio-context';
+import {
+  ensureContextRunning,
+  playRejection,
+  releaseMediaElement,
+  sharedAudioContext,
+  takeMediaElement,
+} from './audio-context';
 import type { WebEventModule, WebMethodModule } from './index';
 
 interface Stream {
@@ -156,7 +162,8 @@ export class WebAsmrStreamPlayer {
     if (this._current) this._teardown(this._current);
 
     const context = this._ensureContext();
-    const element = new Audio();
+    // A pooled element: primed by the last tap, so it may start although this runs outside one.
+    const element = takeMediaElement();
     element.crossOrigin = 'anonymous';
     element.preload = 'auto';
     const source = context.createMediaElementSource(element);
@@ -205,17 +212,16 @@ export class WebAsmrStreamPlayer {
     }
 
     element.src = url;
-    await resumeAudioContext();
     try {
+      // "start" answers once output runs: a suspended context or a refused play is "audio_locked".
+      await ensureContextRunning(context);
+      if (stream.finished) return;
       await element.play();
     } catch (error) {
       // Replaced or stopped while starting: the start is simply over.
       if (stream.finished) return;
       this._teardown(stream);
-      throw new PlatformException(
-        'start_failed',
-        error instanceof Error ? error.message : String(error),
-      );
+      throw playRejection(error, 'start_failed');
     }
   }
 
@@ -238,6 +244,7 @@ export class WebAsmrStreamPlayer {
     stream.element.pause();
     stream.element.removeAttribute('src');
     stream.element.load();
+    releaseMediaElement(stream.element);
     stream.source.disconnect();
     stream.gain.disconnect();
     stream.panner.disconnect();

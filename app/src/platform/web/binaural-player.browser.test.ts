@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
+import { tap } from '../../test/tap';
 import { WebBinauralPlayer } from './binaural-player';
 
 let context: AudioContext;
@@ -10,7 +11,10 @@ let right: AnalyserNode;
 const FFT_SIZE = 16384;
 
 beforeEach(async () => {
-  context = new AudioContext();
+  // A phone's rule: a context starts only from a tap.
+  await tap(() => {
+    context = new AudioContext();
+  });
   await context.resume();
   player = new WebBinauralPlayer(() => context);
   const splitter = context.createChannelSplitter(2);

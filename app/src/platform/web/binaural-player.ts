@@ -2,7 +2,7 @@
 // the left ear and base + beat on the right, merged into one stereo signal. Every change ramps over
 // "fade_ms" on the audio clock, so fades stay smooth even when the page is busy.
 import { PlatformException } from '../host';
-import { resumeAudioContext, sharedAudioContext } from './audio-context';
+import { ensureContextRunning, sharedAudioContext } from './audio-context';
 import type { WebMethodModule } from './index';
 
 interface Voice {
@@ -84,12 +84,11 @@ export class WebBinauralPlayer implements WebMethodModule {
     return this._voice !== null;
   }
 
-  invoke(method: string, args: unknown): null {
+  invoke(method: string, args: unknown): Promise<null> | null {
     const map = argumentMap(args);
     switch (method) {
       case 'play':
-        this._play(map);
-        return null;
+        return this._play(map);
       case 'adjust':
         this._adjust(map);
         return null;
@@ -119,16 +118,17 @@ export class WebBinauralPlayer implements WebMethodModule {
     return { baseFreq, beatFreq, volume: clamp(volume, 0, 1) };
   }
 
-  private _play(map: Record<string, unknown>): void {
+  /** Answers once the tones sound; a context the browser keeps suspended fails "audio_locked". */
+  private async _play(map: Record<string, unknown>): Promise<null> {
     const settings = this._readSettings(map);
     const seconds = fadeSeconds(map);
     this._settings = settings;
-    void resumeAudioContext();
+    const context = this._ensureContext();
+    await ensureContextRunning(context);
     if (this._voice) {
       this._apply(this._voice, settings, seconds, true);
-      return;
+      return null;
     }
-    const context = this._ensureContext();
     const left = context.createOscillator();
     const right = context.createOscillator();
     const merger = context.createChannelMerger(2);
@@ -147,6 +147,7 @@ export class WebBinauralPlayer implements WebMethodModule {
     left.start();
     right.start();
     this._apply(voice, settings, seconds, true);
+    return null;
   }
 
   private _adjust(map: Record<string, unknown>): void {

@@ -22,6 +22,8 @@ export interface WebEventModule {
 export interface WebHostModules {
   methods: Partial<Record<string, WebMethodModule>>;
   events: Partial<Record<string, WebEventModule>>;
+  /** The host's audio unlock, run synchronously inside a user gesture. */
+  unlockAudio?: () => void;
 }
 
 const prefix = channelName('');
@@ -54,5 +56,6 @@ export function createWebHost(modules: WebHostModules): NativeHost {
       }
       return module.listen(sink);
     },
+    unlockAudio: () => modules.unlockAudio?.(),
   };
 }

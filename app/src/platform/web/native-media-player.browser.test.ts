@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AudioMixer } from '../../services/audio/audio-mixer';
 import type { NativeMediaMixerPlayer } from '../../services/audio/native-media-player';
 import { resetNativeMediaPlayersForTesting } from '../../services/audio/native-media-player';
+import { tap } from '../../test/tap';
 import { toneWavUrl } from '../../test/tone-wav';
 import { installNativeHost, type EventSink } from '../host';
+import { unlockWebAudio } from './audio-context';
 import { createWebHost } from './index';
 import { WebNativeMediaPlayers } from './native-media-player';
 
@@ -31,6 +33,11 @@ function tone(durationMs: number): string {
   urls.push(url);
   return url;
 }
+
+beforeEach(async () => {
+  // A phone's rule: output and the pooled elements unlock only inside a tap.
+  await tap(unlockWebAudio);
+});
 
 afterEach(() => {
   for (const url of urls.splice(0)) URL.revokeObjectURL(url);

@@ -1,24 +1,63 @@
 // Web host of "native_media_player" and "native_media_events": one <audio> element per player id,
 // routed through MediaElementAudioSourceNode → GainNode → the shared AudioContext, so volume is a
 // gain (phones ignore an element's own volume). "setUrl" answers once the media can play, with its
-// duration in whole milliseconds; "completed" follows `ended`, "failed" follows `error`.
+// duration in whole milliseconds; "play" answers once output has really started (the context runs
+// and the element plays), else fails with "audio_locked"; "completed" follows the end of the media,
+// "failed" an `error`.
+//
+// Native looping ("setLoopMode" true) is sample-accurate: a short clip is decoded once into an
+// AudioBuffer and played by a looping AudioBufferSourceNode through the same gain; a long one (or
+// one that cannot be fetched) loops in the element itself. Turning looping off lets the current
+// pass play out, and "completed" follows its end.
+import { logger } from '../../lib/logger';
 import type { EventSink } from '../host';
 import { PlatformException } from '../host';
-import { sharedAudioContext, resumeAudioContext } from './audio-context';
+import {
+  ensureContextRunning,
+  playRejection,
+  releaseMediaElement,
+  sharedAudioContext,
+  takeMediaElement,
+} from './audio-context';
 import type { WebEventModule, WebMethodModule } from './index';
 
 /** How long "setUrl" waits for the media to become playable before it fails. */
 export const MEDIA_LOAD_TIMEOUT_MS = 30_000;
 
+/** Clips up to this length loop from a decoded buffer; longer ones loop in the element. */
+export const BUFFER_LOOP_MAX_MS = 60_000;
+
+/** Time constant of a volume change on the gain, so steps of a fade never click. */
+const VOLUME_SMOOTHING_S = 0.012;
+
+const log = logger('WebMediaPlayer');
+
+/** A looping AudioBuffer playback standing in for the element. */
+interface BufferLoop {
+  readonly buffer: AudioBuffer;
+  node: AudioBufferSourceNode | null;
+  /** Context time at which offset 0 of the current pass would have played. */
+  startedAt: number;
+  /** Where playback resumes, in seconds. */
+  offset: number;
+}
+
 interface WebPlayer {
   readonly id: string;
-  readonly element: HTMLAudioElement;
+  element: HTMLAudioElement;
+  url: string | null;
   source: MediaElementAudioSourceNode | null;
   gain: GainNode | null;
   volume: number;
+  loop: boolean;
+  /** The decode for a native loop, once asked for; null when the element loops itself. */
+  bufferLoad: Promise<BufferLoop | null> | null;
+  bufferLoop: BufferLoop | null;
   /** Rejects the pending "setUrl" of this player (a newer "setUrl" or "dispose" came). */
   abortLoad: ((reason: PlatformException) => void) | null;
-  readonly listeners: Array<[string, EventListener]>;
+  /** True while a CORS load is tried: its failure is a fallback, not a "failed" event. */
+  probing: boolean;
+  listeners: Array<[string, EventListener]>;
 }
 
 /** Counts of what the module holds, for leak checks. */
@@ -51,21 +90,18 @@ export function resolveMediaUrl(url: string): string {
   return url;
 }
 
-/**
- * WEB: a cross-origin medium without CORS headers plays silence through Web Audio, and asking for
- * CORS makes such a server refuse it outright. Same-origin, blob: and data: media go through the
- * gain graph; other origins play from the element itself, with the element's volume.
- */
-function canUseAudioGraph(url: string): boolean {
+/** How an element loads a URL: same origin (graph), cross origin with CORS asked, or not at all. */
+export type MediaOrigin = 'same' | 'cross' | 'invalid';
+
+/** Same-origin, blob: and data: media are "same"; other http(s) media are "cross". */
+export function mediaOriginOf(url: string): MediaOrigin {
   try {
     const parsed = new URL(url, location.href);
-    return (
-      parsed.protocol === 'blob:' ||
-      parsed.protocol === 'data:' ||
-      parsed.origin === location.origin
-    );
+    if (parsed.protocol === 'blob:' || parsed.protocol === 'data:') return 'same';
+    if (parsed.origin === location.origin) return 'same';
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? 'cross' : 'invalid';
   } catch {
-    return false;
+    return 'invalid';
   }
 }
 
@@ -74,6 +110,8 @@ function durationMs(element: HTMLAudioElement): number | null {
     ? Math.round(element.duration * 1000)
     : null;
 }
+
+const originsWithoutCors = new Set<string>();
 
 /** The web media players: one method module and one event module sharing the players. */
 export class WebNativeMediaPlayers {
@@ -90,6 +128,8 @@ export class WebNativeMediaPlayers {
     },
   };
 
+  constructor(private readonly _context: () => AudioContext = sharedAudioContext) {}
+
   /** What is currently held (elements in the page, connected Web Audio nodes). */
   stats(): WebMediaPlayerStats {
     let audioNodes = 0;
@@ -104,6 +144,11 @@ export class WebNativeMediaPlayers {
     };
   }
 
+  /** The gain node a player's sound passes through, or null when it plays from the element. */
+  gainOf(id: string): GainNode | null {
+    return this._players.get(id)?.gain ?? null;
+  }
+
   private async _invoke(method: string, args: unknown): Promise<unknown> {
     const id = stringArg(args, 'id');
     switch (method) {
@@ -113,21 +158,21 @@ export class WebNativeMediaPlayers {
       case 'setUrl':
         return this._setUrl(this._playerFor(id), stringArg(args, 'url'));
       case 'setLoopMode':
-        this._existing(id).element.loop =
+        this._setLoop(
+          this._existing(id),
           typeof args === 'object' &&
-          args !== null &&
-          (args as Record<string, unknown>).loop === true;
+            args !== null &&
+            (args as Record<string, unknown>).loop === true,
+        );
         return null;
       case 'play':
         return this._play(this._existing(id));
       case 'stop':
-        this._existing(id).element.pause();
+        this._stop(this._existing(id));
         return null;
-      case 'seek': {
-        const player = this._existing(id);
-        player.element.currentTime = Math.max(0, numberArg(args, 'position_ms')) / 1000;
+      case 'seek':
+        this._seek(this._existing(id), Math.max(0, numberArg(args, 'position_ms')) / 1000);
         return null;
-      }
       case 'setVolume':
         this._setVolume(this._existing(id), numberArg(args, 'volume'));
         return null;
@@ -151,28 +196,62 @@ export class WebNativeMediaPlayers {
   private _playerFor(id: string): WebPlayer {
     const existing = this._players.get(id);
     if (existing) return existing;
-    const element = document.createElement('audio');
-    element.preload = 'auto';
-    element.dataset.veltoPlayer = id;
     const player: WebPlayer = {
       id,
-      element,
+      element: takeMediaElement(),
+      url: null,
       source: null,
       gain: null,
       volume: 1,
+      loop: false,
+      bufferLoad: null,
+      bufferLoop: null,
       abortLoad: null,
+      probing: false,
       listeners: [],
     };
+    this._adoptElement(player);
+    this._players.set(id, player);
+    return player;
+  }
+
+  private _adoptElement(player: WebPlayer): void {
+    const element = player.element;
+    element.dataset.veltoPlayer = player.id;
     const on = (type: string, listener: EventListener) => {
       element.addEventListener(type, listener);
       player.listeners.push([type, listener]);
     };
-    on('ended', () => this._emit({ id, event: 'completed' }));
-    on('error', () => this._emit({ id, event: 'failed' }));
+    on('ended', () => {
+      if (!player.bufferLoop) this._emit({ id: player.id, event: 'completed' });
+    });
+    on('error', () => {
+      if (!player.probing) this._emit({ id: player.id, event: 'failed' });
+    });
     this._container ??= this._createContainer();
     this._container.append(element);
-    this._players.set(id, player);
-    return player;
+  }
+
+  /** Gives the player a fresh element (one that never fed a Web Audio source). */
+  private _replaceElement(player: WebPlayer): void {
+    this._releaseElement(player);
+    player.element = takeMediaElement();
+    this._adoptElement(player);
+  }
+
+  private _releaseElement(player: WebPlayer): void {
+    const element = player.element;
+    for (const [type, listener] of player.listeners) element.removeEventListener(type, listener);
+    player.listeners = [];
+    element.pause();
+    element.removeAttribute('src');
+    element.load(); // releases the decoder and the network connection
+    element.remove();
+    releaseMediaElement(element);
+    player.source?.disconnect();
+    player.gain?.disconnect();
+    player.source = null;
+    player.gain = null;
   }
 
   private _createContainer(): HTMLElement {
@@ -183,13 +262,40 @@ export class WebNativeMediaPlayers {
     return container;
   }
 
-  private _setUrl(player: WebPlayer, url: string): Promise<number | null> {
+  private async _setUrl(player: WebPlayer, url: string): Promise<number | null> {
     player.abortLoad?.(new PlatformException('load_superseded', 'a newer URL was set'));
+    this._dropBufferLoop(player);
+    player.bufferLoad = null;
     const resolved = resolveMediaUrl(url);
+    const origin = mediaOriginOf(resolved);
+    if (origin === 'cross') {
+      // WEB: asking for CORS makes a server without it refuse the medium; then the element plays
+      // it alone, with its own volume (which iOS ignores): the last resort, logged once per origin.
+      player.probing = true;
+      try {
+        return await this._load(player, resolved, true);
+      } catch (error) {
+        player.probing = false;
+        if (!(error instanceof PlatformException) || error.code !== 'load_failed') throw error;
+        const host = new URL(resolved).origin;
+        if (!originsWithoutCors.has(host)) {
+          originsWithoutCors.add(host);
+          log('media without CORS plays at element volume', { origin: host });
+        }
+        return await this._load(player, resolved, false);
+      } finally {
+        player.probing = false;
+      }
+    }
+    return await this._load(player, resolved, origin === 'same');
+  }
+
+  private _load(player: WebPlayer, url: string, graph: boolean): Promise<number | null> {
+    // An element that fed a Web Audio source stays silent on its own, so the fallback needs a new one.
+    if (!graph && player.source) this._replaceElement(player);
     const element = player.element;
-    // Once routed through Web Audio an element cannot play on its own again, so the graph stays.
-    if (canUseAudioGraph(resolved)) this._connectGraph(player);
-    this._applyVolume(player);
+    element.crossOrigin = graph && mediaOriginOf(url) === 'cross' ? 'anonymous' : null;
+    player.url = url;
 
     return new Promise<number | null>((resolve, reject) => {
       const cleanup = () => {
@@ -202,6 +308,9 @@ export class WebNativeMediaPlayers {
       };
       const onReady = () => {
         cleanup();
+        // Connected only once the medium loaded: a CORS-less cross-origin one never reaches here.
+        if (graph) this._connectGraph(player);
+        this._applyVolume(player, true);
         resolve(durationMs(element));
       };
       const onError = () => {
@@ -222,34 +331,136 @@ export class WebNativeMediaPlayers {
       element.addEventListener('canplay', onReady);
       element.addEventListener('canplaythrough', onReady);
       element.addEventListener('error', onError);
-      element.src = resolved;
+      element.src = url;
       element.load();
     });
   }
 
+  private _setLoop(player: WebPlayer, loop: boolean): void {
+    player.loop = loop;
+    const running = player.bufferLoop;
+    if (running) {
+      // The pass in progress plays out; its end is the "completed" of the player.
+      if (running.node) running.node.loop = loop;
+      return;
+    }
+    if (!loop) {
+      player.element.loop = false;
+      return;
+    }
+    const duration = durationMs(player.element);
+    if (player.gain && player.url && duration !== null && duration <= BUFFER_LOOP_MAX_MS) {
+      player.bufferLoad ??= this._decode(player, player.url);
+    } else {
+      player.element.loop = true;
+    }
+  }
+
+  private async _decode(player: WebPlayer, url: string): Promise<BufferLoop | null> {
+    try {
+      const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const data = await response.arrayBuffer();
+      const buffer = await this._context().decodeAudioData(data);
+      return { buffer, node: null, startedAt: 0, offset: player.element.currentTime };
+    } catch (error) {
+      // The element's own loop is the fallback: gapless enough on most browsers, never silent.
+      log('loop buffer unavailable; the element loops', { error: String(error) });
+      if (player.url === url) player.element.loop = player.loop;
+      return null;
+    }
+  }
+
   private async _play(player: WebPlayer): Promise<null> {
-    // WEB: outside a tap a suspended context stays suspended (the element runs, silently) until the
-    // gesture unlock of the shared context resumes it.
-    if (player.source) void resumeAudioContext();
+    if (player.gain) await ensureContextRunning(this._context());
+    const pending = player.bufferLoad;
+    if (pending && !player.bufferLoop) {
+      const loop = await pending;
+      if (loop && player.bufferLoad === pending && player.loop) {
+        loop.offset = player.element.currentTime;
+        player.element.pause();
+        player.bufferLoop = loop;
+      }
+    }
+    if (player.bufferLoop) {
+      this._startBuffer(player, player.bufferLoop);
+      return null;
+    }
     try {
       await player.element.play();
     } catch (error) {
-      throw new PlatformException(
-        'play_failed',
-        error instanceof Error ? error.message : String(error),
-      );
+      throw playRejection(error, 'play_failed');
     }
     return null;
   }
 
-  private _setVolume(player: WebPlayer, volume: number): void {
-    player.volume = Math.min(1, Math.max(0, volume));
-    this._applyVolume(player);
+  private _startBuffer(player: WebPlayer, loop: BufferLoop): void {
+    if (loop.node || !player.gain) return;
+    const context = this._context();
+    const node = context.createBufferSource();
+    node.buffer = loop.buffer;
+    node.loop = player.loop;
+    node.connect(player.gain);
+    const offset = Math.min(loop.offset, Math.max(0, loop.buffer.duration - 0.001));
+    loop.startedAt = context.currentTime - offset;
+    node.onended = () => {
+      if (loop.node !== node) return;
+      node.disconnect();
+      loop.node = null;
+      loop.offset = 0;
+      this._emit({ id: player.id, event: 'completed' });
+    };
+    loop.node = node;
+    node.start(0, offset);
   }
 
-  private _applyVolume(player: WebPlayer): void {
+  private _stopBuffer(loop: BufferLoop): void {
+    const node = loop.node;
+    if (!node) return;
+    loop.node = null;
+    const elapsed = node.context.currentTime - loop.startedAt;
+    loop.offset = node.loop
+      ? elapsed % loop.buffer.duration
+      : Math.min(elapsed, loop.buffer.duration);
+    node.onended = null;
+    node.stop();
+    node.disconnect();
+  }
+
+  private _dropBufferLoop(player: WebPlayer): void {
+    if (player.bufferLoop) this._stopBuffer(player.bufferLoop);
+    player.bufferLoop = null;
+  }
+
+  private _stop(player: WebPlayer): void {
+    if (player.bufferLoop) this._stopBuffer(player.bufferLoop);
+    player.element.pause();
+  }
+
+  private _seek(player: WebPlayer, seconds: number): void {
+    const loop = player.bufferLoop;
+    if (loop) {
+      const wasPlaying = loop.node !== null;
+      this._stopBuffer(loop);
+      loop.offset = seconds;
+      if (wasPlaying) this._startBuffer(player, loop);
+      return;
+    }
+    player.element.currentTime = seconds;
+  }
+
+  private _setVolume(player: WebPlayer, volume: number): void {
+    player.volume = Math.min(1, Math.max(0, volume));
+    this._applyVolume(player, false);
+  }
+
+  private _applyVolume(player: WebPlayer, immediate: boolean): void {
     if (player.gain) {
-      player.gain.gain.value = player.volume;
+      const gain = player.gain.gain;
+      const now = player.gain.context.currentTime;
+      gain.cancelScheduledValues(now);
+      if (immediate) gain.setValueAtTime(player.volume, now);
+      else gain.setTargetAtTime(player.volume, now, VOLUME_SMOOTHING_S);
       player.element.volume = 1;
     } else {
       player.element.volume = player.volume;
@@ -258,7 +469,7 @@ export class WebNativeMediaPlayers {
 
   private _connectGraph(player: WebPlayer): void {
     if (player.source) return;
-    const context = sharedAudioContext();
+    const context = this._context();
     // NOTE: an element can feed one MediaElementAudioSourceNode for its whole life; the node is kept
     // until the player is disposed.
     player.source = context.createMediaElementSource(player.element);
@@ -271,16 +482,9 @@ export class WebNativeMediaPlayers {
     if (!player) return;
     this._players.delete(id);
     player.abortLoad?.(new PlatformException('disposed', 'the player was disposed'));
-    const element = player.element;
-    for (const [type, listener] of player.listeners) element.removeEventListener(type, listener);
-    element.pause();
-    element.removeAttribute('src');
-    element.load(); // releases the decoder and the network connection
-    element.remove();
-    player.source?.disconnect();
-    player.gain?.disconnect();
-    player.source = null;
-    player.gain = null;
+    this._dropBufferLoop(player);
+    player.bufferLoad = null;
+    this._releaseElement(player);
     if (this._players.size === 0 && this._container) {
       this._container.remove();
       this._container = null;

@@ -18,8 +18,23 @@ describe('configureMediaPlayback', () => {
     expect(mediaSession.metadata?.init.title).toBe(MEDIA_SESSION_TITLE);
   });
 
+  it('asks for the "playback" audio session where the browser has one (before the metadata)', async () => {
+    const audioSession = { type: 'auto' };
+    vi.stubGlobal('navigator', { audioSession });
+    await configureMediaPlayback();
+    expect(audioSession.type).toBe('playback');
+  });
+
   it.each([
     ['no Media Session', {}],
+    [
+      'a read-only audio session',
+      {
+        get audioSession() {
+          return Object.freeze({ type: 'auto' });
+        },
+      },
+    ],
     [
       'a read-only Media Session',
       {

@@ -38,14 +38,28 @@ export type MediaPlaybackConfigurator = () => Promise<void>;
 /** The title the system media controls show while the mixer plays. */
 export const MEDIA_SESSION_TITLE = '曜汐';
 
+/** The part of Safari's `navigator.audioSession` the app uses. */
+interface AudioSessionLike {
+  type: string;
+}
+
 /**
- * Music playback configuration. WEB: there is no audio category, focus or usage to request; the
- * browser's Media Session (where present) gets the app's metadata so the lock screen and the
- * notification shade name the sound. Never fails.
+ * Music playback configuration. WEB: there is no audio focus or usage to request. Where the browser
+ * has `navigator.audioSession` (Safari 16.4+) its type becomes "playback", so Web Audio keeps
+ * sounding with the silent switch on (the web host also sets it inside the first unlocking tap,
+ * before any play); the browser's Media Session (where present) gets the app's metadata so the lock
+ * screen and the notification shade name the sound. Never fails.
  */
 export const configureMediaPlayback: MediaPlaybackConfigurator = async () => {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
   try {
-    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    const audioSession = (nav as (Navigator & { audioSession?: AudioSessionLike }) | undefined)
+      ?.audioSession;
+    if (audioSession && audioSession.type !== 'playback') audioSession.type = 'playback';
+  } catch {
+    // NOTE: a read-only audio session; playback works, only the silent switch still rules it.
+  }
+  try {
     const session = nav && 'mediaSession' in nav ? nav.mediaSession : undefined;
     if (!session) return;
     if (typeof MediaMetadata === 'function') {

@@ -3,7 +3,9 @@
 // of playback from "native_media_events". The mixer never decodes audio itself.
 import { isJsonMap } from '../../lib/json';
 import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channels';
+import { AUDIO_LOCKED, PlatformException } from '../../platform/host';
 import { BroadcastController, type AudioStream } from './audio-stream';
+import { StateError } from './state-error';
 
 /** The smallest audio source the mixer can hold under a track name. */
 export interface MixerLayer {
@@ -146,6 +148,9 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     } catch (error) {
       this._playing = false;
       this._setState('idle');
+      // Output locked until a tap: the engine's state error, which screens turn into a prompt.
+      if (error instanceof PlatformException && error.code === AUDIO_LOCKED)
+        throw new StateError(AUDIO_LOCKED);
       throw error;
     }
   }
