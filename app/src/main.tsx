@@ -12,7 +12,6 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
-import { appOverrides } from './app/app-overrides';
 import { Registry } from './lib/registry';
 import { RegistryScope } from './lib/registry-react';
 import { palette } from './app/theme';
@@ -34,7 +33,7 @@ function main(): void {
     ?.setAttribute('content', palette.navigationBar);
 
   // 4. The root view inside the one app-wide registry.
-  const registry = new Registry({ overrides: appOverrides });
+  const registry = new Registry();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <RegistryScope registry={registry}>

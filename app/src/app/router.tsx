@@ -1,30 +1,359 @@
-// The route table. Pages register here as their features land; the sign-in redirect and the
-// main shell's tabs come with the navigation work.
-import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+// The route table and the navigation shell. One Ionic outlet holds the sign-in screen, the pushed
+// slide pages and the not-found page; the signed-in shell with its three kept-alive branches sits
+// underneath it, outside the outlet, so pushed pages slide in over the whole shell (tab bar
+// included) and back returns to the same tab with its state. The outlet holds transparent,
+// click-through placeholder pages for the shell's own paths.
+//
+// A pushed page's module exports its page body (the page header and an IonContent); the outlet
+// page frame is rendered here at once and the body is loaded lazily inside Suspense, so a page
+// slides in with its bar and a spinner while its chunk arrives.
+import { IonContent, IonPage, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { ReactNode } from 'react';
-import { Route } from 'react-router-dom';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
+import { Route, useLocation } from 'react-router-dom';
 
-function HomePage(): ReactNode {
+import { provider, type Ref } from '../lib/registry';
+import { useRegistry, useWatch } from '../lib/registry-react';
+import { authStateProvider } from '../services/account-session-state';
+import { appNavigatorProvider, mainTabProvider, type AppNavigator } from '../services/navigation';
+import { AuthPage } from '../features/auth/auth-page';
+import { GardenPage } from '../features/garden/garden-page';
+import { ResonancePage } from '../features/resonance/resonance-page';
+import { legalDocs, legalDocTypeOf } from '../features/settings/legal-doc-type';
+import { VeltoPage } from '../features/velto/velto-page';
+import { PageHeader } from '../widgets/page-header';
+import { AnimatedTabSwitcher } from './animated-tab-switcher';
+import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
+import { MainShell } from './main-shell';
+import { NotFoundPage } from './not-found-page';
+import { createResonanceSend } from './resonance-send';
+import './router.css';
+
+/** The shell's branches, in order: 0 session, 1 garden, 2 resonance. */
+export const BRANCH_PATHS = ['/', '/garden', '/resonance'] as const;
+
+/** The query parameter that carries a pushed page's extra argument. */
+export const EXTRA_PARAM = 'extra';
+
+/** The branch a location belongs to, or null for any other location. */
+export function branchOfPath(path: string): number | null {
+  const index = (BRANCH_PATHS as readonly string[]).indexOf(pathOf(path));
+  return index === -1 ? null : index;
+}
+
+/** The location of a push: the extra argument travels in the query, so a reload keeps it. */
+export function pushLocation(location: string, extra?: unknown): string {
+  if (extra === undefined || extra === null) return location;
+  const text = typeof extra === 'string' ? extra : JSON.stringify(extra);
+  const separator = location.includes('?') ? '&' : '?';
+  return `${location}${separator}${EXTRA_PARAM}=${encodeURIComponent(text)}`;
+}
+
+/** The extra argument of the current location, or undefined. */
+export function extraOf(search: string): string | undefined {
+  return new URLSearchParams(search).get(EXTRA_PARAM) ?? undefined;
+}
+
+/** The app's router: the redirect rule and the first decision made before the views mount. */
+export class VeltoRouter {
+  private _started: Promise<void> | null = null;
+
+  constructor(private readonly _ref: Pick<Ref, 'read'>) {}
+
+  /** The redirect for a navigation to `location`; null when it may be shown. */
+  redirect(location: string): Promise<string | null> {
+    return authRedirect(this._ref, location);
+  }
+
+  /**
+   * Runs the first (asynchronous) redirect for the page's own location and replaces the browser
+   * location with its answer, before the router mounts and renders anything. Runs once; later
+   * calls share the first run.
+   */
+  start(win: Pick<Window, 'location' | 'history'> = window): Promise<void> {
+    this._started ??= this._start(win);
+    return this._started;
+  }
+
+  private async _start(win: Pick<Window, 'location' | 'history'>): Promise<void> {
+    const here = win.location.pathname + win.location.search;
+    const target = await this.redirect(here);
+    if (target !== null) win.history.replaceState(null, '', target);
+  }
+}
+
+/** The router, created once for the life of the app. */
+export const routerProvider = provider((ref) => new VeltoRouter(ref), 'routerProvider');
+
+type PageModule = Record<string, unknown>;
+
+/** A page body loaded on first use: `name` is the module's named export. */
+function lazyPage<P extends object>(
+  load: () => Promise<PageModule>,
+  name: string,
+): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const AccountBody = lazyPage(() => import('../features/account/account-page'), 'AccountPage');
+const MessagesBody = lazyPage(
+  () => import('../features/account/account-messages-page'),
+  'AccountMessagesPage',
+);
+const SettingsBody = lazyPage(
+  () => import('../features/settings/system-settings-page'),
+  'SystemSettingsPage',
+);
+const ProfileBody = lazyPage(() => import('../features/settings/profile-page'), 'ProfilePage');
+const SecurityBody = lazyPage(
+  () => import('../features/settings/account-security-page'),
+  'AccountSecurityPage',
+);
+const MembershipBody = lazyPage(
+  () => import('../features/account/membership-page'),
+  'MembershipPage',
+);
+const StorageBody = lazyPage(() => import('../features/settings/storage-page'), 'StoragePage');
+const AboutBody = lazyPage(() => import('../features/settings/about-page'), 'AboutPage');
+const LegalBody = lazyPage<{ type: ReturnType<typeof legalDocTypeOf> }>(
+  () => import('../features/settings/legal-doc-page'),
+  'LegalDocPage',
+);
+
+/** One pushed route: path, name, the title its frame shows while the body loads, and the body. */
+interface PushedRoute {
+  path: string;
+  name: string;
+  title?: string;
+  Body: ComponentType;
+}
+
+/** The pushed routes after "/auth/login", in table order ("/legal" is built on its own). */
+const pushedRoutes: readonly PushedRoute[] = [
+  { path: '/account', name: 'account', Body: AccountBody },
+  { path: '/messages', name: 'messages', title: '反馈中心', Body: MessagesBody },
+  { path: '/settings', name: 'settings', title: '系统设置', Body: SettingsBody },
+  { path: '/profile', name: 'profile', title: '个人资料', Body: ProfileBody },
+  { path: '/account-security', name: 'account-security', title: '账号与安全', Body: SecurityBody },
+  { path: '/membership', name: 'membership', title: '会员中心', Body: MembershipBody },
+  { path: '/storage', name: 'storage', title: '记忆存储管理', Body: StorageBody },
+  { path: '/about', name: 'about', title: '关于', Body: AboutBody },
+];
+
+/** The outlet page frame of a slide page: shown at once, the body streams in. */
+function PushedPage(props: {
+  name: string;
+  title?: string;
+  tone?: 'dark' | 'light';
+  children: ReactNode;
+}): ReactNode {
   return (
-    <IonPage>
-      <IonContent fullscreen>
-        <main className="velto-home">
-          <h1 className="t-display-large">曜汐</h1>
-          <p className="t-body-medium">Velto</p>
-        </main>
-      </IonContent>
+    <IonPage
+      className={`app-pushed-page app-pushed-page--${props.tone ?? 'dark'}`}
+      data-route={props.name}
+    >
+      <Suspense fallback={<PageLoading title={props.title} tone={props.tone} />}>
+        {props.children}
+      </Suspense>
     </IonPage>
   );
 }
 
-/** The router with its pages. */
+/** What a slide page shows while its chunk loads: its bar and a spinner. */
+function PageLoading(props: { title?: string; tone?: 'dark' | 'light' }): ReactNode {
+  return (
+    <>
+      <PageHeader title={props.title} tone={props.tone} />
+      <IonContent className="app-page-loading-content">
+        <div className="app-page-loading" role="status" aria-label="加载中">
+          <IonSpinner name="crescent" />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** "/legal": the document named by the push's extra argument, the terms without one. */
+function LegalRoute(): ReactNode {
+  const location = useLocation();
+  const type = legalDocTypeOf(extraOf(location.search));
+  return (
+    <PushedPage name="legal" title={legalDocs[type].title} tone="light">
+      <LegalBody type={type} />
+    </PushedPage>
+  );
+}
+
+/** A transparent, click-through page for a shell path: the shell underneath shows through. */
+function ShellPlaceholder(): ReactNode {
+  return <IonPage className="app-shell-placeholder" aria-hidden="true" />;
+}
+
+/** The state of the shell: whether it is built, and the sign-in it was built for. */
+interface ShellState {
+  mounted: boolean;
+  /** Grows with every new build of the shell, so each sign-in gets fresh branches. */
+  authEpoch: number;
+}
+
+function nextShellState(previous: ShellState, signedIn: boolean): ShellState {
+  if (previous.mounted === signedIn) return previous;
+  return { mounted: signedIn, authEpoch: signedIn ? previous.authEpoch + 1 : previous.authEpoch };
+}
+
+/** The router's view: the whole user interface. */
 export function AppRouter(): ReactNode {
   return (
     <IonReactRouter>
-      <IonRouterOutlet>
-        <Route path="/" element={<HomePage />} />
-      </IonRouterOutlet>
+      <RouterBody />
     </IonReactRouter>
   );
+}
+
+function RouterBody(): ReactNode {
+  const registry = useRegistry();
+  const location = useLocation();
+  const ionRouter = useIonRouter();
+  const ionRouterRef = useRef(ionRouter);
+  ionRouterRef.current = ionRouter;
+
+  const [shell, setShell] = useState<ShellState>(() => ({
+    mounted:
+      registry.read(authStateProvider) === true &&
+      redirectForFlag(true, location.pathname) === null,
+    authEpoch: 1,
+  }));
+  const [branch, setBranch] = useState(() => branchOfPath(location.pathname) ?? 0);
+  const branchRef = useRef(branch);
+  branchRef.current = branch;
+
+  // Every later navigation (pushes, typed URLs, back and forward) passes the redirect rule; the
+  // flag is known by now, so the answer is synchronous and the wrong page never paints.
+  useLayoutEffect(() => {
+    let cancelled = false;
+    const apply = (target: string | null) => {
+      if (cancelled) return;
+      if (target !== null) {
+        ionRouterRef.current.navigateRoot(target);
+        return;
+      }
+      setShell((previous) => nextShellState(previous, registry.read(authStateProvider) === true));
+      const index = branchOfPath(location.pathname);
+      if (index !== null) setBranch(index);
+    };
+    const flag = registry.read(authStateProvider);
+    if (flag === null) {
+      // Only when the first decision failed (an unreadable store): decide again, signed out if
+      // the store still cannot be read.
+      authRedirect(registry, location.pathname).then(apply, () =>
+        apply(redirectForFlag(false, location.pathname)),
+      );
+    } else apply(redirectForFlag(flag, location.pathname));
+    return () => {
+      cancelled = true;
+    };
+  }, [registry, location.pathname, location.key]);
+
+  const goBranch = useMemo(
+    () =>
+      (index: number): void => {
+        const path = BRANCH_PATHS[index];
+        if (path === undefined) return;
+        setBranch(index);
+        registry.read(mainTabProvider.notifier).state = index;
+        const router = ionRouterRef.current;
+        if (branchOfPath(router.routeInfo.pathname) !== null) {
+          // Between tabs: the history entry is replaced, so back leaves the app as a tab bar does.
+          if (router.routeInfo.pathname !== path) router.push(path, 'none', 'replace');
+        } else {
+          router.navigateRoot(path);
+        }
+      },
+    [registry],
+  );
+
+  // The app-wide navigator that features and services use.
+  useEffect(() => {
+    const navigator: AppNavigator = {
+      go: (target) => ionRouterRef.current.navigateRoot(target),
+      push: (target, extra) => ionRouterRef.current.push(pushLocation(target, extra), 'forward'),
+      pop: () => {
+        const router = ionRouterRef.current;
+        if (router.canGoBack()) router.goBack();
+        else router.navigateRoot(BRANCH_PATHS[branchRef.current]);
+      },
+      switchBranch: (index) => goBranch(index),
+    };
+    return registry.read(appNavigatorProvider).attach(navigator);
+  }, [registry, goBranch]);
+
+  return (
+    <>
+      {shell.mounted ? (
+        <MainShell key={shell.authEpoch} currentIndex={branch} goBranch={goBranch}>
+          <ShellBranches currentIndex={branch} />
+        </MainShell>
+      ) : null}
+      <IonRouterOutlet className="app-outlet">
+        <Route
+          path={LOGIN_PATH}
+          element={
+            <IonPage className="app-auth-page" data-route="auth-login">
+              <AuthPage />
+            </IonPage>
+          }
+        />
+        {pushedRoutes.map(({ path, name, title, Body }) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              <PushedPage name={name} title={title}>
+                <Body />
+              </PushedPage>
+            }
+          />
+        ))}
+        <Route path="/legal" element={<LegalRoute />} />
+        {BRANCH_PATHS.map((path) => (
+          <Route key={path} path={path} element={<ShellPlaceholder />} />
+        ))}
+        <Route path="*" element={<NotFoundPage />} />
+      </IonRouterOutlet>
+    </>
+  );
+}
+
+/** The three branches in the keep-alive switcher; each is built on its first show. */
+function ShellBranches(props: { currentIndex: number }): ReactNode {
+  const registry = useRegistry();
+  const branches = useMemo(() => {
+    let onSend: ((payload: unknown) => void) | null = null;
+    return [
+      () => <VeltoPage />,
+      () => <GardenPage />,
+      () => {
+        // The room service is read when the resonance page is first built.
+        onSend ??= createResonanceSend(registry);
+        return <ResonancePage onSend={onSend} />;
+      },
+    ];
+  }, [registry]);
+  return <AnimatedTabSwitcher currentIndex={props.currentIndex} branches={branches} />;
+}
+
+/** Reads the router once; the root app mounts its view. */
+export function useAppRouter(): VeltoRouter {
+  return useWatch(routerProvider);
 }

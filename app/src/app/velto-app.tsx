@@ -1,8 +1,10 @@
-// The root view: Ionic app frame, theme, and the router's pages.
+// The root view: Ionic app frame, theme, and the router's pages. The router's first redirect runs
+// before it mounts (it may read the store and refresh the tokens); until it has answered, the
+// app shows only its background.
 import { IonApp, setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
-import { AppRouter } from './router';
+import { AppRouter, useAppRouter } from './router';
 import { veltoDarkTheme } from './theme';
 
 let ionicReady = false;
@@ -18,9 +20,25 @@ function ensureIonic(): void {
 export function VeltoApp(): ReactNode {
   ensureIonic();
   const theme = veltoDarkTheme();
+  const router = useAppRouter();
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    router
+      .start()
+      .catch(() => {
+        // A store that cannot be read leaves the flag undetermined; the router's watcher decides.
+      })
+      .finally(() => {
+        if (live) setStarted(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [router]);
   return (
     <IonApp style={{ background: theme.palette.background }}>
-      <AppRouter />
+      {started ? <AppRouter /> : null}
     </IonApp>
   );
 }

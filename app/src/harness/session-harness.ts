@@ -2,7 +2,7 @@
 // the real backend client and the real room service, without the session screen. Tests drive it
 // through `window.veltoSessionHarness` and the page's one button (a real tap, so audio unlocks).
 // It holds no credentials of its own: the test signs in with the code its backend prints.
-import { overrideWith, Registry } from '../lib/registry';
+import { overrideValue, Registry } from '../lib/registry';
 import { installNativeHost } from '../platform/host';
 import {
   webNativeMediaPlayers,
@@ -10,9 +10,9 @@ import {
 } from '../platform/web/native-media-player';
 import { createBrowserHost } from '../platform/web/web-host';
 import { apiServiceProvider } from '../services/api-service';
-import { liveKitServiceProvider, roomAudioMixerProvider } from '../services/livekit-service';
+import { liveKitServiceProvider } from '../services/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
-import { AudioMixer } from '../services/audio/audio-mixer';
+import { AudioMixer, audioMixerProvider } from '../services/audio/audio-mixer';
 import type { SessionController, SessionViewState } from '../features/velto/session-controller';
 import { createSessionController } from '../features/velto/session-controller-wiring';
 
@@ -35,7 +35,7 @@ export interface SessionHarness {
 
 installNativeHost(createBrowserHost());
 const mixer = new AudioMixer();
-const registry = new Registry({ overrides: [overrideWith(roomAudioMixerProvider, () => mixer)] });
+const registry = new Registry({ overrides: [overrideValue(audioMixerProvider, mixer)] });
 const liveKit = registry.read(liveKitServiceProvider);
 
 const states: string[] = [];

@@ -24,14 +24,10 @@ function clearUserProfileCache(registry: Ref): void {
 
 /** Leaves the room (started, not awaited); its errors are the room service's own business. */
 function leaveRoom(registry: Ref): void {
-  let service;
-  try {
-    service = registry.read(liveKitServiceProvider);
-  } catch {
-    // A registry without the audio engine bound (some tests) has no room service to leave.
-    return;
-  }
-  void service.disconnect().catch(() => undefined);
+  void registry
+    .read(liveKitServiceProvider)
+    .disconnect()
+    .catch(() => undefined);
 }
 
 /** The steps of `clearAccountScopedState`, in order: leaving the room comes first. */

@@ -5,6 +5,9 @@ import { isStateError } from '../lib/state-error';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
 import { LiveKitService, type LiveKitConnectionState } from './livekit-service';
 import type { PlatformAudioConfiguration } from './room/room-client';
+import { AudioRouteProfile } from './audio/headphone-capability';
+
+const { headsetMedia: HEADSET, speakerCommunication: SPEAKER } = AudioRouteProfile;
 
 const URL = 'loopback://127.0.0.1:8787/loopback';
 
@@ -51,7 +54,7 @@ describe('reconnectForAudioRouteHandoff', () => {
     t.service.setRemoteAudioMuted(true);
     const logs = captureLogs();
 
-    await t.service.reconnectForAudioRouteHandoff('headset_media', 4, 'device_added');
+    await t.service.reconnectForAudioRouteHandoff(HEADSET, 4, 'device_added');
 
     expect(t.states).toEqual(['reconnecting', 'connected']);
     expect(t.oldRoom.disconnectCalls).toBe(1);
@@ -65,8 +68,8 @@ describe('reconnectForAudioRouteHandoff', () => {
       'initialize',
       'setAudioConfiguration:normal',
     ]);
-    expect(t.service.connectedAudioProfile).toBe('headset_media');
-    expect(t.service.speechPathProfile).toBe('headset_media');
+    expect(t.service.connectedAudioProfile).toBe(HEADSET);
+    expect(t.service.speechPathProfile).toBe(HEADSET);
     expect(t.mixer.detachAllCalls).toBeGreaterThan(0);
     // The microphone is published again on the new room, and stays muted.
     expect(newRoom.local.published).toHaveLength(1);
@@ -93,14 +96,14 @@ describe('reconnectForAudioRouteHandoff', () => {
       type: 'activeSpeakersChanged',
       speakers: [{ identity: 'agent-demo', audioLevel: 0.1 }],
     });
-    await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');
+    await t.service.reconnectForAudioRouteHandoff(HEADSET, 1, 'device_added');
     await vi.advanceTimersByTimeAsync(250);
     expect(levels).toEqual([expect.closeTo(0.5, 10)]);
   });
 
   it('ignores the old room disconnecting, and a later loss is a loss again', async () => {
     const t = await joinedWithMicrophone();
-    await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');
+    await t.service.reconnectForAudioRouteHandoff(HEADSET, 1, 'device_added');
     t.oldRoom.emit({ type: 'disconnected' });
     expect(t.states).toEqual(['reconnecting', 'connected']);
     t.factory.last.emit({ type: 'disconnected' });
@@ -110,40 +113,40 @@ describe('reconnectForAudioRouteHandoff', () => {
   it('keeps its room when an automatic reconnection was waiting from an earlier loss', async () => {
     const t = await joinedWithMicrophone();
     t.oldRoom.lose();
-    await t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added');
+    await t.service.reconnectForAudioRouteHandoff(HEADSET, 1, 'device_added');
     const handoffRoom = t.factory.last;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.factory.last).toBe(handoffRoom);
     expect(handoffRoom.disconnectCalls).toBe(0);
     expect(t.service.hasLocalMicrophoneTrack).toBe(true);
-    expect(t.service.connectedAudioProfile).toBe('headset_media');
+    expect(t.service.connectedAudioProfile).toBe(HEADSET);
   });
 
   it('shares the run in flight with the same target and epoch, and refuses any other', async () => {
     const t = await joinedWithMicrophone();
     let release!: () => void;
     t.engine.hold = new Promise((resolve) => (release = resolve));
-    const first = t.service.reconnectForAudioRouteHandoff('headset_media', 2, 'device_added');
-    expect(t.service.reconnectForAudioRouteHandoff('headset_media', 2, 'device_added')).toBe(first);
+    const first = t.service.reconnectForAudioRouteHandoff(HEADSET, 2, 'device_added');
+    expect(t.service.reconnectForAudioRouteHandoff(HEADSET, 2, 'device_added')).toBe(first);
     await expect(
-      t.service.reconnectForAudioRouteHandoff('headset_media', 3, 'device_added'),
+      t.service.reconnectForAudioRouteHandoff(HEADSET, 3, 'device_added'),
     ).rejects.toThrow('audio_route_handoff_in_progress');
     await expect(
-      t.service.reconnectForAudioRouteHandoff('speaker_communication', 2, 'device_removed'),
+      t.service.reconnectForAudioRouteHandoff(SPEAKER, 2, 'device_removed'),
     ).rejects.toThrow('audio_route_handoff_in_progress');
     t.engine.hold = null;
     release();
     await first;
     // Once it is over, the next handoff runs.
-    await t.service.reconnectForAudioRouteHandoff('speaker_communication', 3, 'device_removed');
-    expect(t.service.connectedAudioProfile).toBe('speaker_communication');
+    await t.service.reconnectForAudioRouteHandoff(SPEAKER, 3, 'device_removed');
+    expect(t.service.connectedAudioProfile).toBe(SPEAKER);
   });
 
   it('fails without the credentials of the lost connection and touches nothing', async () => {
     const t = await joinedWithMicrophone();
     t.service.disableAutoReconnectForFreshResume();
     const error = await t.service
-      .reconnectForAudioRouteHandoff('headset_media', 1, 'device_added')
+      .reconnectForAudioRouteHandoff(HEADSET, 1, 'device_added')
       .catch((e: unknown) => e);
     expect(isStateError(error, 'missing_livekit_reconnect_credentials')).toBe(true);
     expect(t.states).toEqual([]);
@@ -154,7 +157,7 @@ describe('reconnectForAudioRouteHandoff', () => {
     const t = await joinedWithMicrophone();
     let release!: () => void;
     t.engine.hold = new Promise((resolve) => (release = resolve));
-    const run = t.service.reconnectForAudioRouteHandoff('headset_media', 5, 'device_added');
+    const run = t.service.reconnectForAudioRouteHandoff(HEADSET, 5, 'device_added');
     const failed = run.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(0);
 
@@ -185,7 +188,7 @@ describe('reconnectForAudioRouteHandoff', () => {
     const t = await joinedWithMicrophone({ permissions: [true, false] });
     arrange(t);
     await expect(
-      t.service.reconnectForAudioRouteHandoff('headset_media', 1, 'device_added'),
+      t.service.reconnectForAudioRouteHandoff(HEADSET, 1, 'device_added'),
     ).rejects.toThrow(message);
     expect(t.states.at(-1)).toBe('disconnected');
     expect(t.service.room).toBeNull();

@@ -5,12 +5,12 @@ import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fa
 import { overrideValue, overrideWith, Registry } from '../lib/registry';
 import { clearAccountScopedState } from './account-session-state';
 import { WebMediaEngine } from './room/room-client';
+import { AudioMixer, audioMixerProvider } from './audio/audio-mixer';
+import { AudioRouteProfile, headphoneRouteReaderProvider } from './audio/headphone-capability';
 import {
   LiveKitService,
   liveKitServiceProvider,
-  roomAudioMixerProvider,
   roomClientFactoryProvider,
-  headphoneRouteReaderProvider,
   mediaEngineProvider,
   microphonePublishOptions,
   type DataMessage,
@@ -161,7 +161,7 @@ describe('connecting', () => {
     const { service, engine, states, factory } = await joined({ headphones: true });
     expect(states).toEqual(['connecting', 'connected']);
     expect(service.isConnected).toBe(true);
-    expect(service.connectedAudioProfile).toBe('headset_media');
+    expect(service.connectedAudioProfile).toBe(AudioRouteProfile.headsetMedia);
     expect(factory.last.joinedWith).toEqual({ url: URL, token: 'token-1' });
     await service.disconnect();
     await service.connect('token-2', URL);
@@ -182,7 +182,7 @@ describe('connecting', () => {
       'setAudioConfiguration:inCommunication',
       'setSpeakerphoneOn:true',
     ]);
-    expect(service.speechPathProfile).toBe('speaker_communication');
+    expect(service.speechPathProfile).toBe(AudioRouteProfile.speakerCommunication);
   });
 
   const mediaMode = {
@@ -247,8 +247,8 @@ describe('connecting', () => {
       'setAudioConfiguration:inCommunication',
       'setSpeakerphoneOn:true',
     ]);
-    expect(service.speechPathProfile).toBe('headset_media');
-    expect(service.connectedAudioProfile).toBe('speaker_communication');
+    expect(service.speechPathProfile).toBe(AudioRouteProfile.headsetMedia);
+    expect(service.connectedAudioProfile).toBe(AudioRouteProfile.speakerCommunication);
   });
 
   it('runs a single speech-path initialisation for concurrent callers and retries after a failure', async () => {
@@ -261,7 +261,7 @@ describe('connecting', () => {
       service._initializeLiveKitForSpeechPath(),
     ]);
     expect(engine.calls).toEqual(['initialize', 'initialize']);
-    expect(service.speechPathProfile).toBe('speaker_communication');
+    expect(service.speechPathProfile).toBe(AudioRouteProfile.speakerCommunication);
   });
 
   it('fails a join that takes longer than 15 s and tears the room down', async () => {
@@ -555,7 +555,6 @@ describe('account change', () => {
     const factory = new FakeRoomFactory();
     const registry = new Registry({
       overrides: [
-        overrideWith(roomAudioMixerProvider, () => new FakeRoomAudioMixer()),
         overrideValue(roomClientFactoryProvider, factory.create),
         overrideWith(headphoneRouteReaderProvider, () => ({
           hasStereoHeadphones: async () => false,
@@ -573,7 +572,16 @@ describe('account change', () => {
     registry.dispose();
   });
 
-  it('clears without a room service bound', () => {
+  it('builds the room service on the audio engine mixer, one per registry', () => {
+    const registry = new Registry();
+    const service = registry.read(liveKitServiceProvider);
+    expect(service.audioMixer).toBeInstanceOf(AudioMixer);
+    expect(registry.read(audioMixerProvider)).toBe(service.audioMixer);
+    expect(new Registry().read(audioMixerProvider)).not.toBe(service.audioMixer);
+    registry.dispose();
+  });
+
+  it('clears a fresh registry, whose room service has no room to leave', () => {
     expect(() => clearAccountScopedState(new Registry())).not.toThrow();
   });
 });

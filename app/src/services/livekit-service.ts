@@ -3,26 +3,26 @@
 // messages in both directions. It also reconnects by itself, a bounded number of times, when the
 // room drops while no session controller has taken over.
 //
-// Layering: the audio mixer lives in features/velto/audio, above this layer. The service therefore
-// depends on `RoomAudioMixer`, the three bookkeeping operations it needs, and reads the concrete
-// mixer from `roomAudioMixerProvider`, which the app binds at start-up to the feature's mixer
-// provider (`overrideWith(roomAudioMixerProvider, (ref) => ref.read(audioMixerProvider))`). The
-// mixer is thereby created together with the service and lives as long as it does; features reach
-// the same instance through their own provider. The headphone reader needs nothing from features:
-// its default asks the `headphone_capability` channel directly.
+// The service reads the audio engine's mixer from `audioMixerProvider` and uses only the three
+// bookkeeping operations of `RoomAudioMixer`; features reach the same mixer through that provider.
 import { provider } from '../lib/registry';
 import { Emitter } from '../lib/emitter';
 import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';
 import { StateError } from '../lib/state-error';
 import { ObservableValue } from '../lib/observable-value';
-import { MethodChannel } from '../platform/channels';
 import {
   requestWebMicrophonePermission,
   type MicrophonePermissionRequest,
 } from './room/microphone-permission';
+import { audioMixerProvider } from './audio/audio-mixer';
 import {
   AudioRouteProfile,
+  HeadphoneCapability,
+  headphoneRouteReaderProvider,
+  type HeadphoneRouteReader,
+} from './audio/headphone-capability';
+import {
   WebMediaEngine,
   communicationAudioConfiguration,
   createRoomClient,
@@ -37,8 +37,6 @@ import {
   type RoomEventListener,
   type RoomSpeaker,
 } from './room/room-client';
-
-export { AudioRouteProfile } from './room/room-client';
 
 const log = logger('LiveKitService');
 
@@ -73,20 +71,6 @@ export interface RoomAudioMixer {
   attachTrack(name: string, track: RoomAudioTrack): void;
   detachTrack(name: string): void;
   detachAll(): void;
-}
-
-/** Answers whether stereo headphones are the current output (the headphone capability's question). */
-export interface HeadphoneRouteReader {
-  hasStereoHeadphones(): Promise<boolean>;
-}
-
-/** The default reader: the native host's `headphone_capability` channel; null reads as false. */
-export class ChannelHeadphoneRouteReader implements HeadphoneRouteReader {
-  private readonly _channel = new MethodChannel('headphone_capability');
-
-  async hasStereoHeadphones(): Promise<boolean> {
-    return (await this._channel.invokeMethod<boolean | null>('hasStereoHeadphones')) === true;
-  }
 }
 
 /** What the service is built from; everything but the mixer has a web default. */
@@ -182,7 +166,7 @@ export class LiveKitService {
 
   constructor(deps: LiveKitServiceDeps) {
     this.audioMixer = deps.mixer;
-    this._headphones = deps.headphones ?? new ChannelHeadphoneRouteReader();
+    this._headphones = deps.headphones ?? new HeadphoneCapability();
     this._createRoom = deps.createRoom ?? createRoomClient;
     this._mediaEngine = deps.mediaEngine ?? new WebMediaEngine();
     this._requestMicrophonePermission =
@@ -560,9 +544,7 @@ export class LiveKitService {
 
   /** The profile of the current hardware route: headset media with stereo headphones. */
   async _currentAudioRouteProfile(): Promise<AudioRouteProfile> {
-    return (await this._headphones.hasStereoHeadphones())
-      ? AudioRouteProfile.headsetMedia
-      : AudioRouteProfile.speakerCommunication;
+    return AudioRouteProfile.forStereoHeadphones(await this._headphones.hasStereoHeadphones());
   }
 
   /** Sets the platform audio mode for a profile before a join. */
@@ -791,22 +773,6 @@ export class LiveKitService {
   }
 }
 
-/**
- * The audio mixer the room service owns. The app binds it to the audio engine's mixer at start-up;
- * reading it unbound is a wiring fault, reported as such.
- */
-export const roomAudioMixerProvider = provider<RoomAudioMixer>(() => {
-  throw new Error(
-    'roomAudioMixerProvider is not bound: the app overrides it with the audio mixer at start-up',
-  );
-}, 'roomAudioMixerProvider');
-
-/** The headphone question the service asks before each join. */
-export const headphoneRouteReaderProvider = provider<HeadphoneRouteReader>(
-  () => new ChannelHeadphoneRouteReader(),
-  'headphoneRouteReaderProvider',
-);
-
 /** Creates room objects by URL (tests override it with a fake). */
 export const roomClientFactoryProvider = provider<RoomClientFactory>(
   () => createRoomClient,
@@ -822,7 +788,7 @@ export const mediaEngineProvider = provider<MediaEngine>(
 /** The one room service of the process. */
 export const liveKitServiceProvider = provider((ref) => {
   const service = new LiveKitService({
-    mixer: ref.read(roomAudioMixerProvider),
+    mixer: ref.read(audioMixerProvider),
     headphones: ref.read(headphoneRouteReaderProvider),
     createRoom: ref.read(roomClientFactoryProvider),
     mediaEngine: ref.read(mediaEngineProvider),

@@ -2,22 +2,21 @@
 // the real LiveKitService over the fake room client, the real mixer over fake players.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { overrideValue, overrideWith } from '../../lib/registry';
+import { overrideValue } from '../../lib/registry';
 import { FakeHost } from '../../platform/fake-host';
 import { installNativeHost } from '../../platform/host';
 import { apiServiceProvider } from '../../services/api-service';
 import {
-  headphoneRouteReaderProvider,
   liveKitServiceProvider,
   mediaEngineProvider,
-  roomAudioMixerProvider,
   roomClientFactoryProvider,
 } from '../../services/livekit-service';
 import { startLocalBackend } from '../../test/local-backend';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { registryFor } from '../../test/local-backend';
-import { AudioMixer } from '../../services/audio/audio-mixer';
+import { AudioMixer, audioMixerProvider } from '../../services/audio/audio-mixer';
+import { headphoneRouteReaderProvider } from '../../services/audio/headphone-capability';
 import { createSessionController } from './session-controller-wiring';
 import { infoProvider } from './state/a2ui-providers';
 
@@ -52,7 +51,7 @@ async function app() {
     configureMediaPlayback: async () => undefined,
   });
   const { registry, storage } = registryFor(server.url, [
-    overrideWith(roomAudioMixerProvider, () => mixer),
+    overrideValue(audioMixerProvider, mixer),
     overrideValue(roomClientFactoryProvider, rooms.create),
     overrideValue(mediaEngineProvider, new FakeMediaEngine()),
     overrideValue(headphoneRouteReaderProvider, { hasStereoHeadphones: async () => false }),

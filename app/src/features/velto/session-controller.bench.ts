@@ -2,19 +2,18 @@
 // session controller and the dispatcher or the mixer; the budget is well under 1 ms per message.
 import { bench, describe } from 'vitest';
 
-import { overrideValue, overrideWith, Registry } from '../../lib/registry';
+import { overrideValue, Registry } from '../../lib/registry';
 import { setLogSink } from '../../lib/logger';
 import {
-  headphoneRouteReaderProvider,
   liveKitServiceProvider,
   mediaEngineProvider,
-  roomAudioMixerProvider,
   roomClientFactoryProvider,
 } from '../../services/livekit-service';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { A2UIDispatcher } from './a2ui-renderer';
-import { AudioMixer } from '../../services/audio/audio-mixer';
+import { AudioMixer, audioMixerProvider } from '../../services/audio/audio-mixer';
+import { headphoneRouteReaderProvider } from '../../services/audio/headphone-capability';
 import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
 import { sceneBackgroundProvider } from './scene-background';
 import { SessionController } from './session-controller';
@@ -28,7 +27,7 @@ const mixer = new AudioMixer({
 });
 const registry = new Registry({
   overrides: [
-    overrideWith(roomAudioMixerProvider, () => mixer),
+    overrideValue(audioMixerProvider, mixer),
     overrideValue(roomClientFactoryProvider, rooms.create),
     overrideValue(mediaEngineProvider, new FakeMediaEngine()),
     overrideValue(headphoneRouteReaderProvider, { hasStereoHeadphones: async () => false }),

@@ -7,6 +7,7 @@
 // play, stop and stopAll) and the volume version (bumped by every volume change and stop). Each
 // continuation re-checks them after every await, so a later request silently wins.
 import { logger } from '../../lib/logger';
+import { provider } from '../../lib/registry';
 import { redactUrl } from '../../lib/url';
 import {
   _defaultMixerPlayerFactory,
@@ -1043,3 +1044,9 @@ export class AudioMixer {
     operation.catch(() => undefined);
   }
 }
+
+/**
+ * The session's mixer. The room service reads it at creation and hands it the agent's tracks;
+ * features reach the same instance here.
+ */
+export const audioMixerProvider = provider(() => new AudioMixer(), 'audioMixerProvider');

@@ -105,7 +105,7 @@ describe('a route change during a session', () => {
 
     expect(first.disposed).toBe(true);
     expect(rooms.rooms).toHaveLength(2);
-    expect(room.connectedAudioProfile).toBe('headset_media');
+    expect(room.connectedAudioProfile).toBe(AudioRouteProfile.headsetMedia);
     const replayed = mixer.playerOf('ambient') as FakeMixerPlayer;
     expect(replayed).not.toBe(first);
     expect(replayed.playing).toBe(true);

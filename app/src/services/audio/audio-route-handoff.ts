@@ -7,11 +7,8 @@
 import type { Ref } from '../../lib/registry';
 import { logger } from '../../lib/logger';
 import { StateError } from '../../lib/state-error';
-import {
-  AudioRouteProfile as RoomAudioRouteProfile,
-  liveKitServiceProvider,
-} from '../livekit-service';
-import { AudioMixer } from './audio-mixer';
+import { liveKitServiceProvider } from '../livekit-service';
+import { audioMixerProvider, type AudioMixer } from './audio-mixer';
 import {
   AudioRouteAuthority,
   type AudioRouteHandoffRequest,
@@ -86,9 +83,9 @@ export function _routeIndicatorFor(
 /** What the handoff needs of the room service. */
 export interface AudioRouteHandoffRoom {
   /** The profile the current room was joined with, or null. */
-  readonly connectedAudioProfile: RoomAudioRouteProfile | null;
+  readonly connectedAudioProfile: AudioRouteProfile | null;
   reconnectForAudioRouteHandoff(
-    profile: RoomAudioRouteProfile,
+    profile: AudioRouteProfile,
     epoch: number,
     reason: string,
   ): Promise<void>;
@@ -127,12 +124,6 @@ interface _DetachedAudioRouteMonitoring {
   readonly subscription: StreamSubscription | null;
   readonly coordinator: AudioRouteCoordinator | null;
   readonly authority: AudioRouteAuthority | null;
-}
-
-function toRoomProfile(profile: AudioRouteProfile): RoomAudioRouteProfile {
-  return profile === AudioRouteProfile.headsetMedia
-    ? RoomAudioRouteProfile.headsetMedia
-    : RoomAudioRouteProfile.speakerCommunication;
 }
 
 function errorText(error: unknown): string {
@@ -209,10 +200,8 @@ export class VeltoAudioRouteHandoff {
     await this._disposeDetached(this._detachAudioRouteMonitoring());
     if (generation !== this._monitoringGeneration) return;
     const initialProfile =
-      AudioRouteProfile.fromWireName(this._room.connectedAudioProfile) ??
-      ((await this._headphoneCapability.hasStereoHeadphones())
-        ? AudioRouteProfile.headsetMedia
-        : AudioRouteProfile.speakerCommunication);
+      this._room.connectedAudioProfile ??
+      AudioRouteProfile.forStereoHeadphones(await this._headphoneCapability.hasStereoHeadphones());
     // The session ended (or monitoring restarted) while the hardware was asked.
     if (generation !== this._monitoringGeneration) return;
 
@@ -293,11 +282,7 @@ export class VeltoAudioRouteHandoff {
     const snapshot = mixer.snapshotForRouteHandoff();
     try {
       await this._publishAudioRouteEvent(AudioRouteEvent.handoffStart, request);
-      await this._room.reconnectForAudioRouteHandoff(
-        toRoomProfile(request.to),
-        epoch,
-        request.reason,
-      );
+      await this._room.reconnectForAudioRouteHandoff(request.to, epoch, request.reason);
       await this._verifyAudioRouteReady(request.to);
       mixer.completeRouteHandoff(epoch);
       await this._withRestoreLimit(mixer.restoreAfterRouteHandoff(snapshot, epoch));
@@ -369,10 +354,9 @@ export class VeltoAudioRouteHandoff {
 
 /** The session page's route handoff over the app's room service and its mixer. */
 export function createVeltoAudioRouteHandoff(registry: Ref): VeltoAudioRouteHandoff {
-  const room = registry.read(liveKitServiceProvider);
-  const mixer = room.audioMixer;
-  if (!(mixer instanceof AudioMixer)) {
-    throw new Error('createVeltoAudioRouteHandoff: the room service holds no AudioMixer');
-  }
-  return new VeltoAudioRouteHandoff({ room, mixer, headphones: new HeadphoneCapability() });
+  return new VeltoAudioRouteHandoff({
+    room: registry.read(liveKitServiceProvider),
+    mixer: registry.read(audioMixerProvider),
+    headphones: new HeadphoneCapability(),
+  });
 }

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../platform/fake-host';
 import { installNativeHost, type NativeHost } from '../../platform/host';
 import { overrideValue, Registry } from '../../lib/registry';
-import { roomAudioMixerProvider } from '../livekit-service';
-import { AudioMixer } from './audio-mixer';
+import { AudioMixer, audioMixerProvider } from './audio-mixer';
 import {
   AudioRuntimeController,
   VeltoAudioRuntimeBindings,
@@ -126,7 +125,7 @@ describe('VeltoAudioRuntimeBindings', () => {
 
   it('the provider builds on the room service mixer; its disposal unwires without stopping the stream', async () => {
     const mixer = new AudioMixer();
-    const registry = new Registry({ overrides: [overrideValue(roomAudioMixerProvider, mixer)] });
+    const registry = new Registry({ overrides: [overrideValue(audioMixerProvider, mixer)] });
     const controller = registry.read(veltoAudioRuntimeControllerProvider);
     expect(registry.read(veltoAudioRuntimeControllerProvider)).toBe(controller);
     controller.ensureAttached();

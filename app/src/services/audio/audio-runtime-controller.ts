@@ -6,7 +6,7 @@
 import { provider } from '../../lib/registry';
 import { liveKitServiceProvider } from '../livekit-service';
 import { AsmrRenderer } from './asmr-renderer';
-import { AudioMixer } from './audio-mixer';
+import { audioMixerProvider, type AudioMixer } from './audio-mixer';
 import { binauralTrackProvider, type BinauralTrackController } from './binaural-track-controller';
 import { LocalMediaRouteFacade } from './local-media-session';
 
@@ -107,15 +107,10 @@ export class AudioRuntimeController<B extends AudioRuntimeBindings = VeltoAudioR
  * binaural controller. Disposal unwires it but keeps the renderer (no report, no host stop).
  */
 export const veltoAudioRuntimeControllerProvider = provider((ref) => {
-  const roomService = ref.read(liveKitServiceProvider);
-  const mixer = roomService.audioMixer;
-  if (!(mixer instanceof AudioMixer)) {
-    throw new Error('veltoAudioRuntimeControllerProvider: the room service holds no AudioMixer');
-  }
   const controller = new AudioRuntimeController(
     new VeltoAudioRuntimeBindings({
-      roomService,
-      mixer,
+      roomService: ref.read(liveKitServiceProvider),
+      mixer: ref.read(audioMixerProvider),
       binauralController: ref.read(binauralTrackProvider.notifier),
     }),
   );

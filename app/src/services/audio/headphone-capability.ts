@@ -1,6 +1,7 @@
 // The vocabulary of audio output routes and profiles, and the reader of the native route channel.
 // What to do when the route changes is decided by the route handoff, not here.
 import { isJsonMap, type JsonMap } from '../../lib/json';
+import { provider } from '../../lib/registry';
 import { EventChannel, MethodChannel } from '../../platform/channels';
 import type { AudioStream, StreamSubscription } from './audio-stream';
 
@@ -132,9 +133,12 @@ export class AudioRouteProfile {
 
   /** Headset media on stereo headphones, speaker communication on every other route. */
   static fromRoute(route: HeadphoneRoute): AudioRouteProfile {
-    return route.isStereoMediaRoute
-      ? AudioRouteProfile.headsetMedia
-      : AudioRouteProfile.speakerCommunication;
+    return AudioRouteProfile.forStereoHeadphones(route.isStereoMediaRoute);
+  }
+
+  /** Headset media when stereo headphones are the output, else speaker communication. */
+  static forStereoHeadphones(stereo: boolean): AudioRouteProfile {
+    return stereo ? AudioRouteProfile.headsetMedia : AudioRouteProfile.speakerCommunication;
   }
 
   /** The profile with exactly this wire name, else null. */
@@ -147,8 +151,14 @@ export class AudioRouteProfile {
   }
 }
 
+/** The one question the room service asks before each join. */
+export interface HeadphoneRouteReader {
+  /** Whether stereo headphones are the current output. */
+  hasStereoHeadphones(): Promise<boolean>;
+}
+
 /** Reads the native route channel; it keeps no state of its own. */
-export class HeadphoneCapability {
+export class HeadphoneCapability implements HeadphoneRouteReader {
   constructor(
     private readonly _methods = new MethodChannel('headphone_capability'),
     private readonly _events = new EventChannel('headphone_events'),
@@ -162,9 +172,7 @@ export class HeadphoneCapability {
 
   /** The profile of the current hardware route. */
   async currentRouteProfile(): Promise<AudioRouteProfile> {
-    return (await this.hasStereoHeadphones())
-      ? AudioRouteProfile.headsetMedia
-      : AudioRouteProfile.speakerCommunication;
+    return AudioRouteProfile.forStereoHeadphones(await this.hasStereoHeadphones());
   }
 
   /** Route changes, one per native event; each read opens a new listening stream. */
@@ -177,3 +185,9 @@ export class HeadphoneCapability {
     };
   }
 }
+
+/** The headphone question the room service asks before each join (tests override it). */
+export const headphoneRouteReaderProvider = provider<HeadphoneRouteReader>(
+  () => new HeadphoneCapability(),
+  'headphoneRouteReaderProvider',
+);

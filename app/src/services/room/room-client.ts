@@ -6,14 +6,6 @@ import { logger } from '../../lib/logger';
 import { LiveKitRoomClient } from './livekit-room-client';
 import { LoopbackRoomClient } from './loopback-room-client';
 
-/** The platform audio profile a room is joined with (wire names are the native host's). */
-export const AudioRouteProfile = {
-  speakerCommunication: 'speaker_communication',
-  headsetMedia: 'headset_media',
-} as const;
-/** One of the two platform audio profiles: voice communication on the loudspeaker, or media on headphones. */
-export type AudioRouteProfile = (typeof AudioRouteProfile)[keyof typeof AudioRouteProfile];
-
 /** A remote audio track as the mixer sees it: it can be enabled and its volume set. */
 export interface RoomAudioTrack {
   /** The publication name (e.g. "agent_voice"). */

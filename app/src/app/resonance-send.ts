@@ -1,0 +1,29 @@
+// The resonance branch's send callback: whatever the page hands it goes to the agent as a
+// "user.message" from the resonance page, on the room's data channel.
+import { isJsonMap } from '../lib/json';
+import type { Ref } from '../lib/registry';
+import { liveKitServiceProvider } from '../services/livekit-service';
+
+/** Builds the callback; the room service is read once, when the page is built. */
+export function createResonanceSend(ref: Pick<Ref, 'read'>): (payload: unknown) => void {
+  const liveKit = ref.read(liveKitServiceProvider);
+  return (payload) => {
+    const data = isJsonMap(payload) ? payload : { text: textOf(payload) };
+    // Not awaited: with no room connected the service answers false and sends nothing.
+    void liveKit
+      .publishData({ cmd: 'user.message', source: 'resonance-page', data })
+      .catch(() => undefined);
+  };
+}
+
+function textOf(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  if (Array.isArray(payload)) {
+    try {
+      return JSON.stringify(payload);
+    } catch {
+      return String(payload);
+    }
+  }
+  return String(payload);
+}
