@@ -6,6 +6,7 @@ import { loopbackRoomModule } from './rooms/loopback-module';
 import { messagesModule } from './routes/messages';
 import { scenesModule } from './routes/scenes';
 import { sessionsModule } from './routes/sessions';
+import { liveKitPresenceModule } from './rooms/livekit-presence';
 import { skillsModule } from './routes/skills';
 import { subscriptionsModule } from './routes/subscriptions';
 import { usersModule } from './routes/users';
@@ -15,6 +16,7 @@ export const backendModules: BackendModule[] = [
   usersModule,
   accountModule,
   sessionsModule,
+  liveKitPresenceModule,
   subscriptionsModule,
   messagesModule,
   scenesModule,

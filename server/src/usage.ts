@@ -3,6 +3,7 @@
 import { effectiveTier, findUser, type Tier } from './accounts';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { countedSessionMs, type CountedSpan } from './session-presence';
 
 /** A session that was never ended counts at most this long (the client may have vanished). */
 export const MAX_SESSION_MS = 3 * 3600 * 1000;
@@ -23,15 +24,14 @@ export const TIER_LIMITS: Record<Tier, TierLimits> = {
   ultra: { monthly_token_limit: 3_000_000, monthly_stamina: 3_000 },
 };
 
-interface SessionSpan {
-  started_at: number;
-  ended_at: number | null;
-}
+type SessionSpan = CountedSpan;
 
-/** How long a session ran (an open one: until now, capped). */
+/** The session columns usage reads. */
+const SPAN_COLUMNS = 'started_at, ended_at, presence_ms, present_since';
+
+/** How long a session counts: the user's time in its room (an open one: until now), capped. */
 export function sessionDurationMs(span: SessionSpan, now = Date.now()): number {
-  const end = span.ended_at ?? now;
-  return Math.max(0, Math.min(end - span.started_at, MAX_SESSION_MS));
+  return countedSessionMs(span, now, MAX_SESSION_MS);
 }
 
 function utcMonthStart(now: number): number {
@@ -59,7 +59,7 @@ export function subscriptionStatus(
   const limits = TIER_LIMITS[tier];
   const start = utcMonthStart(now);
   const spans = db
-    .prepare('SELECT started_at, ended_at FROM sessions WHERE user_id = ? AND started_at >= ?')
+    .prepare(`SELECT ${SPAN_COLUMNS} FROM sessions WHERE user_id = ? AND started_at >= ?`)
     .all(userId, start) as SessionSpan[];
   const usedMs = spans.reduce((sum, s) => sum + sessionDurationMs(s, now), 0);
   const usedTokens = Math.floor((usedMs * TOKENS_PER_MINUTE) / 60_000);
@@ -131,7 +131,7 @@ export function userStats(db: Db, userId: string, now = Date.now()): UserStats {
   const user = findUser(db, userId);
   const zone = user?.timezone ?? DEFAULT_TIMEZONE;
   const spans = db
-    .prepare('SELECT started_at, ended_at FROM sessions WHERE user_id = ?')
+    .prepare(`SELECT ${SPAN_COLUMNS} FROM sessions WHERE user_id = ?`)
     .all(userId) as SessionSpan[];
   const perDay = new Map<string, { count: number; ms: number }>();
   let totalMs = 0;

@@ -177,10 +177,14 @@ export class LoopbackRoom {
 /** Called when a person joins a room that had nobody in it (the demo agent joins then). */
 export type RoomOpenedHook = (room: LoopbackRoom, userId: string) => void;
 
+/** Called when people are in a room again (true), or no longer (false). */
+export type RoomPresenceHook = (roomName: string, present: boolean) => void;
+
 /** Every open loopback room of the backend. */
 export class LoopbackRoomRegistry {
   readonly rooms = new Map<string, LoopbackRoom>();
   private readonly _openedHooks: RoomOpenedHook[] = [];
+  private readonly _presenceHooks: RoomPresenceHook[] = [];
   private readonly _emptyTimers = new Map<LoopbackRoom, ReturnType<typeof setTimeout>>();
 
   /**
@@ -193,6 +197,15 @@ export class LoopbackRoomRegistry {
   /** Registers a hook for rooms that just got their first person. */
   onRoomOpened(hook: RoomOpenedHook): void {
     this._openedHooks.push(hook);
+  }
+
+  /** Registers a hook told when a room gets its first person (true) and when its last one leaves. */
+  onPresence(hook: RoomPresenceHook): void {
+    this._presenceHooks.push(hook);
+  }
+
+  private _reportPresence(roomName: string, present: boolean): void {
+    for (const hook of this._presenceHooks) hook(roomName, present);
   }
 
   /** Adds a person to a room, creating it when needed. */
@@ -210,7 +223,9 @@ export class LoopbackRoomRegistry {
     room.join(participant);
     if (wasEmpty) {
       const opened = room;
+      this._reportPresence(opened.name, true);
       opened.onEmpty(() => {
+        this._reportPresence(opened.name, false);
         if (this.rooms.get(opened.name) !== opened) return;
         if (this.emptyTimeoutMs <= 0) return this._closeEmpty(opened);
         const timer = setTimeout(() => this._closeEmpty(opened), this.emptyTimeoutMs);

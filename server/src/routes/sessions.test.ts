@@ -2,6 +2,8 @@ import { decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { verifyLoopbackToken } from '../rooms/credentials';
+import { LOOPBACK_ROOMS, type LoopbackRoomRegistry } from '../rooms/loopback-room';
+import { sessionPresence } from './sessions';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let backend: TestBackend;
@@ -14,6 +16,7 @@ beforeEach(async () => {
   backend = await startTestBackend({
     devTiers: { '13800000001': 'pro' },
     accessTokenTtlSec: 30 * 24 * 3600,
+    demoAgent: false,
   });
   user = await backend.signInPhone('+8613800000000');
 });
@@ -25,6 +28,28 @@ afterEach(async () => {
 const create = (body: unknown = {}, token = user.accessToken) =>
   backend.call('POST', '/api/sessions', { token, body, headers: { host: '127.0.0.1:8787' } });
 const minutes = (n: number) => vi.setSystemTime(Date.now() + n * 60_000);
+
+/** The user's client joins (and later leaves) the session's loopback room, as its socket would. */
+function enterRoom(sessionId: string): () => void {
+  const rooms = backend.context.services.get(LOOPBACK_ROOMS) as LoopbackRoomRegistry;
+  const identity = `user-${user.userId}`;
+  const room = rooms.joinHuman(`velto-${sessionId}`, 'http://127.0.0.1:8787', {
+    identity,
+    human: true,
+    userId: user.userId,
+    deliver: () => undefined,
+  });
+  return () => room.leave(identity);
+}
+const sweep = () => sessionPresence(backend.context).sweep();
+const usedTokens = async () =>
+  (await backend.call('GET', '/api/subscriptions', { token: user.accessToken })).json.usage
+    .used_tokens;
+const sessionRow = (id: string) =>
+  backend.context.db.prepare('SELECT started_at, ended_at FROM sessions WHERE id = ?').get(id) as {
+    started_at: number;
+    ended_at: number | null;
+  };
 
 describe('sessions', () => {
   it('hand out loopback room credentials bound to the session and the user', async () => {
@@ -114,6 +139,7 @@ describe('usage from the session rows', () => {
       usage: { used_tokens: 0, remaining_tokens: 100_000, remaining_stamina: 100 },
     });
     const id = (await create()).json.session_id;
+    enterRoom(id);
     minutes(10);
     const running = await backend.call('GET', '/api/subscriptions', { token: user.accessToken });
     expect(running.json.usage).toEqual({
@@ -128,7 +154,7 @@ describe('usage from the session rows', () => {
   });
 
   it('refuses a new session once the month is used up', async () => {
-    await create();
+    enterRoom((await create()).json.session_id);
     minutes(100);
     expect(await create()).toMatchObject({ status: 403, json: { detail: 'STAMINA_EXHAUSTED' } });
   });
@@ -146,6 +172,7 @@ describe('usage from the session rows', () => {
     for (const offset of [-3 * day, -day, 0]) {
       vi.setSystemTime(start + offset);
       const id = (await create({ timezone: 'Asia/Shanghai' })).json.session_id;
+      enterRoom(id);
       minutes(20);
       await backend.call('POST', `/api/sessions/${id}/end`, { token: user.accessToken });
     }
@@ -161,5 +188,63 @@ describe('usage from the session rows', () => {
     expect(stats.json.heatmap[0]).toEqual({ date: '2026-12-01', count: 0, minutes: 0 });
     expect(stats.json.heatmap[18]).toEqual({ date: '2026-12-19', count: 1, minutes: 20 });
     expect(stats.json.heatmap[15]).toEqual({ date: '2026-12-16', count: 1, minutes: 20 });
+  });
+});
+
+describe('sessions the client never ended', () => {
+  it('a session whose room the user never joined ends after the grace period and costs nothing', async () => {
+    const id = (await create()).json.session_id;
+    minutes(0.2);
+    expect(sweep()).toBe(0);
+    minutes(1);
+    expect(sweep()).toBe(1);
+    expect(sessionRow(id).ended_at).toBe(start);
+    minutes(60);
+    expect(await usedTokens()).toBe(0);
+  });
+
+  it('a closed tab stops counting: the session ends at the moment the user left', async () => {
+    const id = (await create()).json.session_id;
+    const leave = enterRoom(id);
+    minutes(10);
+    leave();
+    const leftAt = Date.now();
+    minutes(0.2);
+    expect(sweep()).toBe(0);
+    expect(await usedTokens()).toBe(10_000);
+    minutes(5);
+    expect(sweep()).toBe(1);
+    expect(sessionRow(id).ended_at).toBe(leftAt);
+    minutes(120);
+    expect(await usedTokens()).toBe(10_000);
+    const resume = await backend.call('POST', `/api/sessions/${id}/resume`, {
+      token: user.accessToken,
+    });
+    expect(resume).toMatchObject({ status: 409, json: { detail: 'session_ended' } });
+  });
+
+  it('a rejoin within the grace period carries on and counts only the time in the room', async () => {
+    const id = (await create()).json.session_id;
+    const leave = enterRoom(id);
+    minutes(3);
+    leave();
+    minutes(0.25);
+    sweep();
+    enterRoom(id);
+    minutes(2);
+    expect(sweep()).toBe(0);
+    await backend.call('POST', `/api/sessions/${id}/end`, { token: user.accessToken });
+    minutes(30);
+    expect(await usedTokens()).toBe(5_000);
+  });
+
+  it('sessions without presence records still count from start to end', async () => {
+    const id = (await create()).json.session_id;
+    backend.context.db
+      .prepare('UPDATE sessions SET presence_ms = NULL, absent_since = NULL WHERE id = ?')
+      .run(id);
+    minutes(7);
+    expect(sweep()).toBe(0);
+    expect(await usedTokens()).toBe(7_000);
   });
 });

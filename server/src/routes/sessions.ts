@@ -8,11 +8,14 @@ import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../http';
 import { issueRoomCredentials, roomNameFor } from '../rooms/credentials';
+import { PRESENCE_MIGRATION_SQL, SessionPresence } from '../session-presence';
 import { knownTimezone, MAX_SESSION_MS, subscriptionStatus } from '../usage';
 import { optionalBody } from './fields';
 
 /** How long after fresh credentials the client may still resume; reported, the room enforces it. */
 const RESUME_WINDOW_MS = 10 * 60 * 1000;
+/** How long the client may take to join its room. */
+const ROOM_JOIN_MS = 15_000;
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 interface SessionRow {
@@ -46,12 +49,29 @@ function openSession(context: ServerContext, userId: string, sessionId: string):
   return row;
 }
 
+/** Name of the shared `SessionPresence` in `ServerContext.services`. */
+export const SESSION_PRESENCE = 'session-presence';
+
+/** The session presence tracker of a running backend. */
+export function sessionPresence(context: ServerContext): SessionPresence {
+  const presence = context.services.get(SESSION_PRESENCE);
+  if (!(presence instanceof SessionPresence)) throw new Error('sessions module not registered');
+  return presence;
+}
+
 /** The session endpoints. */
 export const sessionsModule: BackendModule = {
   name: 'sessions',
-  migrations: [],
+  migrations: [{ id: 'sessions-presence', sql: PRESENCE_MIGRATION_SQL }],
   register(app, context) {
     const { db, config } = context;
+    // A user out of the room this long has gone: as long as an emptied room waits for a rejoin,
+    // and never less than the client's time to join a room.
+    const presence = new SessionPresence(db, Math.max(config.loopbackEmptyRoomMs, ROOM_JOIN_MS));
+    context.services.set(SESSION_PRESENCE, presence);
+    context.onClose(
+      presence.startSweeping(Math.max(1000, Math.min(config.loopbackEmptyRoomMs, 30_000) / 2)),
+    );
 
     app.post('/api/sessions', async (request) => {
       const userId = await requireUser(request, context);
@@ -69,12 +89,29 @@ export const sessionsModule: BackendModule = {
       const sessionId = randomUUID();
       db.transaction(() => {
         // One running session per user: an older one the client never ended stops now.
+        const older = db
+          .prepare('SELECT id, started_at FROM sessions WHERE user_id = ? AND ended_at IS NULL')
+          .all(userId) as { id: string; started_at: number }[];
+        for (const row of older) {
+          const endedAt = Math.min(now, row.started_at + MAX_SESSION_MS);
+          presence.closeAt(row.id, endedAt);
+          db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ?').run(endedAt, row.id);
+        }
+        // Loopback rooms report who is in them from the first moment; a LiveKit room's session is
+        // tracked once its server reports on it.
+        const tracked = config.livekit === null;
         db.prepare(
-          'UPDATE sessions SET ended_at = MIN(?, started_at + ?) WHERE user_id = ? AND ended_at IS NULL',
-        ).run(now, MAX_SESSION_MS, userId);
-        db.prepare(
-          'INSERT INTO sessions (id, user_id, room_name, timezone, started_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(sessionId, userId, roomNameFor(sessionId), timezone, now);
+          `INSERT INTO sessions (id, user_id, room_name, timezone, started_at, presence_ms, absent_since)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          sessionId,
+          userId,
+          roomNameFor(sessionId),
+          timezone,
+          now,
+          tracked ? 0 : null,
+          tracked ? now : null,
+        );
         if (timezone)
           db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run(timezone, userId);
       })();
@@ -125,6 +162,7 @@ export const sessionsModule: BackendModule = {
       let endedAt = session.ended_at;
       if (endedAt === null) {
         endedAt = Math.min(Date.now(), session.started_at + MAX_SESSION_MS);
+        presence.closeAt(session.id, endedAt);
         db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
           endedAt,
           session.id,

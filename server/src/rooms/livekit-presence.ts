@@ -1,0 +1,118 @@
+// Who is in a real LiveKit room, for the sessions' presence: the server's signed webhooks
+// ("participant_joined", "participant_left", "room_finished") when the deployment sends them, and a
+// periodic sweep that asks the server for each open session's participants when it does not.
+import { RoomServiceClient, WebhookReceiver } from 'livekit-server-sdk';
+
+import type { BackendModule, ServerContext } from '../context';
+import { HttpError } from '../http';
+import { sessionPresence } from '../routes/sessions';
+import type { SessionPresence } from '../session-presence';
+import { MAX_SESSION_MS } from '../usage';
+
+/** How often the sweep asks the LiveKit server who is in the open sessions' rooms. */
+const SWEEP_INTERVAL_MS = 30_000;
+/** Participant identities of users (agents have others). */
+const USER_IDENTITY = /^user-/;
+
+/** The part of LiveKit's room service the sweep uses (replaceable in tests). */
+export interface ParticipantLister {
+  listParticipants(roomName: string): Promise<{ identity: string }[]>;
+}
+
+/** Whether a room-service failure means the room does not exist (nobody is in it). */
+function isRoomMissing(error: unknown): boolean {
+  const status = (error as { status?: unknown }).status;
+  const code = (error as { code?: unknown }).code;
+  return status === 404 || code === 'not_found';
+}
+
+/** Marks each open session's user present or absent from the rooms' participant lists. */
+export async function sweepLiveKitRooms(
+  context: ServerContext,
+  presence: SessionPresence,
+  lister: ParticipantLister,
+  now = Date.now(),
+): Promise<void> {
+  const open = context.db
+    .prepare('SELECT room_name, user_id FROM sessions WHERE ended_at IS NULL AND started_at > ?')
+    .all(now - MAX_SESSION_MS) as { room_name: string; user_id: string }[];
+  for (const session of open) {
+    let participants: { identity: string }[];
+    try {
+      participants = await lister.listParticipants(session.room_name);
+    } catch (error) {
+      // The server is unreachable: nothing is known, nothing changes.
+      if (!isRoomMissing(error)) continue;
+      participants = [];
+    }
+    if (participants.some((p) => p.identity === `user-${session.user_id}`))
+      presence.present(session.room_name);
+    else presence.absent(session.room_name);
+  }
+  presence.sweep();
+}
+
+/** Applies one verified webhook event. */
+export function applyLiveKitEvent(
+  presence: SessionPresence,
+  event: { event?: string; room?: { name?: string }; participant?: { identity?: string } },
+): void {
+  const roomName = event.room?.name;
+  if (!roomName) return;
+  const isUser = USER_IDENTITY.test(event.participant?.identity ?? '');
+  if (event.event === 'participant_joined' && isUser) presence.present(roomName);
+  else if (event.event === 'participant_left' && isUser) presence.absent(roomName);
+  else if (event.event === 'room_finished') presence.finish(roomName);
+}
+
+/** The webhook endpoint and the sweep, when a LiveKit server is configured. */
+export const liveKitPresenceModule: BackendModule = {
+  name: 'livekit-presence',
+  migrations: [],
+  register(app, context) {
+    const livekit = context.config.livekit;
+    if (!livekit) return;
+    const presence = sessionPresence(context);
+    const receiver = new WebhookReceiver(livekit.apiKey, livekit.apiSecret);
+
+    app.register(async (scope) => {
+      // The signature covers the exact bytes sent, so the body is kept as text.
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser(
+        ['application/webhook+json', 'application/json'],
+        { parseAs: 'string' },
+        (_request, body, done) => done(null, body),
+      );
+      scope.post('/api/livekit/webhook', async (request) => {
+        const body = typeof request.body === 'string' ? request.body : '';
+        let event;
+        try {
+          event = await receiver.receive(body, request.headers.authorization);
+        } catch {
+          throw new HttpError(401, 'webhook_signature_invalid');
+        }
+        applyLiveKitEvent(presence, event);
+        return { ok: true };
+      });
+    });
+
+    const httpUrl = livekit.url.replace(/^ws/, 'http');
+    const lister = new RoomServiceClient(httpUrl, livekit.apiKey, livekit.apiSecret);
+    let sweeping = false;
+    const timer = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      void sweepLiveKitRooms(context, presence, lister)
+        .catch((error: unknown) =>
+          context.config.log(
+            `backend: LiveKit presence sweep failed: ${error instanceof Error ? error.name : 'unknown'}`,
+          ),
+        )
+        .finally(() => {
+          sweeping = false;
+        });
+    }, SWEEP_INTERVAL_MS);
+    timer.unref?.();
+    context.onClose(() => clearInterval(timer));
+  },
+};
