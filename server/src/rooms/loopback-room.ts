@@ -1,37 +1,40 @@
 // The loopback room: the local backend's stand-in for a LiveKit room, so the whole product runs on
 // one machine without a media server. Clients join over a WebSocket at "/loopback" with a signed
 // room token; the demo agent joins in-process. The room carries data packets both ways, the
-// participants' comings and goings, speaking levels, and the agent's audio as clip URLs that the
-// client plays on the agent's remote track.
-//
-// Wire protocol: JSON text frames, each an object with a "type".
-//   server → client: "joined" {room, identity}; "participant_connected" / "participant_disconnected"
-//     {identity}; "track_published" {identity, name, kind: "audio"}; "track_unpublished" {identity,
-//     name}; "audio" {identity, name, url}; "active_speakers" {speakers: [{identity, level}]};
-//     "data" {from, kind: "reliable", payload: base64}.
-//   client → server: "data" {payload: base64}; "microphone" {published, muted}.
-// A wrong or expired token is refused on the upgrade with HTTP 401. A room dropped by the server
-// closes its sockets with code 4000.
+// participants' comings and goings, speaking levels (the agent's from its clips, a person's from the
+// level frames their client measures on the microphone), and the agent's audio as clip URLs that
+// the client plays on the agent's remote track. The wire protocol is in
+// app/src/lib/loopback-protocol.ts, shared with the client. A wrong or expired token is refused on
+// the upgrade with HTTP 401. A room dropped by the server closes its sockets with code 4000.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
+import {
+  decodeLoopbackClientMessage,
+  encodeLoopbackMessage,
+  LOOPBACK_MAX_FRAME_BYTES,
+  LOOPBACK_MAX_PACKET_BYTES,
+  type LoopbackServerMessage,
+} from '../../../app/src/lib/loopback-protocol';
 import type { ServerContext } from '../context';
 import { roomIdentity, verifyLoopbackToken } from './credentials';
 
 /** The path clients connect to. */
 export const LOOPBACK_PATH = '/loopback';
 /** The largest data packet carried (livekit-client enforces the same). */
-export const MAX_PACKET_BYTES = 64 * 1024;
+export const MAX_PACKET_BYTES = LOOPBACK_MAX_PACKET_BYTES;
 /** Close code of a room dropped by the server. */
 export const CLOSE_ROOM_DROPPED = 4000;
 /** Close code of a participant replaced by a newer join with the same identity. */
 export const CLOSE_DUPLICATE_IDENTITY = 4001;
 const PING_INTERVAL_MS = 15_000;
+/** A microphone level from which a person counts as speaking (the agent's turn-taking agrees). */
+export const SPEAKING_LEVEL = 0.02;
 
 /** A message sent to one participant. */
-export type RoomMessage = Record<string, unknown>;
+export type RoomMessage = LoopbackServerMessage;
 
 /** One participant of a loopback room: a client socket or an in-process agent. */
 export interface RoomParticipant {
@@ -43,6 +46,8 @@ export interface RoomParticipant {
   deliver(message: RoomMessage): void;
   /** A data packet from another participant. */
   onData?(payload: Buffer, from: string): void;
+  /** Another participant's microphone level frame (0 is silence). */
+  onLevel?(level: number, from: string): void;
   /** Ends the participant's connection (clients only). */
   close?(code: number, reason: string): void;
 }
@@ -140,9 +145,31 @@ export class LoopbackRoom {
     this._broadcastSpeakers();
   }
 
+  /** Stops the clip playing on a published track (the speaker was interrupted). */
+  stopAudio(identity: string, name: string): void {
+    this._broadcast({ type: 'audio_stop', identity, name }, identity);
+  }
+
+  /**
+   * A person's microphone level frame: it makes them an active speaker while they are heard and
+   * reaches the other participants' level hooks (the agent's turn-taking).
+   */
+  reportMicrophoneLevel(identity: string, level: number): void {
+    if (!this.participants.has(identity)) return;
+    const heard = level >= SPEAKING_LEVEL ? level : 0;
+    if (heard !== (this._levels.get(identity) ?? 0)) this.setSpeakingLevel(identity, heard);
+    for (const participant of this.participants.values())
+      if (participant.identity !== identity) participant.onLevel?.(level, identity);
+  }
+
   /** Sends a data packet from one participant to every other one. */
   sendData(from: string, payload: Buffer): void {
-    const message = { type: 'data', from, kind: 'reliable', payload: payload.toString('base64') };
+    const message: RoomMessage = {
+      type: 'data',
+      from,
+      kind: 'reliable',
+      payload: payload.toString('base64'),
+    };
     for (const participant of this.participants.values()) {
       if (participant.identity === from) continue;
       participant.deliver(message);
@@ -289,18 +316,6 @@ function refuse(socket: Duplex, status: 401 | 404): void {
   socket.destroy();
 }
 
-function decodeClientMessage(raw: RawData, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  try {
-    const value: unknown = JSON.parse(raw.toString());
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A client socket as a room participant. */
 function socketParticipant(socket: WebSocket, identity: string, userId: string): RoomParticipant {
   return {
@@ -308,7 +323,7 @@ function socketParticipant(socket: WebSocket, identity: string, userId: string):
     human: true,
     userId,
     deliver: (message) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      if (socket.readyState === socket.OPEN) socket.send(encodeLoopbackMessage(message));
     },
     close: (code, reason) => {
       if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING)
@@ -324,7 +339,7 @@ export function attachLoopbackRooms(
   registry: LoopbackRoomRegistry,
 ): () => Promise<void> {
   const { log } = context.config;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_PACKET_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LOOPBACK_MAX_FRAME_BYTES });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -368,17 +383,27 @@ export function attachLoopbackRooms(
       alive = false;
       ws.ping();
     }, PING_INTERVAL_MS);
+    let muted = false;
     ws.on('message', (raw, isBinary) => {
-      const message = decodeClientMessage(raw, isBinary);
+      const message = isBinary ? null : decodeLoopbackClientMessage(raw.toString());
       if (!message || room.participants.get(identity) !== participant) return;
-      if (message.type === 'data' && typeof message.payload === 'string') {
-        const payload = Buffer.from(message.payload, 'base64');
-        if (payload.byteLength > MAX_PACKET_BYTES) return;
-        room.sendData(identity, payload);
-      } else if (message.type === 'microphone') {
-        log(
-          `loopback room: ${identity} microphone published=${message.published === true} muted=${message.muted === true}`,
-        );
+      switch (message.type) {
+        case 'data': {
+          const payload = Buffer.from(message.payload, 'base64');
+          if (payload.byteLength <= MAX_PACKET_BYTES) room.sendData(identity, payload);
+          return;
+        }
+        case 'microphone':
+          muted = message.muted || !message.published;
+          if (muted) room.reportMicrophoneLevel(identity, 0);
+          log(
+            `loopback room: ${identity} microphone published=${message.published} muted=${message.muted}`,
+          );
+          return;
+        case 'level':
+          // A muted microphone is silent, whatever a late frame says.
+          room.reportMicrophoneLevel(identity, muted ? 0 : message.level);
+          return;
       }
     });
     ws.on('close', () => {

@@ -1,20 +1,19 @@
 // The loopback adapter: the local backend's stand-in for a LiveKit room, reached over one WebSocket.
 // "loopback://host/loopback" becomes "ws://host/loopback?token=…" (wss when the page is https).
-//
-// Wire protocol: JSON text frames in both directions, each an object with a "type".
-//   server → client
-//     {"type":"joined","room","identity"}                      the token was accepted
-//     {"type":"participant_connected"|"participant_disconnected","identity"}
-//     {"type":"track_published","identity","name","kind":"audio"}   subscribed at once
-//     {"type":"track_unpublished","identity","name"}
-//     {"type":"audio","identity","name","url"}                 play this clip on that remote track
-//     {"type":"active_speakers","speakers":[{"identity","level"}]}
-//     {"type":"data","from":identity|null,"kind":"reliable","payload":base64}
-//   client → server
-//     {"type":"data","payload":base64}                         one reliable packet to everyone
-//     {"type":"microphone","published":bool,"muted":bool}      informational; no audio goes upstream
-// A refused token is answered with HTTP 401 on the upgrade; a room dropped by the server is a close.
+// The messages are those of lib/loopback-protocol.ts. No audio goes upstream: while the microphone
+// is published and live, the adapter measures its level on the device (an AnalyserNode on the
+// capture) and sends that number 10 times a second, so the room can show the user speaking and
+// the agent can take turns. A refused token is answered with HTTP 401 on the upgrade; a room
+// dropped by the server is a close.
 import { logger } from '../../lib/logger';
+import {
+  decodeLoopbackServerMessage,
+  encodeLoopbackMessage,
+  LOOPBACK_LEVEL_INTERVAL_MS,
+  LOOPBACK_MAX_PACKET_BYTES,
+  type LoopbackClientMessage,
+  type LoopbackServerMessage,
+} from '../../lib/loopback-protocol';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import type {
   LocalMicrophoneTrack,
@@ -31,7 +30,7 @@ import { RoomEventHandlers } from './room-event-handlers';
 const log = logger('LiveKitService');
 
 /** The largest data packet the loopback room carries, as livekit-client enforces it. */
-export const loopbackMaxPacketBytes = 64 * 1024;
+export const loopbackMaxPacketBytes = LOOPBACK_MAX_PACKET_BYTES;
 
 /** The subset of the WebSocket API the adapter uses (the browser's, or `ws` in Node tests). */
 export interface LoopbackSocket {
@@ -53,6 +52,8 @@ export type LoopbackSocketFactory = (url: string) => LoopbackSocket;
 /** Plays one remote track's clips. */
 export interface LoopbackAudioOutput {
   play(url: string): void;
+  /** Stops the clip that is playing (the speaker was interrupted). */
+  stop(): void;
   setMuted(muted: boolean): void;
   setVolume(volume: number): void;
   /** Retries a playback the browser blocked (inside a tap). */
@@ -66,6 +67,50 @@ export interface LoopbackRoomClientOptions {
   /** Whether the page is served over https (then the socket is wss). */
   secure?: boolean;
   createAudioOutput?: (trackName: string) => LoopbackAudioOutput;
+  /** Measures a captured microphone's level; the default is an AnalyserNode on the stream. */
+  createLevelMeter?: (stream: MediaStream) => LoopbackLevelMeter;
+}
+
+/** Reads the current loudness of a captured microphone. */
+export interface LoopbackLevelMeter {
+  /** The level now, in [0, 1] (the RMS of the latest samples). */
+  read(): number;
+  release(): void;
+}
+
+/** WEB: an AnalyserNode on the capture, in its own AudioContext that never reaches the speakers. */
+class AnalyserLevelMeter implements LoopbackLevelMeter {
+  private readonly _context: AudioContext;
+  private readonly _source: MediaStreamAudioSourceNode;
+  private readonly _analyser: AnalyserNode;
+  private readonly _samples: Float32Array<ArrayBuffer>;
+
+  constructor(stream: MediaStream) {
+    this._context = new AudioContext();
+    this._source = this._context.createMediaStreamSource(stream);
+    this._analyser = this._context.createAnalyser();
+    this._analyser.fftSize = 2048;
+    this._samples = new Float32Array(this._analyser.fftSize);
+    this._source.connect(this._analyser);
+    // The session starts from a tap, so the page may run audio; a refused resume reads silence.
+    void this._context.resume().catch(() => undefined);
+  }
+
+  read(): number {
+    this._analyser.getFloatTimeDomainData(this._samples);
+    let sum = 0;
+    for (const sample of this._samples) sum += sample * sample;
+    return Math.min(1, Math.sqrt(sum / this._samples.length));
+  }
+
+  release(): void {
+    this._source.disconnect();
+    void this._context.close().catch(() => undefined);
+  }
+}
+
+function defaultLevelMeter(stream: MediaStream): LoopbackLevelMeter {
+  return new AnalyserLevelMeter(stream);
 }
 
 /** Turns the loopback room URL and a token into the WebSocket URL and the media origin. */
@@ -115,6 +160,10 @@ class ElementAudioOutput implements LoopbackAudioOutput {
     });
   }
 
+  stop(): void {
+    this._element.pause();
+  }
+
   setMuted(muted: boolean): void {
     this._element.muted = muted;
   }
@@ -138,10 +187,14 @@ class ElementAudioOutput implements LoopbackAudioOutput {
 /** Where there is no media element (Node tests), clips are only recorded. */
 class SilentAudioOutput implements LoopbackAudioOutput {
   readonly played: string[] = [];
+  stopped = 0;
   muted = false;
   volume = 1;
   play(url: string): void {
     this.played.push(url);
+  }
+  stop(): void {
+    this.stopped += 1;
   }
   setMuted(muted: boolean): void {
     this.muted = muted;
@@ -163,6 +216,8 @@ export class LoopbackRemoteAudioTrack implements RoomAudioTrack {
   volume = 1;
   /** Every clip URL this track was asked to play (for diagnostics and tests). */
   readonly clips: string[] = [];
+  /** How many times a clip was stopped before its end. */
+  stops = 0;
 
   constructor(
     readonly name: string,
@@ -184,9 +239,14 @@ export class LoopbackRemoteAudioTrack implements RoomAudioTrack {
     this.clips.push(url);
     this.output.play(url);
   }
+
+  stopClip(): void {
+    this.stops += 1;
+    this.output.stop();
+  }
 }
 
-/** The local microphone on loopback: the captured stream proves the permission; nothing is sent. */
+/** The local microphone on loopback: the captured stream, measured on the device, never sent. */
 class LoopbackMicrophone implements LocalMicrophoneTrack {
   constructor(readonly stream: MediaStream) {}
   set enabled(enabled: boolean) {
@@ -200,10 +260,13 @@ class LoopbackMicrophone implements LocalMicrophoneTrack {
 class LoopbackLocalParticipant implements RoomLocalParticipant {
   private _microphone: LoopbackMicrophone | null = null;
   private _enabled = false;
+  private _meter: LoopbackLevelMeter | null = null;
+  private _levelTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly identity: string,
-    private readonly _send: (message: Record<string, unknown>) => boolean,
+    private readonly _send: (message: LoopbackClientMessage) => boolean,
+    private readonly _createLevelMeter: (stream: MediaStream) => LoopbackLevelMeter,
   ) {}
 
   get isMicrophoneEnabled(): boolean {
@@ -214,6 +277,7 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
     this._enabled = enabled;
     if (this._microphone) this._microphone.enabled = enabled;
     this._send({ type: 'microphone', published: this._microphone !== null, muted: !enabled });
+    this._updateLevelFrames();
   }
 
   async publishMicrophone(
@@ -224,10 +288,12 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
     this._microphone = track;
     this._enabled = true;
     this._send({ type: 'microphone', published: true, muted: false });
+    this._updateLevelFrames();
   }
 
   /** Ends the capture of a lost room; the mute state stays readable, as on a LiveKit room. */
   stopCapture(): void {
+    this._stopLevelFrames();
     this._microphone?.stop();
   }
 
@@ -236,6 +302,33 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
     this._microphone = null;
     this._enabled = false;
     this._send({ type: 'microphone', published: false, muted: true });
+    this._updateLevelFrames();
+  }
+
+  /** Level frames flow exactly while a published microphone is live; muted, nothing is sent. */
+  private _updateLevelFrames(): void {
+    const live = this._microphone !== null && this._enabled;
+    if (!live) return this._stopLevelFrames();
+    if (this._levelTimer !== null) return;
+    const microphone = this._microphone!;
+    try {
+      this._meter = this._createLevelMeter(microphone.stream);
+    } catch (error) {
+      log('microphone level unavailable', { error });
+      return;
+    }
+    const meter = this._meter;
+    this._levelTimer = setInterval(() => {
+      const level = Math.round(meter.read() * 1000) / 1000;
+      this._send({ type: 'level', level });
+    }, LOOPBACK_LEVEL_INTERVAL_MS);
+  }
+
+  private _stopLevelFrames(): void {
+    if (this._levelTimer !== null) clearInterval(this._levelTimer);
+    this._levelTimer = null;
+    this._meter?.release();
+    this._meter = null;
   }
 }
 
@@ -247,6 +340,7 @@ export class LoopbackRoomClient implements RoomClient {
   private readonly _openSocket: LoopbackSocketFactory;
   private readonly _secure: boolean;
   private readonly _createAudioOutput: (trackName: string) => LoopbackAudioOutput;
+  private readonly _createLevelMeter: (stream: MediaStream) => LoopbackLevelMeter;
   private _socket: LoopbackSocket | null = null;
   private _joined = false;
   private _closedByUs = false;
@@ -264,6 +358,7 @@ export class LoopbackRoomClient implements RoomClient {
     this._secure =
       options.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:');
     this._createAudioOutput = options.createAudioOutput ?? defaultAudioOutput;
+    this._createLevelMeter = options.createLevelMeter ?? defaultLevelMeter;
   }
 
   connect(url: string, token: string): Promise<void> {
@@ -285,13 +380,18 @@ export class LoopbackRoomClient implements RoomClient {
       }
       this._socket = socket;
       socket.addEventListener('message', (event) => {
-        const message = this._parse(event.data);
+        const message = decodeLoopbackServerMessage(event.data);
         if (!message) return;
-        if (message.type === 'joined' && !this._joined) {
+        if (message.type === 'joined') {
+          if (this._joined) return;
           this._joined = true;
-          this.identity = typeof message.identity === 'string' ? message.identity : 'user';
-          this.roomName = typeof message.room === 'string' ? message.room : null;
-          this._local = new LoopbackLocalParticipant(this.identity, (m) => this._send(m));
+          this.identity = message.identity;
+          this.roomName = message.room;
+          this._local = new LoopbackLocalParticipant(
+            this.identity,
+            (m) => this._send(m),
+            this._createLevelMeter,
+          );
           if (this._closedByUs) {
             fail(new Error('room closed before it joined'));
             return;
@@ -323,30 +423,19 @@ export class LoopbackRoomClient implements RoomClient {
     });
   }
 
-  private _parse(data: unknown): Record<string, unknown> | null {
-    if (typeof data !== 'string') return null;
-    try {
-      const value: unknown = JSON.parse(data);
-      return typeof value === 'object' && value !== null && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private _onServerMessage(message: Record<string, unknown>): void {
-    const identity = typeof message.identity === 'string' ? message.identity : '';
-    const name = typeof message.name === 'string' ? message.name : '';
+  private _onServerMessage(message: LoopbackServerMessage): void {
     switch (message.type) {
+      case 'joined':
+        return;
       case 'participant_connected':
-        this._emit({ type: 'participantConnected', identity });
+        this._emit({ type: 'participantConnected', identity: message.identity });
         return;
       case 'participant_disconnected':
-        this._emit({ type: 'participantDisconnected', identity });
+        this._emit({ type: 'participantDisconnected', identity: message.identity });
         return;
       case 'track_published': {
-        if (!name || message.kind !== 'audio') return;
+        const { name, identity } = message;
+        if (!name) return;
         let track = this._tracks.get(name);
         if (!track) {
           track = new LoopbackRemoteAudioTrack(name, identity, this._createAudioOutput(name));
@@ -359,6 +448,7 @@ export class LoopbackRoomClient implements RoomClient {
         return;
       }
       case 'track_unpublished': {
+        const { name, identity } = message;
         const track = this._tracks.get(name);
         if (!track) return;
         this._tracks.delete(name);
@@ -370,8 +460,8 @@ export class LoopbackRoomClient implements RoomClient {
         return;
       }
       case 'audio': {
-        const track = this._tracks.get(name);
-        if (!track || typeof message.url !== 'string') return;
+        const track = this._tracks.get(message.name);
+        if (!track) return;
         let url: string;
         try {
           url = new URL(message.url, this._httpOrigin).toString();
@@ -382,21 +472,16 @@ export class LoopbackRoomClient implements RoomClient {
         track.playClip(url);
         return;
       }
-      case 'active_speakers': {
-        const speakers = Array.isArray(message.speakers) ? message.speakers : [];
+      case 'audio_stop':
+        this._tracks.get(message.name)?.stopClip();
+        return;
+      case 'active_speakers':
         this._emit({
           type: 'activeSpeakersChanged',
-          speakers: speakers.flatMap((s: unknown) => {
-            const speaker = s as { identity?: unknown; level?: unknown };
-            return typeof speaker?.identity === 'string' && typeof speaker.level === 'number'
-              ? [{ identity: speaker.identity, audioLevel: speaker.level }]
-              : [];
-          }),
+          speakers: message.speakers.map((s) => ({ identity: s.identity, audioLevel: s.level })),
         });
         return;
-      }
       case 'data': {
-        if (typeof message.payload !== 'string') return;
         let payload: Uint8Array;
         try {
           payload = fromBase64(message.payload);
@@ -406,8 +491,8 @@ export class LoopbackRoomClient implements RoomClient {
         this._emit({
           type: 'dataReceived',
           payload,
-          participantIdentity: typeof message.from === 'string' ? message.from : null,
-          kind: message.kind === 'lossy' ? 'lossy' : 'reliable',
+          participantIdentity: message.from,
+          kind: message.kind,
         });
         return;
       }
@@ -418,10 +503,10 @@ export class LoopbackRoomClient implements RoomClient {
     this._handlers.emit(event);
   }
 
-  private _send(message: Record<string, unknown>): boolean {
+  private _send(message: LoopbackClientMessage): boolean {
     const socket = this._socket;
     if (!socket || !this._joined || socket.readyState !== OPEN) return false;
-    socket.send(JSON.stringify(message));
+    socket.send(encodeLoopbackMessage(message));
     return true;
   }
 
@@ -434,6 +519,7 @@ export class LoopbackRoomClient implements RoomClient {
     this._closedByUs = true;
     const socket = this._socket;
     this._releaseTracks();
+    this._local?.stopCapture();
     this._local = null;
     if (!socket) return;
     if (socket.readyState === 3 /* CLOSED */) return;

@@ -68,6 +68,7 @@ class RecordingOutput implements LoopbackAudioOutput {
   play(url: string): void {
     this.played.push(url);
   }
+  stop(): void {}
   setMuted(muted: boolean): void {
     this.muted = muted;
   }

@@ -1,0 +1,186 @@
+// The loopback room's wire protocol, shared by the client adapter (services/room) and the local
+// backend's room (server/src/rooms), which imports this file by path. JSON text frames in both
+// directions, each an object with a "type":
+//
+//   server → client
+//     {"type":"joined","room","identity"}                      the token was accepted
+//     {"type":"participant_connected"|"participant_disconnected","identity"}
+//     {"type":"track_published","identity","name","kind":"audio"}   subscribed at once
+//     {"type":"track_unpublished","identity","name"}
+//     {"type":"audio","identity","name","url"}                 play this clip on that remote track
+//     {"type":"audio_stop","identity","name"}                  stop that track's clip (interrupted)
+//     {"type":"active_speakers","speakers":[{"identity","level"}]}
+//     {"type":"data","from":identity|null,"kind":"reliable"|"lossy","payload":base64}
+//   client → server
+//     {"type":"data","payload":base64}                         one reliable packet to everyone
+//     {"type":"microphone","published":bool,"muted":bool}
+//     {"type":"level","level":number}                          the microphone's loudness in [0, 1],
+//                                                              10 a second while it is live; no
+//                                                              audio ever goes upstream
+//
+// Pure data and JSON readers only: no platform access, so both projects compile it.
+import {
+  asList,
+  asMap,
+  isJsonMap,
+  JsonTypeError,
+  readBool,
+  readNumber,
+  readOptString,
+  readString,
+  tryParseJson,
+  type JsonMap,
+} from './json';
+
+/** The largest data packet the room carries (livekit-client enforces the same limit). */
+export const LOOPBACK_MAX_PACKET_BYTES = 64 * 1024;
+/** The largest frame either side accepts: a packet in base64 plus its envelope. */
+export const LOOPBACK_MAX_FRAME_BYTES = 2 * LOOPBACK_MAX_PACKET_BYTES;
+/** How often the client reports the microphone's level. */
+export const LOOPBACK_LEVEL_INTERVAL_MS = 100;
+
+/** One active speaker and its level in [0, 1]. */
+export interface LoopbackSpeaker {
+  readonly identity: string;
+  readonly level: number;
+}
+
+/** Every message the room sends to a client. */
+export type LoopbackServerMessage =
+  | { readonly type: 'joined'; readonly room: string; readonly identity: string }
+  | {
+      readonly type: 'participant_connected' | 'participant_disconnected';
+      readonly identity: string;
+    }
+  | {
+      readonly type: 'track_published';
+      readonly identity: string;
+      readonly name: string;
+      readonly kind: 'audio';
+    }
+  | { readonly type: 'track_unpublished'; readonly identity: string; readonly name: string }
+  | {
+      readonly type: 'audio';
+      readonly identity: string;
+      readonly name: string;
+      readonly url: string;
+    }
+  | { readonly type: 'audio_stop'; readonly identity: string; readonly name: string }
+  | { readonly type: 'active_speakers'; readonly speakers: readonly LoopbackSpeaker[] }
+  | {
+      readonly type: 'data';
+      readonly from: string | null;
+      readonly kind: 'reliable' | 'lossy';
+      readonly payload: string;
+    };
+
+/** Every message a client sends to the room. */
+export type LoopbackClientMessage =
+  | { readonly type: 'data'; readonly payload: string }
+  | { readonly type: 'microphone'; readonly published: boolean; readonly muted: boolean }
+  | { readonly type: 'level'; readonly level: number };
+
+/** One frame's text. */
+export function encodeLoopbackMessage(
+  message: LoopbackServerMessage | LoopbackClientMessage,
+): string {
+  return JSON.stringify(message);
+}
+
+function frameMap(text: unknown): JsonMap | null {
+  if (typeof text !== 'string' || text.length > LOOPBACK_MAX_FRAME_BYTES) return null;
+  const value = tryParseJson(text);
+  return isJsonMap(value) ? value : null;
+}
+
+function readSpeakers(map: JsonMap): LoopbackSpeaker[] {
+  // A malformed entry is left out; the rest of the update still counts.
+  return asList(map.speakers, '"speakers"').flatMap((item) => {
+    if (!isJsonMap(item)) return [];
+    const { identity, level } = item;
+    return typeof identity === 'string' && typeof level === 'number' && Number.isFinite(level)
+      ? [{ identity, level }]
+      : [];
+  });
+}
+
+/** Reads a frame from the room; null for anything that is not a well-formed known message. */
+export function decodeLoopbackServerMessage(text: unknown): LoopbackServerMessage | null {
+  const map = frameMap(text);
+  if (!map) return null;
+  try {
+    const type = readString(map, 'type');
+    switch (type) {
+      case 'joined':
+        return { type, room: readString(map, 'room'), identity: readString(map, 'identity') };
+      case 'participant_connected':
+      case 'participant_disconnected':
+        return { type, identity: readString(map, 'identity') };
+      case 'track_published':
+        if (map.kind !== 'audio') return null;
+        return {
+          type,
+          identity: readString(map, 'identity'),
+          name: readString(map, 'name'),
+          kind: 'audio',
+        };
+      case 'track_unpublished':
+      case 'audio_stop':
+        return { type, identity: readString(map, 'identity'), name: readString(map, 'name') };
+      case 'audio':
+        return {
+          type,
+          identity: readString(map, 'identity'),
+          name: readString(map, 'name'),
+          url: readString(map, 'url'),
+        };
+      case 'active_speakers':
+        return { type, speakers: readSpeakers(map) };
+      case 'data':
+        return {
+          type,
+          from: readOptString(map, 'from') ?? null,
+          kind: map.kind === 'lossy' ? 'lossy' : 'reliable',
+          payload: readString(map, 'payload'),
+        };
+      default:
+        return null;
+    }
+  } catch (error) {
+    if (error instanceof JsonTypeError) return null;
+    throw error;
+  }
+}
+
+/** Reads a frame from a client; null for anything that is not a well-formed known message. */
+export function decodeLoopbackClientMessage(text: unknown): LoopbackClientMessage | null {
+  const map = frameMap(text);
+  if (!map) return null;
+  try {
+    const type = readString(map, 'type');
+    switch (type) {
+      case 'data':
+        return { type, payload: readString(map, 'payload') };
+      case 'microphone':
+        return { type, published: readBool(map, 'published'), muted: readBool(map, 'muted') };
+      case 'level': {
+        const level = readNumber(map, 'level');
+        return { type, level: Math.min(1, Math.max(0, level)) };
+      }
+      default:
+        return null;
+    }
+  } catch (error) {
+    if (error instanceof JsonTypeError) return null;
+    throw error;
+  }
+}
+
+/** The data packet inside an agent message: an object, or null when the bytes are not one. */
+export function readPacketMap(text: string): JsonMap | null {
+  try {
+    return asMap(tryParseJson(text));
+  } catch {
+    return null;
+  }
+}
