@@ -98,6 +98,7 @@ export class FakeMixerPlayer implements MixerPlayer {
       throw this._script.failPlay;
     }
     this._playing = true;
+    if (this._state === 'completed') this._setState('ready');
   }
 
   async stop(): Promise<void> {

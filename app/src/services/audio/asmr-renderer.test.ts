@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { JsonMap } from '../../lib/json';
+import { JsonTypeError, type JsonMap } from '../../lib/json';
 import { FakeHost } from '../../platform/fake-host';
 import { installNativeHost, PlatformException, type NativeHost } from '../../platform/host';
 import { AsmrRenderer, AsmrRouteHandoffIntent } from './asmr-renderer';
@@ -132,6 +132,29 @@ describe('stream lifecycle', () => {
     await expect(renderer.stop(selector)).resolves.toBe(stopped);
     expect(renderer.active).toBe(!stopped);
   });
+
+  it.each([[{ id: 7 }], [{ stream_id: 7 }], [{ id: 'a', stream_id: ['sa'] }]])(
+    'a stop or native event with the wrong id type %j is refused and matches nothing',
+    async (ids) => {
+      await renderer.start({ url: 'https://cdn.example/a.mp3', id: 'a', stream_id: 'sa' });
+      await expect(renderer.stop(ids)).rejects.toThrow(JsonTypeError);
+      host.emit(EVENTS, { ...ids, event: 'completed' });
+      expect(renderer.active).toBe(true);
+      expect(host.callsOf(PLAYER, 'stop')).toEqual([]);
+      expect(reports()).toEqual([]);
+    },
+  );
+
+  it.each([[{ id: 7 }], [{ stream_id: false }]])(
+    'a start with the wrong id type %j is refused before the host is asked',
+    async (ids) => {
+      await expect(renderer.start({ url: 'https://cdn.example/a.mp3', ...ids })).rejects.toThrow(
+        JsonTypeError,
+      );
+      expect(startArgs()).toEqual([]);
+      expect(renderer.active).toBe(false);
+    },
+  );
 
   it('ignores a late "completed" of a replaced stream and ends the new one on its own event', async () => {
     await renderer.start({ url: 'https://cdn.example/a.mp3', id: 'a' });

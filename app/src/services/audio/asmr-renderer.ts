@@ -2,7 +2,14 @@
 // "asmr_stream_player" and followed through "asmr_stream_events". Every end of a stream is reported
 // to the agent as "asmr_stream_completed". A generation number per activation keeps a completion
 // that lands after an await from ending a stream started later.
-import { isJsonMap, stringOrUndefined, type Json, type JsonMap } from '../../lib/json';
+import {
+  isJsonMap,
+  JsonTypeError,
+  readOptString,
+  stringOrUndefined,
+  type Json,
+  type JsonMap,
+} from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import { AppEnv } from '../../config/app-env';
@@ -124,8 +131,9 @@ export function asmrSelectorMatches(
   return true;
 }
 
+/** The ids of a command or event; a present id that is not a string fails with `JsonTypeError`. */
 function selectorOf(map: JsonMap): AsmrStreamSelector {
-  return { id: stringOrUndefined(map.id), stream_id: stringOrUndefined(map.stream_id) };
+  return { id: readOptString(map, 'id'), stream_id: readOptString(map, 'stream_id') };
 }
 
 /** Owner of the one ASMR stream. */
@@ -177,6 +185,8 @@ export class AsmrRenderer {
 
   /** Starts the agent's stream ("asmr_stream_start"); completes after the host's answer. */
   async start(payload: JsonMap): Promise<void> {
+    // A wrong id type aborts the command: such a stream could never be stopped by its id.
+    selectorOf(payload);
     const args = buildAsmrStartArguments(payload, this._gain);
     const given = typeof args.url === 'string' ? args.url : '';
     const url = given === '' ? undefined : usableStreamUrl(given);
@@ -412,9 +422,15 @@ export class AsmrRenderer {
   private _onNativeEvent(event: unknown): void {
     const map: JsonMap = isJsonMap(event) ? event : {};
     if (!this._active) return;
-    if (
-      !asmrSelectorMatches(selectorOf(map), { id: this._activeId, streamId: this._activeStreamId })
-    )
+    let selector: AsmrStreamSelector;
+    try {
+      selector = selectorOf(map);
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) throw error;
+      log('native event ignored', { error: error.message });
+      return;
+    }
+    if (!asmrSelectorMatches(selector, { id: this._activeId, streamId: this._activeStreamId }))
       return;
     switch (map.event) {
       case 'completed':

@@ -428,6 +428,23 @@ describe('waitForAllTracksComplete', () => {
     expect(mixer.intents).toEqual([]);
   });
 
+  it('after a native "completed" and the loop restart, stopLoopingAll waits for the last pass', async () => {
+    factory.next({ duration: 3000 });
+    const player = await playing('ambient', URL_A, { loop: true });
+    player.complete();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(player.playing).toBe(true);
+    mixer.stopLoopingAll();
+    let done = false;
+    const wait = mixer.waitForAllTracksComplete().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(done).toBe(false);
+    player.complete();
+    await flush();
+    await wait;
+    expect(mixer.intents).toEqual([]);
+  });
+
   it('does not wait for players that are not playing', async () => {
     const player = await playing('music');
     await player.stop();

@@ -117,6 +117,21 @@ describe('NativeMediaMixerPlayer', () => {
     expect(states).toEqual(['loading', 'ready', 'completed']);
   });
 
+  it('a restart after "completed" (seek to the start, play) is playing and no longer completed', async () => {
+    const player = new NativeMediaMixerPlayer();
+    await player.setUrl('https://h/a.wav');
+    await player.play();
+    host.emit('native_media_events', { id: player.id, event: 'completed' });
+    const states = statesOf(player);
+    await player.seek(0);
+    await player.play();
+    expect(player.playing).toBe(true);
+    expect(player.processingState).toBe('ready');
+    expect(states).toEqual(['ready']);
+    host.emit('native_media_events', { id: player.id, event: 'completed' });
+    expect(states).toEqual(['ready', 'completed']);
+  });
+
   it('"failed" stops playing and goes idle; a waiter for completion keeps waiting', async () => {
     const player = new NativeMediaMixerPlayer();
     await player.setUrl('https://h/a.wav');

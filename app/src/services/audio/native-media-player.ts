@@ -145,6 +145,8 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     try {
       await methods.invokeMethod('play', { id: this.id });
       this._playing = true;
+      // Played again after its end (a loop restart): it will complete again.
+      if (this._processingState === 'completed') this._setState('ready');
     } catch (error) {
       this._playing = false;
       this._setState('idle');
