@@ -1,5 +1,33 @@
-// Placeholder frame around the three tabs: the branches with a plain tab bar. The main shell replaces it.
-import type { ReactNode } from 'react';
+// The frame around the three tabs of the signed-in app. Layers, bottom to top: the scene background,
+// the tabs (faded in when the main UI is revealed), the onboarding overlay, the navigation bar, the
+// splash while it shows, and the scheme information card.
+import { MessageCircle, Mountain, Radio } from 'lucide-react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { useRegistry, useWatch } from '../lib/registry-react';
+import { binauralTrackProvider } from '../services/audio/binaural-track-controller';
+import {
+  highlightRegistryProvider,
+  OnboardingOverlay,
+  onboardingOverlayModel,
+} from '../features/onboarding';
+import { WaterRippleTransition } from '../features/splash';
+import {
+  infoProvider,
+  onboardingProvider,
+  SceneBackground,
+  sceneBackgroundProvider,
+} from '../features/velto';
+import { MainShellController } from './main-shell-controller';
+import { SchemeInfoOverlay } from './scheme-info-overlay';
+import './main-shell.css';
 
 /** What the router hands the main shell. */
 export interface MainShellProps {
@@ -11,25 +39,96 @@ export interface MainShellProps {
   goBranch(index: number, options?: { initialLocation?: boolean }): void;
 }
 
-const TABS = ['曜汐', '方外', '解语'];
+const DESTINATIONS = [
+  { label: '曜汐', Icon: Radio },
+  { label: '方外', Icon: Mountain },
+  { label: '解语', Icon: MessageCircle },
+] as const;
 
 /** The signed-in app's frame. */
 export function MainShell(props: MainShellProps): ReactNode {
+  const registry = useRegistry();
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const [controller] = useState(
+    () =>
+      new MainShellController({
+        ref: registry,
+        navigation: {
+          currentIndex: () => propsRef.current.currentIndex,
+          goBranch: (index, options) => propsRef.current.goBranch(index, options),
+        },
+      }),
+  );
+  useEffect(() => {
+    controller.mount();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const background = useWatch(sceneBackgroundProvider);
+  const onboarding = useWatch(onboardingProvider);
+  const info = useWatch(infoProvider);
+  const binaural = useWatch(binauralTrackProvider);
+  const highlights = registry.read(highlightRegistryProvider);
+  // Read on every render: the rebuild counter makes the overlay look for its target again.
+  const model = onboardingOverlayModel(onboarding, highlights);
+
+  const current = props.currentIndex;
+  const revealed = view.revealed;
   return (
-    <div className="main-shell">
-      {props.children}
-      <nav aria-label="主导航">
-        {TABS.map((label, index) => (
-          <button
-            key={label}
-            type="button"
-            aria-current={index === props.currentIndex ? 'page' : undefined}
-            onClick={() => props.goBranch(index, { initialLocation: index === props.currentIndex })}
-          >
-            {label}
-          </button>
-        ))}
+    <div
+      className={`main-shell${revealed ? ' main-shell--revealed' : ''}`}
+      data-rebuild={view.rebuild}
+    >
+      <SceneBackground url={background.backgroundUrl} />
+      <div className="main-shell__content">{props.children}</div>
+      <OnboardingOverlay
+        model={model}
+        onChoice={(action) => void controller.sendOnboardingAction('onboarding.choice', { action })}
+        onStepCompleted={(step) =>
+          void controller.sendOnboardingAction('onboarding.step_completed', { step })
+        }
+      />
+      <nav className="main-shell__nav" aria-label="主导航">
+        <div className="main-shell__bar">
+          {DESTINATIONS.map(({ label, Icon }, index) => {
+            const selected = index === current;
+            return (
+              <button
+                key={label}
+                type="button"
+                aria-current={selected ? 'page' : undefined}
+                className={`main-shell__tab${selected ? ' main-shell__tab--selected' : ''}`}
+                onClick={() => controller.tapTab(index)}
+              >
+                <span className="main-shell__indicator" aria-hidden="true">
+                  <Icon
+                    size={22}
+                    strokeWidth={selected ? 2.3 : 1.7}
+                    fill={selected && index === 0 ? 'rgba(196, 154, 108, 0.25)' : 'none'}
+                  />
+                </span>
+                <span className="main-shell__label">{label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
+      {view.splashShowing && <WaterRippleTransition onDone={controller.onSplashDone} />}
+      {info !== null && (
+        <SchemeInfoOverlay
+          info={info}
+          expanded={current === 0 || view.infoPeek}
+          binaural={binaural}
+          onBinauralSwitch={(on) => {
+            const track = registry.read(binauralTrackProvider.notifier);
+            void (on ? track.resume() : track.stop()).catch(() => undefined);
+          }}
+        />
+      )}
     </div>
   );
 }

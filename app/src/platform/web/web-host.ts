@@ -7,12 +7,16 @@ import { WebBinauralPlayer } from './binaural-player';
 import { webNativeMediaPlayers } from './native-media-player';
 import { WebHeadphones } from './headphone';
 import { audioOutputEvents, installGestureFallback, unlockWebAudio } from './audio-context';
+import { WebNativeGlass } from './native-glass';
+import { WebSceneBackground } from './scene-background';
 
 /** The channel modules available in the browser. */
 export function webHostModules(): WebHostModules {
   const asmr = new WebAsmrStreamPlayer();
   const media = webNativeMediaPlayers();
   const headphones = new WebHeadphones();
+  const sceneBackground = new WebSceneBackground();
+  const glass = new WebNativeGlass({ sceneVideo: () => sceneBackground.currentVideo() });
   return {
     methods: {
       wechat_auth: new WebWechatAuth(),
@@ -20,6 +24,8 @@ export function webHostModules(): WebHostModules {
       binaural_player: new WebBinauralPlayer(),
       native_media_player: media.methods,
       headphone_capability: headphones.methods,
+      native_glass: glass,
+      scene_background: sceneBackground,
     },
     events: {
       asmr_stream_events: asmr.events,

@@ -1,0 +1,54 @@
+// The splash over the main shell: it draws nothing itself where the host paints the rain on glass,
+// and a plain frosted fade with the word mark where the host cannot. It drives the effect frame by
+// frame (no React render per frame) and calls `onDone` once when the data is in and it faded out.
+import { useEffect, useRef, type ReactNode } from 'react';
+
+import { useRegistry } from '../../lib/registry-react';
+import { SplashTransitionController } from './splash-transition-controller';
+import './water-ripple-transition.css';
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The splash transition; `onDone` is called once. */
+export function WaterRippleTransition(props: { onDone: () => void }): ReactNode {
+  const registry = useRegistry();
+  const fadeRef = useRef<HTMLDivElement>(null);
+  const onDone = useRef(props.onDone);
+  onDone.current = props.onDone;
+
+  useEffect(() => {
+    const controller = new SplashTransitionController({
+      ref: registry,
+      onDone: () => onDone.current(),
+      reducedMotion: prefersReducedMotion(),
+    });
+    controller.start();
+    let frame = 0;
+    const tick = (): void => {
+      frame = 0;
+      const opacity = controller.frame();
+      const fade = fadeRef.current;
+      if (fade) {
+        // The plain fade stands in until (unless) the host's rain effect is there.
+        fade.style.opacity = controller.nativeRainAvailable ? '0' : String(opacity);
+      }
+      if (!controller.done) frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [registry]);
+
+  return (
+    <div className="water-ripple-transition" role="status" aria-label="正在进入曜汐">
+      <div ref={fadeRef} className="water-ripple-transition__fade" aria-hidden="true">
+        <span className="water-ripple-transition__mark">曜汐</span>
+        <span className="water-ripple-transition__latin">VELTO</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// Tells the host which scene video to play, preferring a local copy: a packaged video, then a file
+// already in the file cache; otherwise it streams the remote file while downloading it, and switches
+// to the downloaded copy when that is done. A request counter drops the work of superseded requests.
+import { logger } from '../../lib/logger';
+import { redactUrl } from '../../lib/url';
+import { MethodChannel, MissingPluginException } from '../../platform/channels';
+import type { FileCache } from '../../services/file-cache';
+import { resolvePackagedSceneVideo } from './scene-background-assets';
+
+const log = logger('SceneBackground');
+
+async function call(channel: MethodChannel, method: string, args?: unknown): Promise<void> {
+  try {
+    await channel.invokeMethod(method, args);
+  } catch (error) {
+    if (!(error instanceof MissingPluginException)) throw error;
+  }
+}
+
+/** The scene video requests of one background view. */
+export class NativeSceneVideoController {
+  private _request = 0;
+
+  constructor(
+    private readonly _fileCache: () => FileCache,
+    private readonly _channel = new MethodChannel('scene_background'),
+  ) {}
+
+  /** The number of the latest request. */
+  get request(): number {
+    return this._request;
+  }
+
+  async setVideo(url: string | null): Promise<void> {
+    const request = ++this._request;
+    const resolved = resolvePackagedSceneVideo(url);
+    if (resolved === null || resolved === '') {
+      await call(this._channel, 'clear');
+      return;
+    }
+    if (resolved.startsWith('asset://')) {
+      await call(this._channel, 'setVideo', { url: resolved, playWhenReady: true });
+      return;
+    }
+    const cache = this._fileCache();
+    const cached = await cache.getFileFromCache(resolved).catch(() => null);
+    if (request !== this._request) return;
+    if (cached !== null) {
+      await call(this._channel, 'setVideo', { url: cached, playWhenReady: true });
+      return;
+    }
+    await call(this._channel, 'setVideo', { url: resolved, playWhenReady: true });
+    void this._warm(resolved, request, cache);
+  }
+
+  private async _warm(url: string, request: number, cache: FileCache): Promise<void> {
+    try {
+      const path = await cache.downloadFile(url);
+      if (request !== this._request || !path) return;
+      if ((await cache.getFileFromCache(url)) === null || request !== this._request) return;
+      await call(this._channel, 'setVideo', { url: path });
+    } catch (error) {
+      log('scene video download failed', { url: redactUrl(url), error });
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// The app's file cache: downloaded files kept in the Origin Private File System under "tmp/" (the
+// temporary directory the storage page measures and clears). A cached file is named by a hash of
+// its URL and addressed by its path from the OPFS root, e.g. "/tmp/file_cache/3f2a….mp4".
+
+/** Looks files up by URL and downloads them into the cache. */
+export interface FileCache {
+  /** The cached file's path, or null when the URL is not cached. */
+  getFileFromCache(url: string): Promise<string | null>;
+  /** Downloads the URL into the cache and answers the file's path. */
+  downloadFile(url: string): Promise<string>;
+}
+
+const CACHE_DIR = ['tmp', 'file_cache'];
+
+/** True when a "url" names a file of this cache rather than a remote URL or an asset. */
+export function isLocalFilePath(url: string): boolean {
+  return url.startsWith('/') && !url.startsWith('//');
+}
+
+async function hashName(url: string): Promise<string> {
+  const bytes = new TextEncoder().encode(url);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const hex = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+  const extension = /\.([a-z0-9]{2,5})$/i.exec(new URL(url, 'http://x').pathname)?.[1] ?? 'bin';
+  return `${hex}.${extension.toLowerCase()}`;
+}
+
+async function directory(
+  parts: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** Reads a file of the cache by its path; null when it is gone. */
+export async function readLocalFile(path: string): Promise<File | null> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop();
+  if (!name || parts.some((p) => p === '..' || p === '.')) return null;
+  try {
+    const dir = await directory(parts, false);
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+/** The file cache in the Origin Private File System. */
+export class OpfsFileCache implements FileCache {
+  private readonly _inFlight = new Map<string, Promise<string>>();
+
+  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async getFileFromCache(url: string): Promise<string | null> {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+    const name = await hashName(url);
+    try {
+      const dir = await directory(CACHE_DIR, false);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return file.size > 0 ? `/${CACHE_DIR.join('/')}/${name}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Concurrent downloads of one URL share one request. */
+  downloadFile(url: string): Promise<string> {
+    const running = this._inFlight.get(url);
+    if (running) return running;
+    const flight = this._download(url).finally(() => this._inFlight.delete(url));
+    this._inFlight.set(url, flight);
+    return flight;
+  }
+
+  private async _download(url: string): Promise<string> {
+    if (!navigator.storage?.getDirectory) throw new Error('file cache unavailable');
+    const response = await this._fetch(url);
+    if (!response.ok) throw new Error(`download failed with status ${response.status}`);
+    const type = response.headers.get('content-type') ?? '';
+    // An app page answered for a missing file must never be kept as the file.
+    if (/text\/html/i.test(type)) throw new Error('download answered a page, not a file');
+    const blob = await response.blob();
+    if (blob.size === 0) throw new Error('download answered an empty file');
+    const name = await hashName(url);
+    const dir = await directory(CACHE_DIR, true);
+    // Written under a temporary name and renamed, so a half-written file is never found.
+    const partName = `${name}.part`;
+    const part = await dir.getFileHandle(partName, { create: true });
+    const writable = await part.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    const handle = part as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+    if (typeof handle.move === 'function') {
+      await handle.move(name);
+    } else {
+      const final = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await final.write(blob);
+      await final.close();
+      await dir.removeEntry(partName).catch(() => undefined);
+    }
+    return `/${CACHE_DIR.join('/')}/${name}`;
+  }
+}

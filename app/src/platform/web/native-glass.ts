@@ -1,0 +1,71 @@
+// WEB: the channel "native_glass". The backdrop is the browser's own CSS backdrop-filter under every
+// glass surface, so "creating" it only checks that the browser has it and hands out a texture id
+// that marks the glass as ready. The rain effect is the WebGL canvas of rain-glass.ts.
+import { MissingPluginException } from '../host';
+import { WebRainGlass, type RainParams, type WebRainGlassOptions } from './rain-glass';
+import type { WebMethodModule } from './index';
+
+/** The id the web host gives its one backdrop. */
+export const WEB_BACKDROP_TEXTURE_ID = 1;
+
+function readParams(args: unknown): RainParams | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const map = args as Record<string, unknown>;
+  const num = (key: string, fallback: number): number => {
+    const value = map[key];
+    return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  };
+  return {
+    enabled: map.enabled === true,
+    intensity: num('intensity', 0),
+    frost: num('frost', 0),
+    revealStrength: num('revealStrength', 0),
+    refractionStrength: num('refractionStrength', 0),
+    opacity: num('opacity', 0),
+    timeSeconds: num('timeSeconds', 0),
+    fogStrength: num('fogStrength', 0),
+    dropSharpness: num('dropSharpness', 1),
+    trailRevealStrength: num('trailRevealStrength', 0),
+    highlightStrength: num('highlightStrength', 0),
+    logoRevealStrength: num('logoRevealStrength', 0),
+  };
+}
+
+/** True when the browser blurs what lies behind an element. */
+export function backdropFilterWorks(): boolean {
+  if (typeof CSS === 'undefined' || typeof CSS.supports !== 'function') return false;
+  return (
+    CSS.supports('backdrop-filter', 'blur(2px)') ||
+    CSS.supports('-webkit-backdrop-filter', 'blur(2px)')
+  );
+}
+
+/** The web host's "native_glass" module. */
+export class WebNativeGlass implements WebMethodModule {
+  readonly rain: WebRainGlass;
+
+  constructor(options: WebRainGlassOptions & { backdropWorks?: () => boolean } = {}) {
+    this.rain = new WebRainGlass(options);
+    this._backdropWorks = options.backdropWorks ?? backdropFilterWorks;
+  }
+
+  private readonly _backdropWorks: () => boolean;
+
+  invoke(method: string, args: unknown): unknown {
+    switch (method) {
+      case 'createAppGlassBackdrop':
+        return this._backdropWorks() ? WEB_BACKDROP_TEXTURE_ID : -1;
+      case 'releaseAppGlassBackdrop':
+        return null;
+      case 'isRainGlassAvailable':
+        return this.rain.isAvailable();
+      case 'setRainGlass': {
+        const params = readParams(args);
+        if (params) this.rain.set(params);
+        return null;
+      }
+      default:
+        throw new MissingPluginException(`native_glass has no method ${method}`);
+    }
+  }
+}

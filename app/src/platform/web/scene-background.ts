@@ -1,0 +1,166 @@
+// WEB: the channel "scene_background": a full-screen muted, looping, inline video behind the app.
+// Two video elements take turns so a change cross-fades: the new one fades in once it plays, the
+// old one fades out and stops. "asset://" URIs name files packaged with the app (public/assets/),
+// paths name files of the app's file cache.
+import { MissingPluginException } from '../host';
+import { isLocalFilePath, readLocalFile } from '../file-cache';
+import type { WebMethodModule } from './index';
+
+/** How long a change cross-fades (ms). */
+export const SCENE_VIDEO_FADE_MS = 600;
+
+/** The web address of a packaged asset URI ("asset://scene_backgrounds/x.mp4"). */
+export function assetUriToWebUrl(uri: string, base = import.meta.env?.BASE_URL ?? '/'): string {
+  const path = uri
+    .slice('asset://'.length)
+    .replace(/^\/+/, '')
+    .replace(/^assets\//, '');
+  return `${base.endsWith('/') ? base : `${base}/`}assets/${path}`;
+}
+
+interface Slot {
+  video: HTMLVideoElement;
+  objectUrl: string | null;
+}
+
+/** The web host's scene background layer. */
+export class WebSceneBackground implements WebMethodModule {
+  private _layer: HTMLDivElement | null = null;
+  private _slots: Slot[] = [];
+  private _front = -1;
+  private _source: string | null = null;
+  private _generation = 0;
+
+  constructor(private readonly _parent: () => HTMLElement = () => document.body) {}
+
+  /** The video now shown (for effects that draw over it), or null. */
+  currentVideo(): HTMLVideoElement | null {
+    return this._front >= 0 ? this._slots[this._front].video : null;
+  }
+
+  async invoke(method: string, args: unknown): Promise<null> {
+    if (method === 'clear') {
+      this._clear();
+      return null;
+    }
+    if (method !== 'setVideo') {
+      throw new MissingPluginException(`scene_background has no method ${method}`);
+    }
+    const url = typeof args === 'object' && args !== null ? (args as { url?: unknown }).url : null;
+    if (typeof url !== 'string' || url === '') {
+      this._clear();
+      return null;
+    }
+    await this._show(url);
+    return null;
+  }
+
+  private async _show(url: string): Promise<void> {
+    if (url === this._source) return;
+    this._source = url;
+    const generation = ++this._generation;
+    let src = url;
+    let objectUrl: string | null = null;
+    if (url.startsWith('asset://')) {
+      src = assetUriToWebUrl(url);
+    } else if (isLocalFilePath(url)) {
+      const file = await readLocalFile(url);
+      if (generation !== this._generation) return;
+      if (!file) throw new Error('cached scene video is gone');
+      objectUrl = URL.createObjectURL(file);
+      src = objectUrl;
+    }
+    const slots = this._ensureSlots();
+    const backIndex = this._front === 0 ? 1 : 0;
+    const back = slots[backIndex];
+    this._release(back);
+    back.objectUrl = objectUrl;
+    const video = back.video;
+    video.src = src;
+    const reveal = (): void => {
+      if (generation !== this._generation) return;
+      video.style.opacity = '1';
+      const old = this._front >= 0 && this._front !== backIndex ? slots[this._front] : null;
+      this._front = backIndex;
+      if (old) {
+        old.video.style.opacity = '0';
+        const oldVideo = old.video;
+        setTimeout(() => {
+          if (this._slots[this._front] !== old) {
+            oldVideo.pause();
+            this._release(old);
+            oldVideo.removeAttribute('src');
+            oldVideo.load();
+          }
+        }, SCENE_VIDEO_FADE_MS + 50);
+      }
+    };
+    video.addEventListener('playing', reveal, { once: true });
+    video.load();
+    video.play().catch(() => {
+      // WEB: a muted inline video may still be refused (power saving); show its first frame.
+      video.addEventListener('loadeddata', reveal, { once: true });
+    });
+  }
+
+  private _ensureSlots(): Slot[] {
+    if (this._layer) return this._slots;
+    const layer = document.createElement('div');
+    layer.className = 'web-scene-background';
+    layer.setAttribute('aria-hidden', 'true');
+    // Fixed behind the app: the app root (ion-app, z-index 0) comes later in the document.
+    Object.assign(layer.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '0',
+      background: '#0c0a09',
+      pointerEvents: 'none',
+      overflow: 'hidden',
+    });
+    for (let i = 0; i < 2; i += 1) {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.defaultMuted = true;
+      video.loop = true;
+      video.playsInline = true;
+      video.autoplay = true;
+      video.preload = 'auto';
+      video.setAttribute('muted', '');
+      video.setAttribute('playsinline', '');
+      video.disablePictureInPicture = true;
+      Object.assign(video.style, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        opacity: '0',
+        transition: `opacity ${SCENE_VIDEO_FADE_MS}ms ease`,
+      });
+      layer.appendChild(video);
+      this._slots.push({ video, objectUrl: null });
+    }
+    const parent = this._parent();
+    parent.insertBefore(layer, parent.firstChild);
+    this._layer = layer;
+    return this._slots;
+  }
+
+  private _release(slot: Slot): void {
+    if (slot.objectUrl) URL.revokeObjectURL(slot.objectUrl);
+    slot.objectUrl = null;
+  }
+
+  private _clear(): void {
+    this._source = null;
+    this._generation += 1;
+    for (const slot of this._slots) {
+      slot.video.style.opacity = '0';
+      slot.video.pause();
+      slot.video.removeAttribute('src');
+      slot.video.load();
+      this._release(slot);
+    }
+    this._front = -1;
+  }
+}

@@ -1,0 +1,2 @@
+// The glass controller and its payload types.
+export * from './native-glass-controller';
