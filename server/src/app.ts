@@ -24,7 +24,12 @@ export interface Backend {
 function isClientRoute(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   const path = url.split(/[?#]/, 1)[0];
-  return !(path.startsWith('/api/') || path === '/media' || path.startsWith('/media/'));
+  return !(
+    path.startsWith('/api/') ||
+    path === '/media' ||
+    path.startsWith('/media/') ||
+    path.startsWith('/audio/')
+  );
 }
 
 export async function buildServer(

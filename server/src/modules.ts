@@ -2,8 +2,10 @@
 import type { BackendModule } from './context';
 import { accountModule } from './routes/account';
 import { authModule } from './routes/auth';
+import { defaultSceneVideoModule } from './routes/default-scene-video';
 import { loopbackRoomModule } from './rooms/loopback-module';
 import { messagesModule } from './routes/messages';
+import { personaModule } from './routes/persona';
 import { scenesModule } from './routes/scenes';
 import { sessionsModule } from './routes/sessions';
 import { liveKitPresenceModule } from './rooms/livekit-presence';
@@ -21,5 +23,7 @@ export const backendModules: BackendModule[] = [
   messagesModule,
   scenesModule,
   skillsModule,
+  personaModule,
+  defaultSceneVideoModule,
   loopbackRoomModule,
 ];
