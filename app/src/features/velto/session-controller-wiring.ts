@@ -8,7 +8,7 @@ import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-e
 import { liveKitServiceProvider } from '../../services/livekit-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
-import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
+import { clearAccountScopedWidgetState } from '../account';
 import { A2UIDispatcher } from './a2ui-renderer';
 import { audioMixerProvider } from '../../services/audio/audio-mixer';
 import { audioUnlockProvider } from '../../services/audio/audio-unlock';
@@ -33,6 +33,8 @@ import { subscriptionStatusProvider } from './subscription-status';
 export interface SessionControllerOptions {
   /** Navigates, replacing the stack (the router's). */
   navigate(path: string): void;
+  /** Pushes a slide page (the router's). */
+  push?(path: string): void;
   /** `OnboardingHighlightRegistry.register`. */
   registerHighlight?(name: string, key: ArouseButtonKey): void;
   /** The route handoff machinery; by default the page's own, over the room service's mixer. */
@@ -83,6 +85,7 @@ export function createSessionController(
       registry.read(authStateProvider.notifier).state = false;
     },
     navigate: options.navigate,
+    push: options.push,
     // Inside the tap: the host's output and the room's own audio elements.
     unlockAudio: () => {
       registry.read(audioUnlockProvider).unlockInGesture();

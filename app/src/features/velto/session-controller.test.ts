@@ -193,6 +193,7 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
     },
     signOutLocally: () => record('signOutLocally'),
     navigate: (path) => record('navigate', path),
+    push: (path) => record('push', path),
     unlockAudio: () => record('unlockAudio'),
     listenDeviceLifecycle: (listener) => {
       lifecycleListeners.add(listener);
@@ -362,14 +363,14 @@ describe('SessionController: starting a session', () => {
 });
 
 /** A tiny backend whose session creation answers with the given statuses, one per request. */
-async function sessionBackend(statuses: number[]) {
+async function sessionBackend(statuses: number[], detail = 'nope') {
   const app = Fastify();
   let request = 0;
   app.post('/api/sessions', async (_req, reply) => {
     const status = statuses[Math.min(request++, statuses.length - 1)];
     if (status === 200)
       return { session_id: `s-${request}`, user_token: 'tok', livekit_url: 'loopback://r' };
-    return reply.code(status).send({ detail: 'nope' });
+    return reply.code(status).send({ detail });
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -441,7 +442,7 @@ describe('SessionController: session creation over HTTP', () => {
       expect(h.notices.map((n) => [n.text, n.actionLabel, n.color])).toEqual([
         ['网络连接异常或服务暂不可用', '重试', 'rgba(255, 107, 107, 0.9)'],
       ]);
-      h.notices[0].action();
+      h.notices[0].action!();
       await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('connecting'));
       expect(h.controller.state.sessionId).toBe('s-2');
     } finally {
@@ -457,6 +458,39 @@ describe('SessionController: session creation over HTTP', () => {
     expect(h.controller.state.sessionState).toBe('idle');
     expect(h.notices).toHaveLength(1);
     expect(h.count('navigate')).toBe(0);
+  });
+
+  it('says the stamina is used up on a 403 "STAMINA_EXHAUSTED", offering the membership page, not a retry', async () => {
+    const backend = await sessionBackend([403, 200], 'STAMINA_EXHAUSTED');
+    try {
+      const h = overHttp(backend.url);
+      await h.controller.toggleSession();
+      expect(h.controller.state.sessionState).toBe('idle');
+      expect(h.notices.map((n) => [n.kind, n.text, n.actionLabel])).toEqual([
+        ['staminaExhausted', '本月体力已用完，升级会员或等下月恢复后再来', '查看会员'],
+      ]);
+      expect(h.count('subscription.refresh')).toBe(1);
+      h.notices[0].action!();
+      expect(h.argsOf('push')).toEqual([['/membership']]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(h.count('api.createSession')).toBe(1);
+      expect(h.controller.state.sessionState).toBe('idle');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('keeps the retry message for another 403', async () => {
+    const backend = await sessionBackend([403], 'FORBIDDEN');
+    try {
+      const h = overHttp(backend.url);
+      await h.controller.toggleSession();
+      expect(h.notices.map((n) => [n.kind, n.actionLabel])).toEqual([
+        ['serviceUnavailable', '重试'],
+      ]);
+    } finally {
+      await backend.close();
+    }
   });
 });
 
@@ -531,6 +565,33 @@ describe('SessionController: connection losses', () => {
     // No further attempt follows the failed one.
     await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS * 4);
     expect(h.count('api.reconnectToken')).toBe(1);
+  });
+
+  it('tells the user a lost session could not be resumed, and the next tap starts a new one', async () => {
+    const h = harness();
+    await h.startActive();
+    h.control.resume = () => Promise.reject(new Error('no answer'));
+    h.setConnection('disconnected');
+    await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS);
+    expect(h.notices.map((n) => [n.kind, n.text, n.action])).toEqual([
+      ['connectionLost', '连接已断开，对话已结束', null],
+    ]);
+    h.control.createSession = () =>
+      Promise.resolve({ sessionId: 's-2', userToken: 'tok-2', livekitUrl: 'loopback://room' });
+    await h.controller.toggleSession();
+    h.send('service.ready');
+    expect(h.controller.state).toMatchObject({ sessionState: 'active', sessionId: 's-2' });
+    expect(h.argsOf('room.connect').at(-1)).toEqual(['tok-2', 'loopback://room']);
+    expect(h.notices).toHaveLength(1);
+  });
+
+  it('shows no lost-connection message when the resume succeeds', async () => {
+    const h = harness();
+    await h.startActive();
+    h.setConnection('disconnected');
+    await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS);
+    expect(h.controller.state.sessionState).toBe('active');
+    expect(h.notices).toEqual([]);
   });
 
   it('does not revive a session the user ended while its resume was on its way', async () => {

@@ -9,9 +9,10 @@
 // from the provider registry. The view creates one on mount, renders `state`, and disposes it on
 // unmount; after every await the controller checks `disposed` before it touches its state.
 import { Emitter } from '../../lib/emitter';
+import { isJsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
-import { apiErrorOf, isHttpError } from '../../services/api-service';
+import { apiErrorOf, detailOf, isHttpError } from '../../services/api-service';
 import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
 import type {
   DataMessage,
@@ -58,15 +59,21 @@ export interface SessionViewState {
   readonly routeIndicator: AudioRouteIndicatorState;
 }
 
-/** A floating message the screen shows until it is dismissed or its action is used. */
+/** Why a floating message is shown. */
+export type SessionNoticeKind = 'serviceUnavailable' | 'staminaExhausted' | 'connectionLost';
+
+/**
+ * A floating message the screen shows: with an action it stays until it is dismissed or the action
+ * is used; without one it goes away by itself after a few seconds.
+ */
 export interface SessionNotice {
-  readonly kind: 'serviceUnavailable';
+  readonly kind: SessionNoticeKind;
   readonly text: string;
-  readonly actionLabel: string;
+  readonly actionLabel: string | null;
   /** Background colour of the message. */
   readonly color: string;
-  /** The action: starts the session again. */
-  readonly action: () => void;
+  /** The action (a tap): starts the session again, or opens the membership page. */
+  readonly action: (() => void) | null;
 }
 
 /** The room service as the controller uses it. */
@@ -140,6 +147,8 @@ export interface SessionControllerPorts {
   signOutLocally(): void;
   /** Goes to a route, replacing the stack (the router fills it). */
   navigate(path: string): void;
+  /** Pushes a slide page over the shell (the membership page); falls back to `navigate`. */
+  push?(path: string): void;
   /** Called synchronously inside the tap that starts a session (phones unlock audio only there). */
   unlockAudio?(): void;
   /** Screen-lock signals of the device. */
@@ -162,6 +171,21 @@ export const STAMINA_REFRESH_PERIOD_MS = 30_000;
 export const SERVICE_UNAVAILABLE_TEXT = '网络连接异常或服务暂不可用';
 /** Its action. */
 export const SERVICE_UNAVAILABLE_ACTION = '重试';
+/** The backend's refusal of a new session when this month's stamina is used up. */
+export const STAMINA_EXHAUSTED_CODE = 'STAMINA_EXHAUSTED';
+/** The message for it: no retry can help, the membership page can. */
+export const STAMINA_EXHAUSTED_TEXT = '本月体力已用完，升级会员或等下月恢复后再来';
+/** Its action, which opens "/membership". */
+export const STAMINA_EXHAUSTED_ACTION = '查看会员';
+/** The message after a session was lost and could not be resumed. */
+export const CONNECTION_LOST_TEXT = '连接已断开，对话已结束';
+
+/** The backend refused a new session because the month's stamina is used up. */
+function isStaminaExhausted(error: unknown): boolean {
+  const body = apiErrorOf(error)?.body;
+  const code = isJsonMap(body) ? body['code'] : undefined;
+  return detailOf(error) === STAMINA_EXHAUSTED_CODE || code === STAMINA_EXHAUSTED_CODE;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -408,7 +432,21 @@ export class SessionController {
       return;
     }
     this._update({ sessionState: 'idle' });
-    if (status !== null && !this._disposed) {
+    if (status === 403 && isStaminaExhausted(error) && !this._disposed) {
+      this.notices.emit({
+        kind: 'staminaExhausted',
+        text: STAMINA_EXHAUSTED_TEXT,
+        actionLabel: STAMINA_EXHAUSTED_ACTION,
+        color: 'rgba(196, 154, 108, 0.92)',
+        action: () => {
+          if (this._disposed) return;
+          const push = this._ports.push ?? this._ports.navigate;
+          push('/membership');
+        },
+      });
+      // The capsule shows the used-up quota.
+      this._refreshSubscription();
+    } else if (status !== null && !this._disposed) {
       this.notices.emit({
         kind: 'serviceUnavailable',
         text: SERVICE_UNAVAILABLE_TEXT,
@@ -582,6 +620,14 @@ export class SessionController {
     this._resetServiceMutes(wasAgentMuted, wasAgentMuted);
     // The session id stays: the backend session is not completed and the room is already gone.
     this._update({ sessionState: 'idle', micMuted: false, agentMuted: false });
+    // The user did not end it: say so instead of falling silent. The next tap starts afresh.
+    this.notices.emit({
+      kind: 'connectionLost',
+      text: CONNECTION_LOST_TEXT,
+      actionLabel: null,
+      color: 'rgba(30, 26, 23, 0.92)',
+      action: null,
+    });
   }
 
   // ---- controls ----
