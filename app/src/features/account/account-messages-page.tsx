@@ -1,7 +1,303 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/messages", the feedback centre: the account's messages, one message in detail, marking them
+// read, and the feedback form in a bottom sheet.
+import { IonContent, IonSpinner } from '@ionic/react';
+import {
+  Bell,
+  ChevronRight,
+  Crown,
+  Ellipsis,
+  MessageSquareText,
+  ShieldCheck,
+  type LucideIcon,
+} from 'lucide-react';
+import { useRef, useState, type ReactNode } from 'react';
 
-/** 消息与反馈 */
-export function AccountMessagesPage(): ReactNode {
-  return <div className="placeholder-page">消息与反馈</div>;
+import { useRegistry, useWatch } from '../../lib/registry-react';
+import { appNavigatorProvider } from '../../services/navigation';
+import { BottomSheet } from '../../widgets/bottom-sheet';
+import { PageHeader } from '../../widgets/page-header';
+import { currentOrPrevious, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import {
+  accountMessagesProvider,
+  readAccountMessageIdsProvider,
+  type AccountMessage,
+} from './account-providers';
+import {
+  feedbackProblem,
+  isMessageRead,
+  markAllMessagesRead,
+  markMessageRead,
+  messageActionRoute,
+  sendFeedback,
+  type FeedbackType,
+} from './feedback-center';
+import { FeedbackForm } from './feedback-sheet';
+import './account-messages-page.css';
+
+function categoryIcon(category: string, inDetail: boolean): LucideIcon {
+  if (category === 'security') return ShieldCheck;
+  if (category === 'membership') return Crown;
+  if (inDetail && category === 'feedback') return MessageSquareText;
+  return Bell;
 }
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function MessageTile(props: { message: AccountMessage; read: boolean; onOpen(): void }): ReactNode {
+  const { message, read } = props;
+  const Icon = categoryIcon(message.category, false);
+  return (
+    <li>
+      <button
+        type="button"
+        className={`messages-tile${read ? '' : ' messages-tile--unread'}`}
+        onClick={props.onOpen}
+      >
+        <span className="messages-tile-icon" aria-hidden="true">
+          <Icon size={20} strokeWidth={1.7} />
+        </span>
+        <span className="messages-tile-text">
+          <span className="messages-tile-title">
+            {read ? null : (
+              <span
+                className="messages-tile-dot"
+                data-key={`account-message-unread-dot-${message.id}`}
+                role="img"
+                aria-label="未读"
+              />
+            )}
+            {message.title}
+          </span>
+          <span className="messages-tile-body">{message.body}</span>
+        </span>
+        <ChevronRight size={18} className="messages-tile-chevron" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function MessageDetail(props: { message: AccountMessage }): ReactNode {
+  const registry = useRegistry();
+  const { message } = props;
+  const Icon = categoryIcon(message.category, true);
+  const route = messageActionRoute(message);
+  return (
+    <article className="messages-detail">
+      <header className="messages-detail-header">
+        <span className="messages-detail-icon" aria-hidden="true">
+          <Icon size={22} strokeWidth={1.7} />
+        </span>
+        <h2 className="messages-detail-title">{message.title}</h2>
+      </header>
+      {message.createdAt !== '' ? (
+        <p className="messages-detail-time">{formatTime(message.createdAt)}</p>
+      ) : null}
+      <p className="messages-detail-body">{message.body}</p>
+      {route ? (
+        <button
+          type="button"
+          className="messages-detail-action"
+          onClick={() => registry.read(appNavigatorProvider).push(route)}
+        >
+          前往处理
+        </button>
+      ) : null}
+    </article>
+  );
+}
+
+/** The server's time as a local date and time when it parses, otherwise as given. */
+function formatTime(text: string): string {
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return text;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** The feedback centre. */
+export function FeedbackCenterPage(): ReactNode {
+  const registry = useRegistry();
+  const messages = useWatch(accountMessagesProvider);
+  const readIds = currentOrPrevious(useWatch(readAccountMessageIdsProvider)) ?? new Set<string>();
+  const snack = useSnack();
+  const dialogs = useDialogs();
+  const alive = useAlive();
+  const [open, setOpen] = useState<AccountMessage | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [type, setType] = useState<FeedbackType>('problem');
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const pendingSuccess = useRef(false);
+  const list = currentOrPrevious(messages);
+
+  const openMessage = (message: AccountMessage) => {
+    setOpen(message);
+    void markMessageRead(registry, message);
+  };
+
+  const markAll = async () => {
+    setMenuOpen(false);
+    try {
+      await markAllMessagesRead(registry, list ?? []);
+      snack('已标记为已读');
+    } catch {
+      // The list failed to load; its error state is on screen with a retry.
+    }
+  };
+
+  const submit = async () => {
+    const problem = feedbackProblem(title, description);
+    if (problem) return snack(problem);
+    setSubmitting(true);
+    try {
+      await sendFeedback(registry, { type, title, description });
+      if (!alive()) return;
+      setTitle('');
+      setDescription('');
+      pendingSuccess.current = true;
+      setSheetOpen(false);
+    } catch {
+      snack('提交失败，请稍后重试');
+    } finally {
+      if (alive()) setSubmitting(false);
+    }
+  };
+
+  const sheetClosed = () => {
+    setSheetOpen(false);
+    if (!pendingSuccess.current) return;
+    pendingSuccess.current = false;
+    void dialogs.inform('提交成功', '提交成功，您可以在消息列表中查看处理进度');
+  };
+
+  let body: ReactNode;
+  if (list) {
+    body =
+      list.length === 0 ? (
+        <div className="messages-state">
+          <p className="messages-state-title">暂无账号消息</p>
+          <p className="messages-state-text">新的账号消息会出现在这里。</p>
+        </div>
+      ) : (
+        <ul className="messages-list">
+          {list.map((message, index) => (
+            <MessageTile
+              key={message.id || `m-${index}`}
+              message={message}
+              read={isMessageRead(message, readIds)}
+              onOpen={() => openMessage(message)}
+            />
+          ))}
+        </ul>
+      );
+  } else if (messages.status === 'error') {
+    body = (
+      <div className="messages-state" role="alert">
+        <p className="messages-state-title">账号消息加载失败</p>
+        <p className="messages-state-text">{errorText(messages.error)}</p>
+        <button
+          type="button"
+          className="messages-retry"
+          onClick={() => registry.invalidate(accountMessagesProvider)}
+        >
+          重试
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="messages-state">
+        <IonSpinner name="crescent" aria-label="正在加载消息" />
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <PageHeader
+        title={open ? '消息详情' : '反馈中心'}
+        onBack={open ? () => setOpen(null) : undefined}
+        end={
+          open ? null : (
+            <button
+              type="button"
+              className="messages-more"
+              aria-label="更多"
+              aria-haspopup="menu"
+              onClick={() => setMenuOpen(true)}
+            >
+              <Ellipsis size={22} aria-hidden="true" />
+            </button>
+          )
+        }
+      />
+      <IonContent className="messages-page">
+        {open ? (
+          <MessageDetail message={open} />
+        ) : (
+          <div className="messages-body">
+            <h2 className="messages-section">账号消息</h2>
+            {body}
+          </div>
+        )}
+      </IonContent>
+      {open ? null : (
+        <div className="messages-bottom">
+          <button
+            type="button"
+            className="messages-feedback-bar"
+            onClick={() => setSheetOpen(true)}
+          >
+            <MessageSquareText size={20} aria-hidden="true" className="messages-feedback-icon" />
+            <span>提交反馈</span>
+            <ChevronRight size={18} aria-hidden="true" className="messages-feedback-chevron" />
+          </button>
+        </div>
+      )}
+      {menuOpen && !open ? (
+        <div className="messages-menu-layer">
+          <button
+            type="button"
+            className="messages-menu-backdrop"
+            aria-label="关闭菜单"
+            onClick={() => setMenuOpen(false)}
+          />
+          <div role="menu" className="messages-menu" aria-label="更多">
+            <button
+              type="button"
+              role="menuitem"
+              className="messages-menu-item"
+              onClick={() => void markAll()}
+            >
+              标记所有消息为已读
+            </button>
+          </div>
+        </div>
+      ) : null}
+      <BottomSheet
+        isOpen={sheetOpen}
+        onClosed={sheetClosed}
+        label="提交反馈"
+        dismissible={!submitting}
+      >
+        <FeedbackForm
+          type={type}
+          title={title}
+          description={description}
+          submitting={submitting}
+          onType={setType}
+          onTitle={setTitle}
+          onDescription={setDescription}
+          onSubmit={() => void submit()}
+        />
+      </BottomSheet>
+    </>
+  );
+}
+
+/** The "/messages" page body (the router frames it). */
+export const AccountMessagesPage = FeedbackCenterPage;

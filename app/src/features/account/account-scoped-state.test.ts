@@ -9,7 +9,7 @@ import {
   type Override,
   type ProviderBase,
 } from '../../lib/registry';
-import { subscriptionStatusProvider } from '../velto/subscription-status';
+import { subscriptionStatusProvider } from '../velto';
 import {
   accountBindingsProvider,
   accountMessagesProvider,

@@ -7,7 +7,7 @@ import {
   userProfileProvider,
   userStatsProvider,
 } from './account-providers';
-import { subscriptionStatusProvider } from '../velto/subscription-status';
+import { subscriptionStatusProvider } from '../velto';
 import type { ProviderBase, Ref } from '../../lib/registry';
 
 /**

@@ -1,7 +1,194 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/membership": the Pro and Ultra tiers with prices and benefits. No payment is taken yet; the
+// subscribe button only says that subscriptions are coming.
+import { IonContent } from '@ionic/react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { ChevronDown, Gem, Lightbulb, Music, Sparkles } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 
-/** 会员 */
+import { PageHeader } from '../../widgets/page-header';
+import { useSnack } from '../../widgets/page-feedback';
+import {
+  BENEFITS,
+  FEATURE_CARDS,
+  initialSelection,
+  PAID_TIERS,
+  planCards,
+  selectPlan,
+  selectTier,
+  TIER_LABELS,
+  type FeatureCard,
+  type MembershipSelection,
+} from './membership-plans';
+import './membership-page.css';
+
+const ICONS: Record<FeatureCard['icon'], typeof Music> = {
+  music: Music,
+  bulb: Lightbulb,
+  sparkles: Sparkles,
+  gem: Gem,
+};
+
+function FeatureCarousel(): ReactNode {
+  const [viewport, embla] = useEmblaCarousel({ align: 'center', containScroll: false });
+  const [page, setPage] = useState(0);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setPage(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => void embla.off('select', onSelect);
+  }, [embla]);
+  return (
+    <>
+      <div className="membership-carousel" ref={viewport} aria-roledescription="轮播">
+        <div className="membership-carousel-track">
+          {FEATURE_CARDS.map((card, index) => {
+            const Icon = ICONS[card.icon];
+            return (
+              <div
+                className="membership-carousel-slide"
+                key={card.title}
+                role="group"
+                aria-roledescription="幻灯片"
+                aria-label={`${index + 1} / ${FEATURE_CARDS.length}`}
+              >
+                <div
+                  className="membership-feature"
+                  style={{ background: `linear-gradient(135deg, ${card.from}, ${card.to})` }}
+                >
+                  <Icon size={26} className="membership-feature-icon" aria-hidden="true" />
+                  <h2 className="membership-feature-title">{card.title}</h2>
+                  <p className="membership-feature-lines">
+                    {card.lines[0]}
+                    <br />
+                    {card.lines[1]}
+                  </p>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <div className="membership-dots" aria-hidden="true">
+        {FEATURE_CARDS.map((card, index) => (
+          <span
+            key={card.title}
+            className={`membership-dot${index === page ? ' membership-dot--current' : ''}`}
+          />
+        ))}
+      </div>
+    </>
+  );
+}
+
+function BenefitsTable(props: { open: boolean }): ReactNode {
+  return (
+    <div
+      className={`membership-benefits${props.open ? ' membership-benefits--open' : ''}`}
+      id="membership-benefits"
+      hidden={!props.open}
+    >
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">权益</th>
+            <th scope="col">Free</th>
+            <th scope="col">Pro</th>
+            <th scope="col">Ultra</th>
+          </tr>
+        </thead>
+        <tbody>
+          {BENEFITS.map(([name, free, pro, ultra]) => (
+            <tr key={name}>
+              <th scope="row">{name}</th>
+              <td>{free}</td>
+              <td>{pro}</td>
+              <td>{ultra}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The membership page body (the router frames it). */
 export function MembershipPage(): ReactNode {
-  return <div className="placeholder-page">会员</div>;
+  const [selection, setSelection] = useState<MembershipSelection>(initialSelection);
+  const [benefitsOpen, setBenefitsOpen] = useState(false);
+  const snack = useSnack();
+  return (
+    <>
+      <PageHeader title="会员中心" />
+      <IonContent className="membership-page">
+        <div className="membership-body">
+          <FeatureCarousel />
+          <div className="membership-tabs" role="tablist" aria-label="会员等级">
+            {PAID_TIERS.map((tier) => (
+              <button
+                key={tier}
+                type="button"
+                role="tab"
+                aria-selected={selection.tier === tier}
+                className={`membership-tab${selection.tier === tier ? ' membership-tab--selected' : ''}`}
+                onClick={() => setSelection((s) => selectTier(s, tier))}
+              >
+                {TIER_LABELS[tier]}
+              </button>
+            ))}
+          </div>
+          <div className="membership-plans" role="radiogroup" aria-label="订阅方案">
+            {planCards(selection.tier).map(({ plan, card }) => {
+              const selected = selection.plan === plan;
+              return (
+                <button
+                  key={`${selection.tier}-${plan}`}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected}
+                  aria-label={`${card.title} ${card.price}${card.unit}${card.note ? `，折合${card.note}` : ''}${card.badge ? `，${card.badge}` : ''}`}
+                  className={`membership-plan${selected ? ' membership-plan--selected' : ''}`}
+                  onClick={() => setSelection((s) => selectPlan(s, plan))}
+                >
+                  {card.badge ? <span className="membership-plan-badge">{card.badge}</span> : null}
+                  <span className="membership-plan-title">{card.title}</span>
+                  <span className="membership-plan-price">
+                    {card.price}
+                    <span className="membership-plan-unit">{card.unit}</span>
+                  </span>
+                  {card.note ? <span className="membership-plan-note">{card.note}</span> : null}
+                </button>
+              );
+            })}
+          </div>
+          <button
+            type="button"
+            className="membership-benefits-toggle"
+            aria-expanded={benefitsOpen}
+            aria-controls="membership-benefits"
+            onClick={() => setBenefitsOpen((open) => !open)}
+          >
+            详细权益对比
+            <ChevronDown
+              size={18}
+              className={`membership-chevron${benefitsOpen ? ' membership-chevron--open' : ''}`}
+              aria-hidden="true"
+            />
+          </button>
+          <BenefitsTable open={benefitsOpen} />
+          <button
+            type="button"
+            className="membership-subscribe"
+            onClick={() => snack('订阅功能即将开放')}
+          >
+            立即订阅
+          </button>
+          <p className="membership-footer">
+            已有 Free 版本可免费使用基础功能
+            <br />
+            订阅将自动续费，可随时取消
+          </p>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -8,3 +8,9 @@ export {
 } from './scene-background';
 export { SceneBackground } from './scene-background-view';
 export { resolvePackagedSceneVideo } from './scene-background-assets';
+export {
+  normalizeSubscriptionTier,
+  subscriptionStatusProvider,
+  type SubscriptionStatus,
+  type SubscriptionTier,
+} from './subscription-status';

@@ -1,0 +1,97 @@
+// Small helpers for pages that talk back to the user: whether the page is still shown after an
+// await, and snack bars that appear only while it is.
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+
+import type { AsyncValue } from '../lib/registry';
+import './page-feedback.css';
+
+/** A function telling whether the component is still mounted. */
+export function useAlive(): () => boolean {
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}
+
+/** How long a snack bar stays. */
+export const SNACK_MS = 4000;
+
+/** Shows a short message at the bottom for 4 s, only while the calling component is mounted. */
+export function useSnack(): (message: string) => void {
+  const [present] = useIonToast();
+  const alive = useAlive();
+  return useCallback(
+    (message: string) => {
+      if (!alive()) return;
+      void present({
+        message,
+        duration: SNACK_MS,
+        position: 'bottom',
+        cssClass: 'velto-snack',
+        swipeGesture: 'vertical',
+      });
+    },
+    [present, alive],
+  );
+}
+
+/** The value an asynchronous provider holds or held before its reload; undefined otherwise. */
+export function currentOrPrevious<T>(value: AsyncValue<T>): T | undefined {
+  return value.status === 'data' ? value.value : value.previous;
+}
+
+/** A question with a cancel and a confirm button. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel?: string;
+  /** Paints the confirm button red (destructive actions). */
+  danger?: boolean;
+}
+
+/** Dialogs: `confirm` resolves true only for the confirm button; `inform` shows one "知道了" button. */
+export function useDialogs(): {
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  inform(title: string, message: string): Promise<void>;
+} {
+  const [present] = useIonAlert();
+  return useMemo(
+    () => ({
+      confirm: (options: ConfirmOptions) =>
+        new Promise<boolean>((resolve) => {
+          void present({
+            header: options.title,
+            message: options.message,
+            cssClass: 'velto-dialog',
+            buttons: [
+              { text: options.cancel ?? '取消', role: 'cancel', cssClass: 'velto-dialog-cancel' },
+              {
+                text: options.confirm,
+                role: 'confirm',
+                cssClass: options.danger ? 'velto-dialog-danger' : undefined,
+              },
+            ],
+            onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
+              resolve(event.detail.role === 'confirm'),
+          });
+        }),
+      inform: (title: string, message: string) =>
+        new Promise<void>((resolve) => {
+          void present({
+            header: title,
+            message,
+            cssClass: 'velto-dialog',
+            buttons: [{ text: '知道了', role: 'cancel' }],
+            onDidDismiss: () => resolve(),
+          });
+        }),
+    }),
+    [present],
+  );
+}
