@@ -8,6 +8,7 @@ import type { ServerConfig } from './config';
 import type { BackendModule, ServerContext } from './context';
 import { openDatabase } from './db';
 import { HttpError, sendError } from './http';
+import { setMediaCorsHeaders } from './media/cors';
 import { backendModules } from './modules';
 
 /** A built backend and its context. */
@@ -102,14 +103,7 @@ export async function buildServer(
       prefix: '/media/',
       decorateReply: false,
       maxAge: '1h',
-    });
-  }
-  if (config.staticDir && !config.devMode) {
-    // The session harness is a developer page (sign-in by hand, agent commands): dev mode only.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.url.split(/[?#]/, 1)[0] === '/harness.html') {
-        return reply.code(404).send({ detail: 'not_found' });
-      }
+      setHeaders: setMediaCorsHeaders,
     });
   }
   if (config.staticDir) {

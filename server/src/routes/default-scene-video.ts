@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BackendModule } from '../context';
+import { setMediaCorsHeaders } from '../media/cors';
 
 /** The default scene video's path on the backend. */
 export const DEFAULT_SCENE_VIDEO_PATH = '/audio/scene_visuals/2aced663.mp4';
@@ -22,6 +23,7 @@ export const defaultSceneVideoModule: BackendModule = {
       prefix: '/audio/scene_visuals/',
       decorateReply: false,
       maxAge: '1d',
+      setHeaders: setMediaCorsHeaders,
     });
   },
 };

@@ -1,0 +1,34 @@
+// Media the client plays through Web Audio must be readable from any origin (no credentials).
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { startTestBackend, type TestBackend } from '../routes/testing';
+import { DEFAULT_SCENE_VIDEO_PATH } from '../routes/default-scene-video';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+it.each([
+  ['/media/audio/rain.wav', {}],
+  ['/media/asmr/soft-brushing.wav', { range: 'bytes=0-99' }],
+  [DEFAULT_SCENE_VIDEO_PATH, {}],
+])('serves %s with CORS for any origin', async (url, headers) => {
+  const answer = await backend.app.inject({
+    method: 'GET',
+    url,
+    headers: { origin: 'http://localhost:5173', ...headers },
+  });
+  expect(answer.statusCode).toBeLessThan(300);
+  expect(answer.headers['access-control-allow-origin']).toBe('*');
+  expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+  expect(String(answer.headers['access-control-expose-headers'])).toContain('Content-Range');
+});
+
+it('keeps API answers without the media CORS headers', async () => {
+  const answer = await backend.app.inject({ method: 'GET', url: '/api/health' });
+  expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+});
