@@ -1,7 +1,276 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// The sign-in screen at "/auth/login": the AI notice gate first, then the phone form with the SMS
+// code, the consent row and the other sign-in methods.
+import { IonContent, IonSpinner, useIonToast } from '@ionic/react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
-/** 登录 */
+import { useRegistry, useWatch } from '../../lib/registry-react';
+import { appNavigatorProvider } from '../../services/navigation';
+import { AiServiceNoticeGate } from './ai-service-notice-gate';
+import { AuthPageController } from './auth-page-controller';
+import {
+  LoginStatus,
+  phoneLoginProvider,
+  sendCodeProvider,
+  SendCodeStatus,
+  wechatLoginProvider,
+} from './auth-providers';
+import { AppleMark, WechatMark } from './brand-marks';
+import { leaveApp } from './leave-app';
+import './auth-page.css';
+
+/** The consent row's shake: 400 ms, two swings of at most 8 px that die out linearly. */
+function shakeKeyframes(steps = 24): Keyframe[] {
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= steps; i += 1) {
+    const v = i / steps;
+    const dx = Math.sin(v * Math.PI * 4) * (1 - v) * 8;
+    frames.push({ transform: `translateX(${dx.toFixed(2)}px)`, offset: v });
+  }
+  return frames;
+}
+
+const SHAKE_FRAMES = shakeKeyframes();
+
+function runShake(row: RefObject<HTMLElement | null>): void {
+  const element = row.current;
+  if (!element || typeof element.animate !== 'function') return;
+  for (const animation of element.getAnimations()) animation.cancel();
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  if (reduced) {
+    // No sideways motion: the row's text lights up briefly instead.
+    element.animate([{ opacity: 0.4 }, { opacity: 1 }], { duration: 400, easing: 'ease-out' });
+    return;
+  }
+  element.animate(SHAKE_FRAMES, { duration: 400, easing: 'linear' });
+}
+
+/** The sign-in screen. */
 export function AuthPage(): ReactNode {
-  return <div className="placeholder-page">登录</div>;
+  const registry = useRegistry();
+  const consentRow = useRef<HTMLDivElement | null>(null);
+  const [presentToast] = useIonToast();
+  const [exited, setExited] = useState(false);
+  const toastRef = useRef(presentToast);
+  toastRef.current = presentToast;
+
+  const [controller] = useState(
+    () =>
+      new AuthPageController(registry, {
+        go: (location) => registry.read(appNavigatorProvider).go(location),
+        push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
+        shake: () => runShake(consentRow),
+        showSnackBar: (message) =>
+          void toastRef.current({ message, duration: 2500, position: 'bottom' }),
+      }),
+  );
+  useEffect(() => {
+    void controller.loadAiNoticeAcceptance();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const state = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.snapshot,
+  );
+  const sendCode = useWatch(sendCodeProvider);
+  const phoneLogin = useWatch(phoneLoginProvider);
+  const wechatLogin = useWatch(wechatLoginProvider);
+
+  if (exited) {
+    return (
+      <IonContent className="auth-page-content" scrollY={false}>
+        <main className="auth-page-exited">
+          <p className="auth-page-exited-title">已退出</p>
+          <p className="auth-page-exited-text">你没有同意 AI 服务说明，曜汐未做任何记录。</p>
+          <button type="button" className="auth-page-exited-back" onClick={() => setExited(false)}>
+            重新查看说明
+          </button>
+        </main>
+      </IonContent>
+    );
+  }
+
+  if (!state.noticeLoaded) {
+    return (
+      <IonContent className="auth-page-content" scrollY={false}>
+        <div className="auth-page-loading" role="status" aria-label="加载中">
+          <IonSpinner name="crescent" />
+        </div>
+      </IonContent>
+    );
+  }
+
+  if (!state.noticeAccepted) {
+    return (
+      <IonContent className="auth-page-content" scrollY={false}>
+        <AiServiceNoticeGate
+          onAgree={() => controller.handleAiNoticeAgree()}
+          onDecline={() => leaveApp(() => setExited(true))}
+          onOpenDocument={(type) => controller.openLegal(type)}
+        />
+      </IonContent>
+    );
+  }
+
+  const phoneValid = controller.isPhoneValid;
+  const canSubmit = controller.canSubmit;
+  const loginLoading = phoneLogin.status === LoginStatus.loading;
+  const wechatLoading = wechatLogin.status === LoginStatus.loading;
+
+  let sendLabel: ReactNode;
+  let sendEnabled = false;
+  switch (sendCode.status) {
+    case SendCodeStatus.sending:
+      sendLabel = <IonSpinner name="crescent" className="auth-page-small-spinner" />;
+      break;
+    case SendCodeStatus.cooldown:
+      sendLabel = `${sendCode.cooldownSeconds}s`;
+      break;
+    case SendCodeStatus.error:
+      sendLabel = '重新获取';
+      sendEnabled = phoneValid;
+      break;
+    default:
+      sendLabel = '获取验证码';
+      sendEnabled = phoneValid;
+  }
+
+  return (
+    <IonContent className="auth-page-content">
+      <main className="auth-page">
+        <header className="auth-page-logo">
+          <h1 className="auth-page-logo-title">曜汐</h1>
+          <p className="auth-page-logo-subtitle" aria-hidden="true">
+            VELTO
+          </p>
+        </header>
+
+        <div className="auth-page-fields">
+          <label className="auth-page-field">
+            <span className="auth-page-prefix">+86</span>
+            <span className="auth-page-prefix-line" aria-hidden="true" />
+            <input
+              className="auth-page-input"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel-national"
+              aria-label="手机号"
+              placeholder="请输入手机号"
+              value={state.phone}
+              onChange={(event) => controller.setPhone(event.target.value)}
+            />
+          </label>
+          <div className="auth-page-field">
+            <input
+              className="auth-page-input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              aria-label="验证码"
+              placeholder="请输入验证码"
+              value={state.code}
+              onChange={(event) => controller.setCode(event.target.value)}
+            />
+            <button
+              type="button"
+              className={`auth-page-send${sendEnabled ? ' auth-page-send--enabled' : ''}`}
+              disabled={!sendEnabled}
+              aria-label={sendCode.status === SendCodeStatus.sending ? '正在发送验证码' : undefined}
+              onClick={() => controller.handleSendCode()}
+            >
+              {sendLabel}
+            </button>
+          </div>
+        </div>
+
+        <div className="auth-page-consent" ref={consentRow}>
+          <input
+            id="auth-page-consent-box"
+            className="auth-page-checkbox"
+            type="checkbox"
+            aria-label="我已阅读并同意服务条款和隐私政策"
+            checked={state.consent}
+            onChange={(event) => controller.setConsent(event.target.checked)}
+          />
+          <span className="auth-page-consent-text">
+            我已阅读并同意
+            <button
+              type="button"
+              className="auth-page-consent-link"
+              onClick={() => controller.openLegal('terms')}
+            >
+              《服务条款》
+            </button>
+            和
+            <button
+              type="button"
+              className="auth-page-consent-link"
+              onClick={() => controller.openLegal('privacy')}
+            >
+              《隐私政策》
+            </button>
+          </span>
+        </div>
+
+        <button
+          type="button"
+          className="auth-page-login"
+          style={{ opacity: canSubmit || loginLoading ? 1 : 0.4 }}
+          disabled={!canSubmit || loginLoading}
+          aria-label={loginLoading ? '正在登录' : undefined}
+          onClick={() => void controller.handleLogin()}
+        >
+          {loginLoading ? (
+            <IonSpinner name="crescent" className="auth-page-small-spinner" />
+          ) : (
+            '登 录'
+          )}
+        </button>
+
+        <div className="auth-page-divider" role="separator">
+          <span className="auth-page-divider-line" />
+          <span className="auth-page-divider-text">其他登录方式</span>
+          <span className="auth-page-divider-line" />
+        </div>
+
+        <div className="auth-page-others">
+          <div className="auth-page-other">
+            <button
+              type="button"
+              className="auth-page-round"
+              aria-label="微信登录"
+              disabled={wechatLoading}
+              onClick={() => void controller.handleWechatLogin()}
+            >
+              {wechatLoading ? (
+                <IonSpinner name="crescent" className="auth-page-small-spinner" />
+              ) : (
+                <WechatMark />
+              )}
+            </button>
+            <span className="auth-page-round-label" aria-hidden="true">
+              微信
+            </span>
+          </div>
+          <div className="auth-page-other">
+            <button type="button" className="auth-page-round" aria-label="Apple 登录">
+              <AppleMark />
+            </button>
+            <span className="auth-page-round-label" aria-hidden="true">
+              Apple
+            </span>
+          </div>
+        </div>
+
+        <footer className="auth-page-footer">首次登录即注册</footer>
+      </main>
+    </IonContent>
+  );
 }

@@ -1,0 +1,103 @@
+import { expect, startBackend, test } from './backend';
+import { readSmsCode, signIn } from './helpers/sign-in';
+
+test('first start: the AI notice, then the form; signing in lands on the session tab and a reload keeps it', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+  await signIn(page, backend);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
+
+test('the form: send button follows the number, the sixth digit without consent shakes and signs nothing in', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const phone = page.getByRole('textbox', { name: '手机号' });
+  const send = page.getByRole('button', { name: '获取验证码' });
+  const login = page.getByRole('button', { name: '登 录' });
+  await expect(send).toBeDisabled();
+  await expect(login).toBeDisabled();
+  await expect(login).toHaveCSS('opacity', '0.4');
+
+  await phone.fill('12800000001');
+  await expect(send).toBeDisabled();
+  await phone.fill('1380000000');
+  await expect(send).toBeDisabled();
+  await phone.fill('138 0000-0001 99');
+  await expect(phone).toHaveValue('13800000001');
+  await expect(send).toBeEnabled();
+
+  const from = backend.output.length;
+  await send.click();
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
+  const code = await readSmsCode(backend, from);
+
+  let signIns = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/auth/phone-login')) signIns += 1;
+  });
+  await page.getByRole('textbox', { name: '验证码' }).fill(code);
+  // No consent: nothing is sent and the form stays.
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(signIns).toBe(0);
+
+  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await expect(login).toBeEnabled();
+  await expect(login).toHaveCSS('opacity', '1');
+  await login.click();
+  await expect(page).toHaveURL(/\/$/);
+  expect(signIns).toBe(1);
+});
+
+test("the Apple button does nothing; WeChat signs in through the dev backend's stand-in", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await page.getByRole('button', { name: 'Apple 登录' }).click();
+  await page.waitForTimeout(200);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test.describe('a production backend (dev mode off)', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  test.beforeAll(async () => {
+    backend = await startBackend({ VELTO_DEV_MODE: '0' });
+  });
+  test.afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('WeChat asks to install WeChat, and the session harness is not served', async ({ page }) => {
+    await page.goto(backend.url + '/');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await expect(page.getByText('请先安装微信后再登录')).toBeVisible();
+
+    const harness = await page.request.get(backend.url + '/harness.html');
+    expect(harness.status()).toBe(404);
+  });
+});
+
+test('declining the AI notice leaves quietly and can come back to it', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '不同意并退出' }).click();
+  await expect(page.getByText('已退出')).toBeVisible();
+  await page.getByRole('button', { name: '重新查看说明' }).click();
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+});
