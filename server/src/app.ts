@@ -106,6 +106,14 @@ export async function buildServer(
       setHeaders: setMediaCorsHeaders,
     });
   }
+  if (config.staticDir && !config.devMode) {
+    // The session harness is a developer page (sign-in by hand, agent commands): dev mode only.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.url.split(/[?#]/, 1)[0] === '/harness.html') {
+        return reply.code(404).send({ detail: 'not_found' });
+      }
+    });
+  }
   if (config.staticDir) {
     await app.register(fastifyStatic, {
       root: config.staticDir,
