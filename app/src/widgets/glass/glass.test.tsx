@@ -1,0 +1,72 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { installNativeHost } from '../../platform/host';
+import { FakeHost } from '../../platform/fake-host';
+import { GlassContainer } from '../glass-container';
+import { AppGlassBackdropHost, GlassSurface } from '.';
+
+let host: FakeHost;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new FakeHost();
+  installNativeHost(host);
+});
+afterEach(() => {
+  installNativeHost(null);
+  vi.useRealTimers();
+});
+
+const creations = () => host.callsOf('native_glass', 'createAppGlassBackdrop').length;
+
+describe('AppGlassBackdropHost', () => {
+  it('tries 5 times in all, 120 ms apart, then draws glass without the backdrop', async () => {
+    host.handle('native_glass', () => -1);
+    const { container } = render(
+      <AppGlassBackdropHost>
+        <GlassSurface>内容</GlassSurface>
+      </AppGlassBackdropHost>,
+    );
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+    expect(creations()).toBe(5);
+    expect(container.querySelector('.glass-surface--plain')).not.toBeNull();
+  });
+
+  it('a texture id marks the glass ready; removing the host releases the backdrop', async () => {
+    let answers = 0;
+    host.handle('native_glass', (method) =>
+      method === 'createAppGlassBackdrop' ? (answers++ < 2 ? null : 7) : null,
+    );
+    const { container, unmount } = render(
+      <AppGlassBackdropHost>
+        <GlassSurface>内容</GlassSurface>
+      </AppGlassBackdropHost>,
+    );
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(creations()).toBe(3);
+    expect(container.querySelector('.glass-surface--backdrop')).not.toBeNull();
+    unmount();
+    expect(host.callsOf('native_glass', 'releaseAppGlassBackdrop')).toHaveLength(1);
+  });
+
+  it('a host removed before the answer neither stores it nor tries again', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    host.handle('native_glass', (method) =>
+      method === 'createAppGlassBackdrop' ? new Promise((resolve) => (answer = resolve)) : null,
+    );
+    const { unmount } = render(<AppGlassBackdropHost />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    unmount();
+    answer(-1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(creations()).toBe(1);
+  });
+});
+
+describe('GlassContainer', () => {
+  it('keeps the tint opacity within 0.5', () => {
+    const { container } = render(<GlassContainer tintOpacity={0.8} tintColor="#102030" />);
+    const surface = container.querySelector<HTMLElement>('.glass-surface')!;
+    expect(surface.style.getPropertyValue('--glass-tint')).toBe('rgba(16, 32, 48, 0.5)');
+  });
+});
