@@ -4,27 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-
-const layer = (from, forbidden, why) => ({
-  files: [`app/src/${from}/**/*.{ts,tsx}`],
-  ignores: ['app/src/**/*.test.{ts,tsx}'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: forbidden.map((dir) => ({
-          // The provider registry is the one module of app/ that every layer builds on.
-          group:
-            dir === 'app'
-              ? ['**/app/*', '**/app/*/**', '!**/app/registry']
-              : [`**/${dir}/**`, `**/${dir}`],
-          message: `${from}/ must not import ${dir}/: ${why}`,
-        })),
-        paths: wrappedLibraries,
-      },
-    ],
-  },
-});
+import architecture from './scripts/eslint-architecture.mjs';
 
 // One module owns each third-party singleton; everything else goes through it.
 const wrappedLibraries = [
@@ -32,6 +12,59 @@ const wrappedLibraries = [
   { name: 'livekit-client', message: 'Use services/room/livekit-room-client (loaded lazily).' },
   { name: 'idb-keyval', message: 'Use services/secure-storage (values are encrypted there).' },
 ];
+
+// The wrapper modules, each with the one library it may import.
+const wrappers = {
+  'app/src/services/api-service.ts': 'axios',
+  'app/src/services/secure-storage.ts': 'idb-keyval',
+  'app/src/services/room/livekit-room-client.ts': 'livekit-client',
+};
+
+const layers = {
+  lib: [
+    ['config', 'platform', 'services', 'features', 'app', 'widgets'],
+    'lib holds pure helpers with no platform access',
+  ],
+  config: [
+    ['platform', 'services', 'features', 'app', 'widgets'],
+    'settings sit below every layer',
+  ],
+  platform: [
+    ['services', 'features', 'app', 'widgets'],
+    'the native host seam knows nothing of the services above it',
+  ],
+  services: [['features', 'app', 'widgets'], 'services never depend on screens'],
+  widgets: [['features', 'app'], 'widgets are shared building blocks of features and app'],
+  features: [['app'], 'features are assembled by app/, not the other way round'],
+};
+
+/** The import restrictions of a file in `from`/: its layer's patterns and the wrapped libraries. */
+const restrictions = (from, allowedLibrary) => {
+  const [forbidden, why] = layers[from];
+  return [
+    'error',
+    {
+      patterns: forbidden.map((dir) => ({
+        group: [`**/${dir}/**`, `**/${dir}`],
+        message: `${from}/ must not import ${dir}/: ${why}`,
+      })),
+      paths: wrappedLibraries.filter(({ name }) => name !== allowedLibrary),
+    },
+  ];
+};
+
+const layer = (from) => ({
+  files: [`app/src/${from}/**/*.{ts,tsx}`],
+  // Tests may put a whole stack together (a browser test of the web host under the real mixer).
+  ignores: ['app/src/**/*.test.{ts,tsx}'],
+  rules: { 'no-restricted-imports': restrictions(from) },
+});
+
+// A wrapper keeps its layer's rules; only its own library is allowed.
+const wrapper = ([file, library]) => ({
+  files: [file],
+  rules: { 'no-restricted-imports': restrictions(file.split('/')[2], library) },
+});
 
 export default tseslint.config(
   {
@@ -68,33 +101,12 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: wrappedLibraries }] },
   },
-  layer(
-    'lib',
-    ['config', 'platform', 'services', 'features', 'app', 'widgets'],
-    'lib holds pure helpers with no platform access',
-  ),
-  layer(
-    'config',
-    ['platform', 'services', 'features', 'app', 'widgets'],
-    'settings sit below every layer',
-  ),
-  layer(
-    'platform',
-    ['services', 'features', 'app', 'widgets'],
-    'the native host seam knows nothing of the services above it',
-  ),
-  layer('services', ['features', 'app', 'widgets'], 'services never depend on screens'),
-  layer('widgets', ['features', 'app'], 'widgets are shared building blocks of features and app'),
-  layer('features', ['app'], 'features are assembled by app/, not the other way round'),
-  // The wrapper modules themselves may import their library.
+  ...Object.keys(layers).map(layer),
+  ...Object.entries(wrappers).map(wrapper),
   {
-    files: [
-      'app/src/services/api-service.ts',
-      'app/src/services/http-client.ts',
-      'app/src/services/secure-storage.ts',
-      'app/src/services/room/livekit-room-client.ts',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
+    plugins: { architecture },
+    rules: { 'architecture/feature-boundaries': 'error', 'architecture/no-cycle': 'error' },
   },
   // Named lint exceptions, to be removed one by one.
   {

@@ -1,7 +1,7 @@
 // A page-side harness for the room tests: the real LiveKitService with the real room adapters,
 // bundled by the end-to-end test and injected into a page served by the local backend.
 import { LiveKitService, type DataMessage } from '../../app/src/services/livekit-service';
-import { createRoomClient } from '../../app/src/services/room/room-client';
+import { createRoomClient } from '../../app/src/services/room/create-room-client';
 
 const tracks = new Map<string, unknown>();
 const messages: DataMessage[] = [];

@@ -25,7 +25,6 @@ import {
 import {
   WebMediaEngine,
   communicationAudioConfiguration,
-  createRoomClient,
   mediaAudioConfiguration,
   type LocalMicrophoneTrack,
   type MediaEngine,
@@ -37,6 +36,7 @@ import {
   type RoomEventListener,
   type RoomSpeaker,
 } from './room/room-client';
+import { createRoomClient } from './room/create-room-client';
 
 const log = logger('LiveKitService');
 

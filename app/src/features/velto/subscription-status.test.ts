@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { Registry, overrideWith } from '../../lib/registry';
-import { clearAccountScopedWidgetState } from '../account/account-scoped-state';
+import { clearAccountScopedWidgetState } from '../account';
 import {
   STAMINA_STATE_KEYS,
   calculateStaminaPercent,

@@ -1,27 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { LiveKitRoomClient } from './livekit-room-client';
 import {
   LoopbackRoomClient,
   type LoopbackAudioOutput,
   type LoopbackRemoteAudioTrack,
   type LoopbackSocket,
 } from './loopback-room-client';
-import { createRoomClient, WebMediaEngine, type RoomEvent } from './room-client';
-
-describe('createRoomClient', () => {
-  it.each([
-    ['ws://127.0.0.1:7880', LiveKitRoomClient],
-    ['wss://rooms.example', LiveKitRoomClient],
-    ['loopback://127.0.0.1:8787/loopback', LoopbackRoomClient],
-  ])('serves %s with the right adapter', (url, adapter) => {
-    expect(createRoomClient(url)).toBeInstanceOf(adapter);
-  });
-
-  it.each(['https://rooms.example', 'javascript:alert(1)', ''])('refuses %j', (url) => {
-    expect(() => createRoomClient(url)).toThrow(/unsupported room url/);
-  });
-});
+import { WebMediaEngine, type RoomEvent } from './room-client';
 
 describe('WebMediaEngine', () => {
   it('records every operation and initialises once until a route handoff resets it', async () => {

@@ -1,10 +1,8 @@
 // The seam between LiveKitService and a real-time room implementation. Two adapters sit behind it:
 // livekit-client for a real LiveKit server (ws:// or wss://) and the local backend's loopback room
-// (loopback://). The service only ever talks to these interfaces, so tests drive it with a fake.
+// (loopback://), chosen by `createRoomClient` (create-room-client.ts). The service only ever talks
+// to these interfaces, so tests drive it with a fake.
 import { logger } from '../../lib/logger';
-// The adapters only import types from this module, so there is no cycle at run time.
-import { LiveKitRoomClient } from './livekit-room-client';
-import { LoopbackRoomClient } from './loopback-room-client';
 
 /** A remote audio track as the mixer sees it: it can be enabled and its volume set. */
 export interface RoomAudioTrack {
@@ -211,19 +209,3 @@ export class WebMediaEngine implements MediaEngine {
 
 /** Creates the room object for a room URL. */
 export type RoomClientFactory = (url: string) => RoomClient;
-
-/** Thrown for a room URL whose scheme no adapter serves. */
-export class UnsupportedRoomUrlError extends Error {
-  constructor(url: string) {
-    super(`unsupported room url scheme: ${url.split(':')[0] ?? ''}`);
-    this.name = 'UnsupportedRoomUrlError';
-  }
-}
-
-/** Picks the adapter by URL: ws:// or wss:// → livekit-client, loopback:// → the loopback room. */
-export const createRoomClient: RoomClientFactory = (url) => {
-  const scheme = url.trim().toLowerCase();
-  if (scheme.startsWith('ws://') || scheme.startsWith('wss://')) return new LiveKitRoomClient();
-  if (scheme.startsWith('loopback://')) return new LoopbackRoomClient();
-  throw new UnsupportedRoomUrlError(url);
-};

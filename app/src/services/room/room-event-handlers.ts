@@ -1,5 +1,5 @@
-// The handler bookkeeping every room adapter shares. Kept out of room-client.ts, which imports the
-// adapters, so that the adapters do not import it back.
+// The handler bookkeeping every room adapter shares: listeners added and removed while events are
+// delivered, and a `dispose` that removes them all.
 import type { RoomEvent, RoomEventHandler, RoomEventListener } from './room-client';
 
 /**
