@@ -1,7 +1,179 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// 方外: the garden tab. Three inner tabs kept alive together (scenes, skills, favourite scenes),
+// wired to the backend client, the room service, the splash caches, one favourite counter shared by
+// the two scene lists, and the onboarding targets; the agent's onboarding may switch the inner tab.
+import { Search } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { ObservableValue } from '../../lib/observable-value';
+import { useRegistry, useWatch } from '../../lib/registry-react';
+import { apiServiceProvider } from '../../services/api-service';
+import { audioUnlockProvider } from '../../services/audio/audio-unlock';
+import type { SceneMediaMixer } from '../../services/audio/scene-media-playback-controller';
+import {
+  AudioMixerSceneMediaAdapter,
+  SceneMediaPlaybackController,
+} from '../../services/audio/scene-media-playback-controller';
+import { liveKitServiceProvider } from '../../services/livekit-service';
+import { gardenTabProvider } from '../../services/navigation';
+import { highlightRegistryProvider } from '../onboarding';
+import {
+  featuredScenesCacheProvider,
+  featuredSkillsCacheProvider,
+  sceneBackgroundProvider,
+  sceneCacheProvider,
+  skillCacheProvider,
+  skillTagsCacheProvider,
+} from '../velto';
+import { ContentBrowser, type SceneBrowserDeps } from './content-browser';
+import { BrowseMode } from './garden-models';
+import { useGardenSnack } from './garden-snack';
+import { InspirationTab } from './inspiration-tab';
+
+import './garden-page.css';
+
+const TABS = ['场景', '灵感', '我们的收藏'] as const;
+
+function isSceneMixer(mixer: unknown): mixer is SceneMediaMixer {
+  const candidate = mixer as Partial<SceneMediaMixer> | null;
+  return typeof candidate?.play === 'function' && typeof candidate.stop === 'function';
+}
 
 /** 方外 */
 export function GardenPage(): ReactNode {
-  return <div className="placeholder-page">方外</div>;
+  const registry = useRegistry();
+  const snack = useGardenSnack();
+  const [shownTab, setShownTab] = useState(() => registry.read(gardenTabProvider));
+  const scenesRef = useRef<HTMLDivElement | null>(null);
+  const inspirationsRef = useRef<HTMLDivElement | null>(null);
+  const sceneCardRef = useRef<HTMLElement | null>(null);
+  const skillCardRef = useRef<HTMLElement | null>(null);
+
+  // The splash's caches, read once when the page is first built.
+  const initialScenes = useWatch(sceneCacheProvider);
+  const initialFeatured = useWatch(featuredScenesCacheProvider);
+  const initialSkills = useWatch(skillCacheProvider);
+  const initialFeaturedSkills = useWatch(featuredSkillsCacheProvider);
+  const initialTags = useWatch(skillTagsCacheProvider);
+  const [caches] = useState(() => ({
+    initialScenes,
+    initialFeatured,
+    initialSkills,
+    initialFeaturedSkills,
+    initialTags,
+  }));
+
+  const deps = useMemo<SceneBrowserDeps>(() => {
+    const room = registry.read(liveKitServiceProvider);
+    const mixer: unknown = room.audioMixer;
+    return {
+      http: registry.read(apiServiceProvider).client,
+      room,
+      playback: isSceneMixer(mixer)
+        ? new SceneMediaPlaybackController(new AudioMixerSceneMediaAdapter(mixer))
+        : null,
+      favoriteVersion: new ObservableValue(0),
+      onSceneSelected: (url) => registry.read(sceneBackgroundProvider.notifier).switchScene(url),
+      onSnack: snack,
+      unlockAudio: () => registry.read(audioUnlockProvider).unlockInGesture(),
+    };
+  }, [registry, snack]);
+
+  useEffect(() => {
+    // After the first frame: the onboarding spotlight may now find the garden's targets.
+    const frame = requestAnimationFrame(() => {
+      const targets = registry.read(highlightRegistryProvider);
+      targets.register('scenes-tab', () => scenesRef.current);
+      targets.register('inspirations-tab', () => inspirationsRef.current);
+      targets.register('scene-card-0', () => sceneCardRef.current);
+      targets.register('skill-card-0', () => skillCardRef.current);
+    });
+    const unlisten = registry.listen(gardenTabProvider, (next) => {
+      if (next >= 0 && next < TABS.length) setShownTab(next);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unlisten();
+    };
+  }, [registry]);
+
+  const onSearch = () =>
+    snack({ text: '全站内容检索加速建设中 🚀', tone: 'accent', durationMs: 2000 });
+
+  return (
+    <div className="garden-page">
+      <div className="garden-page__fade" aria-hidden="true" />
+      <header className="garden-page__header">
+        <h1 className="garden-page__title">方外</h1>
+        <button type="button" className="garden-page__search" aria-label="搜索" onClick={onSearch}>
+          <Search size={20} aria-hidden />
+        </button>
+      </header>
+      <div className="garden-page__tabs" role="tablist" aria-label="方外分类">
+        {TABS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            id={`garden-tab-${index}`}
+            aria-selected={shownTab === index}
+            aria-controls={`garden-panel-${index}`}
+            className={`garden-page__tab${shownTab === index ? ' garden-page__tab--selected' : ''}`}
+            onClick={() => setShownTab(index)}
+          >
+            {label}
+          </button>
+        ))}
+        <span
+          className="garden-page__indicator"
+          aria-hidden="true"
+          style={{ transform: `translateX(${shownTab * 100}%)` }}
+        />
+      </div>
+      <div className="garden-page__panels">
+        <div
+          ref={scenesRef}
+          role="tabpanel"
+          id="garden-panel-0"
+          aria-labelledby="garden-tab-0"
+          className="garden-page__panel"
+          hidden={shownTab !== 0}
+        >
+          <ContentBrowser
+            mode={BrowseMode.scenes}
+            deps={deps}
+            initialScenes={caches.initialScenes}
+            initialFeatured={caches.initialFeatured}
+            firstCardRef={sceneCardRef}
+          />
+        </div>
+        <div
+          ref={inspirationsRef}
+          role="tabpanel"
+          id="garden-panel-1"
+          aria-labelledby="garden-tab-1"
+          className="garden-page__panel"
+          hidden={shownTab !== 1}
+        >
+          <InspirationTab
+            http={deps.http}
+            room={deps.room}
+            onSnack={snack}
+            initialSkills={caches.initialSkills}
+            initialFeatured={caches.initialFeaturedSkills}
+            initialTags={caches.initialTags}
+            firstCardRef={skillCardRef}
+          />
+        </div>
+        <div
+          role="tabpanel"
+          id="garden-panel-2"
+          aria-labelledby="garden-tab-2"
+          className="garden-page__panel"
+          hidden={shownTab !== 2}
+        >
+          <ContentBrowser mode={BrowseMode.favorites} deps={deps} />
+        </div>
+      </div>
+    </div>
+  );
 }

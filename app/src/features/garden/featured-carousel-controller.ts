@@ -1,0 +1,73 @@
+// The featured carousel's timing: auto-advance every few seconds while it has more than one page,
+// and a pause after a touch that resumes on its own. The view moves the pager; this decides when.
+
+/** Default auto-advance period. */
+export const AUTO_ADVANCE_MS = 4000;
+/** How long a touch pauses auto-advance. */
+export const TOUCH_PAUSE_MS = 8000;
+
+export interface FeaturedCarouselTimingOptions {
+  /** Moves the pager to this page (animated). */
+  goTo(index: number): void;
+  intervalMs?: number;
+  pauseMs?: number;
+}
+
+/** The carousel's current page and its two timers. */
+export class FeaturedCarouselTiming {
+  private _count = 0;
+  private _current = 0;
+  private _advance: ReturnType<typeof setInterval> | null = null;
+  private _resume: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _options: FeaturedCarouselTimingOptions) {}
+
+  get current(): number {
+    return this._current;
+  }
+
+  /** Sets the number of pages and (re)starts auto-advance unless a touch pause is running. */
+  setCount(count: number): void {
+    this._count = count;
+    if (this._current >= count) this._current = 0;
+    if (this._resume === null) this._startAutoAdvance();
+  }
+
+  /** The pager settled on a page (a swipe or an advance). */
+  setCurrent(index: number): void {
+    this._current = index;
+  }
+
+  /** A finger went down on a page: stop, and resume after the pause. */
+  touch(): void {
+    this._stopTimers();
+    this._resume = setTimeout(() => {
+      this._resume = null;
+      if (!this._disposed) this._startAutoAdvance();
+    }, this._options.pauseMs ?? TOUCH_PAUSE_MS);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTimers();
+  }
+
+  private _startAutoAdvance(): void {
+    if (this._advance !== null) clearInterval(this._advance);
+    this._advance = null;
+    if (this._disposed || this._count <= 1) return;
+    this._advance = setInterval(() => {
+      if (this._count <= 1) return;
+      this._current = (this._current + 1) % this._count;
+      this._options.goTo(this._current);
+    }, this._options.intervalMs ?? AUTO_ADVANCE_MS);
+  }
+
+  private _stopTimers(): void {
+    if (this._advance !== null) clearInterval(this._advance);
+    if (this._resume !== null) clearTimeout(this._resume);
+    this._advance = null;
+    this._resume = null;
+  }
+}

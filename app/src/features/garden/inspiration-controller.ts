@@ -1,0 +1,429 @@
+// The logic of the skills tab ("灵感"): the grid with its tag filter and featured carousel, and
+// starting and stopping a skill with both parties: the backend loads it for the user, the agent in
+// the live session takes it on. Every path leaves the cards consistent with both, and no skill stays
+// loaded on the backend while no session uses it.
+import { isJsonMap, type Json, type JsonMap } from '../../lib/json';
+import { logger } from '../../lib/logger';
+import { detailOf } from '../../services/api-service';
+import type { DataMessage } from '../../services/livekit-service';
+import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
+import { SkillItem, badgesFor, textOf, type BadgeType, type GardenSnack } from './garden-models';
+
+const log = logger('InspirationTab');
+
+export const SKILLS_UNREACHABLE_TEXT = '连接不上，下拉刷新试试';
+export const TAG_LOAD_FAILED_TEXT = '加载失败';
+
+/** What the view draws. */
+export interface InspirationState {
+  readonly loading: boolean;
+  readonly skills: readonly SkillItem[];
+  readonly featured: readonly SkillItem[];
+  readonly badges: readonly BadgeType[];
+  readonly tags: readonly string[];
+  readonly selectedTag: string | null;
+  readonly errorText: string | null;
+  readonly activeSkillId: string | null;
+}
+
+export interface InspirationOptions {
+  http: GardenHttp;
+  room?: GardenRoomPort | null;
+  initialSkills?: readonly JsonMap[] | null;
+  initialFeatured?: readonly JsonMap[] | null;
+  initialTags?: readonly string[] | null;
+  onSnack(snack: GardenSnack): void;
+}
+
+const SNACK_MS = 2000;
+
+/** Reads a skill list answer: an object's "items" (else "skills"), or a bare list; else empty. */
+function skillList(body: unknown): Json[] {
+  if (Array.isArray(body)) return body as Json[];
+  if (isJsonMap(body)) {
+    const list = body.items !== undefined ? body.items : body.skills;
+    if (Array.isArray(list)) return list;
+  }
+  return [];
+}
+
+function parseSkills(items: readonly Json[]): SkillItem[] {
+  return items.map((item) => SkillItem.fromJson(item));
+}
+
+function stringField(data: JsonMap, key: string): string | null {
+  const value = data[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The skills tab's state and operations; the view creates it on mount and disposes it. */
+export class InspirationController {
+  private _state: InspirationState = {
+    loading: true,
+    skills: [],
+    featured: [],
+    badges: [],
+    tags: [],
+    selectedTag: null,
+    errorText: null,
+    activeSkillId: null,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+  private _room: GardenRoomPort | null = null;
+  private _unbindRoom: (() => void)[] = [];
+
+  constructor(private readonly _options: InspirationOptions) {}
+
+  get state(): InspirationState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The first loads and the room binding. */
+  start(): void {
+    this.bindRoom(this._options.room ?? null);
+    const initial = this._options.initialSkills;
+    let fromCache = false;
+    if (initial && initial.length > 0) {
+      try {
+        const skills = this._adopt(parseSkills(initial));
+        this._set({ skills, loading: false });
+        fromCache = true;
+        void this._afterListLoad();
+      } catch (error) {
+        log('cached skills unreadable, loading', { error: String(error) });
+      }
+    }
+    if (!fromCache) void this.loadSkills();
+    void this._loadFeatured();
+    void this._loadTags();
+  }
+
+  /** Follows another room service: its data messages and its connection state. */
+  bindRoom(room: GardenRoomPort | null): void {
+    for (const unbind of this._unbindRoom) unbind();
+    this._unbindRoom = [];
+    this._room = room;
+    if (room) {
+      this._unbindRoom.push(room.dataMessages.on((message) => this._onDataMessage(message)));
+      this._unbindRoom.push(
+        room.connectionState.listen((next) => {
+          if (next === 'disconnected') void this._releaseInactiveSessionSkills();
+        }),
+      );
+    }
+    void this._releaseInactiveSessionSkills();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const unbind of this._unbindRoom) unbind();
+    this._unbindRoom = [];
+    this._listeners.clear();
+  }
+
+  /** Loads every skill (start, "重试", pull to refresh); the selected tag stays as it is. */
+  async loadSkills(): Promise<void> {
+    this._set({ loading: true, errorText: null });
+    let skills: SkillItem[];
+    try {
+      const response = await this._options.http.get<unknown>('/api/skills');
+      if (this._disposed) return;
+      skills = parseSkills(skillList(response.data));
+    } catch (error) {
+      if (this._disposed) return;
+      log('skills load error', { error: String(error) });
+      this._set({ loading: false, skills: [], errorText: SKILLS_UNREACHABLE_TEXT });
+      return;
+    }
+    this._set({ skills: this._adopt(skills), loading: false });
+    await this._afterListLoad();
+  }
+
+  /** Loads the skills of one tag (null: all); a failure keeps the grid. */
+  async loadSkillsWithTag(tag: string | null): Promise<void> {
+    this._set({ selectedTag: tag, loading: true });
+    let skills: SkillItem[];
+    try {
+      const response = await this._options.http.get<unknown>('/api/skills', {
+        params: tag === null ? undefined : { tag },
+      });
+      if (this._disposed) return;
+      skills = parseSkills(skillList(response.data));
+    } catch (error) {
+      if (this._disposed) return;
+      log('tag load error', { error: String(error) });
+      this._set({ loading: false, errorText: TAG_LOAD_FAILED_TEXT });
+      return;
+    }
+    this._set({ skills: this._adopt(skills), loading: false, errorText: null });
+    await this._afterListLoad();
+  }
+
+  private async _loadFeatured(): Promise<void> {
+    const initial = this._options.initialFeatured;
+    let list: readonly Json[];
+    if (initial && initial.length > 0) {
+      list = initial;
+    } else {
+      try {
+        const response = await this._options.http.get<unknown>('/api/skills/featured');
+        const body = response.data;
+        const items = isJsonMap(body) ? body.items : undefined;
+        list = Array.isArray(items) ? items : [];
+      } catch (error) {
+        log(`Featured load error: ${String(error)}`);
+        return;
+      }
+    }
+    if (this._disposed || list.length === 0) return;
+    try {
+      const featured = this._adopt(parseSkills(list));
+      this._set({ featured, badges: badgesFor(featured.length) });
+    } catch (error) {
+      log(`Featured load error: ${String(error)}`);
+      return;
+    }
+    await this._afterListLoad();
+  }
+
+  private async _loadTags(): Promise<void> {
+    const initial = this._options.initialTags;
+    if (initial && initial.length > 0) {
+      this._set({ tags: [...initial] });
+      return;
+    }
+    try {
+      const response = await this._options.http.get<unknown>('/api/skills/tags');
+      const body = response.data;
+      if (!this._disposed && Array.isArray(body)) this._set({ tags: body.map((t) => textOf(t)) });
+    } catch (error) {
+      log(`Tags load error: ${String(error)}`);
+    }
+  }
+
+  // ---- Session state -------------------------------------------------------------------------
+
+  private _staleIds: string[] = [];
+
+  /** A fresh list: only the active skill counts as loaded; other backend loads are stale. */
+  private _adopt(list: SkillItem[]): SkillItem[] {
+    const active = this._state.activeSkillId;
+    for (const skill of list) {
+      const isActive = active !== null && skill.id === active;
+      if (skill.loaded && !isActive) this._staleIds.push(skill.id);
+      skill.loaded = isActive;
+      skill.busy = false;
+    }
+    return list;
+  }
+
+  private async _afterListLoad(): Promise<void> {
+    const stale = this._staleIds;
+    this._staleIds = [];
+    await this._unloadIds(stale);
+    await this._releaseInactiveSessionSkills();
+  }
+
+  private async _unloadIds(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this._options.http.delete(`/api/skills/${encodeURIComponent(id)}/unload`);
+      } catch {
+        // Clean-up never reports.
+      }
+    }
+  }
+
+  private async _releaseInactiveSessionSkills(): Promise<void> {
+    if (this._disposed) return;
+    if (this._room?.isConnected) return;
+    const all = [...this._state.skills, ...this._state.featured];
+    const loadedIds = [...new Set(all.filter((s) => s.loaded).map((s) => s.id))];
+    if (this._state.activeSkillId !== null || all.some((s) => s.loaded || s.busy)) {
+      for (const skill of all) {
+        skill.loaded = false;
+        skill.busy = false;
+      }
+      this._set({ activeSkillId: null, ...this._copies() });
+    }
+    await this._unloadIds(loadedIds);
+  }
+
+  private _copies(): Pick<InspirationState, 'skills' | 'featured'> {
+    return { skills: [...this._state.skills], featured: [...this._state.featured] };
+  }
+
+  /** Applies a change to every grid and featured skill that matches by id, else by name. */
+  private _updateMatching(
+    match: { id?: string | null; name?: string | null },
+    change: (skill: SkillItem) => void,
+  ): void {
+    const hits = (skill: SkillItem) =>
+      match.id ? skill.id === match.id : match.name ? skill.name === match.name : false;
+    for (const skill of [...this._state.skills, ...this._state.featured])
+      if (hits(skill)) change(skill);
+    this._set(this._copies());
+  }
+
+  private _findIdByName(name: string): string | null {
+    const skill = [...this._state.skills, ...this._state.featured].find((s) => s.name === name);
+    return skill?.id ?? null;
+  }
+
+  private _findById(id: string): SkillItem | null {
+    return [...this._state.skills, ...this._state.featured].find((s) => s.id === id) ?? null;
+  }
+
+  private _activeMatches(id: string | null, name: string | null): boolean {
+    const active = this._state.activeSkillId;
+    if (active === null) return false;
+    if (id) return active === id;
+    return name ? active === this._findIdByName(name) : false;
+  }
+
+  private _snack(text: string, tone: GardenSnack['tone']): void {
+    this._options.onSnack({ text, tone, durationMs: SNACK_MS });
+  }
+
+  private _onDataMessage(message: DataMessage): void {
+    if (this._disposed) return;
+    const data = message.data;
+    const id = stringField(data, 'skill_id');
+    const name = stringField(data, 'skill_name');
+    const reason = stringField(data, 'reason');
+    switch (message.command) {
+      case 'skill.activated': {
+        this._updateMatching({ id, name }, (s) => {
+          s.loaded = true;
+          s.busy = false;
+        });
+        const activeId = id ?? (name ? this._findIdByName(name) : null);
+        this._set({ activeSkillId: activeId });
+        this._snack(`已开始体验「${name ?? '该灵感'}」`, 'success');
+        return;
+      }
+      case 'skill.deactivated': {
+        this._updateMatching({ id, name }, (s) => {
+          s.loaded = false;
+          s.busy = false;
+        });
+        if (this._activeMatches(id, name)) this._set({ activeSkillId: null });
+        return;
+      }
+      case 'skill.access_denied':
+        void this._onRefusal(id, name, false, () =>
+          this._snack(
+            reason === 'ultra_only' ? '这个灵感仅限 Ultra 体验' : '当前账号暂时无法体验这个灵感',
+            'warning',
+          ),
+        );
+        return;
+      case 'skill.activation_failed':
+        void this._onRefusal(id, name, true, () =>
+          this._snack(
+            reason === 'not_found' ? '当前灵感暂时不可用，请稍后重试' : '灵感启动失败，请稍后重试',
+            'warning',
+          ),
+        );
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _onRefusal(
+    id: string | null,
+    name: string | null,
+    clearActive: boolean,
+    announce: () => void,
+  ): Promise<void> {
+    if (id) await this._unloadIds([id]);
+    if (this._disposed) return;
+    this._updateMatching({ id, name }, (s) => {
+      s.busy = false;
+      if (clearActive) s.loaded = false;
+    });
+    if (clearActive && this._activeMatches(id, name)) this._set({ activeSkillId: null });
+    announce();
+  }
+
+  // ---- Start and stop ------------------------------------------------------------------------
+
+  /** Starts the skill (the card's "开始体验" or a featured card). */
+  async activateSkill(skill: SkillItem): Promise<void> {
+    if (skill.busy) return;
+    const room = this._room;
+    const connected = room?.isConnected === true;
+    const activeId = this._state.activeSkillId;
+    if (connected && activeId !== null && activeId !== skill.id) {
+      const active = this._findById(activeId);
+      if (active) await this.deactivateSkill(active);
+      if (this._disposed) return;
+    }
+    const match = { id: skill.id };
+    this._updateMatching(match, (s) => (s.busy = true));
+    try {
+      await this._options.http.post(`/api/skills/${encodeURIComponent(skill.id)}/load`);
+    } catch (error) {
+      if (this._disposed) return;
+      this._updateMatching(match, (s) => (s.busy = false));
+      this._snack(detailOf(error) ?? '灵感加载失败，请稍后重试', 'warning');
+      return;
+    }
+    if (this._disposed) return;
+    if (!connected || !room) {
+      this._updateMatching(match, (s) => {
+        s.loaded = false;
+        s.busy = false;
+      });
+      return;
+    }
+    const sent = await room
+      .publishData({ cmd: 'skill.activate', skill_name: skill.name, skill_id: skill.id })
+      .catch(() => false);
+    if (sent) return;
+    await this._unloadIds([skill.id]);
+    if (this._disposed) return;
+    this._updateMatching(match, (s) => (s.busy = false));
+    this._snack('灵感启动失败，请重试', 'warning');
+  }
+
+  /** Stops the skill (the card's running button, or before another one starts). */
+  async deactivateSkill(skill: SkillItem): Promise<void> {
+    const room = this._room;
+    if (room?.isConnected) {
+      const sent = await room
+        .publishData({ cmd: 'skill.deactivate', skill_name: skill.name, skill_id: skill.id })
+        .catch(() => false);
+      if (!sent) {
+        this._snack('灵感停止失败，请重试', 'warning');
+        return;
+      }
+    }
+    try {
+      await this._options.http.delete(`/api/skills/${encodeURIComponent(skill.id)}/unload`);
+    } catch {
+      if (!this._disposed) this._snack('灵感卸载失败，请稍后重试', 'warning');
+      return;
+    }
+    if (this._disposed) return;
+    this._updateMatching({ id: skill.id }, (s) => {
+      s.loaded = false;
+      s.busy = false;
+    });
+    if (this._state.activeSkillId === skill.id) this._set({ activeSkillId: null });
+    this._snack(`已停止体验「${skill.name}」`, 'neutral');
+  }
+
+  private _set(patch: Partial<InspirationState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
