@@ -1,7 +1,126 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/account-security": the phone and WeChat bindings, changing the phone number, binding WeChat
+// and deleting the account.
+import { IonContent, IonSpinner } from '@ionic/react';
+import { MessageCircle, Smartphone } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
 
-/** 账号与安全 */
+import { useRegistry, useWatch } from '../../lib/registry-react';
+import { appNavigatorProvider } from '../../services/navigation';
+import { GlassContainer } from '../../widgets/glass-container';
+import { PageHeader } from '../../widgets/page-header';
+import { currentOrPrevious, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import { accountBindingsProvider } from '../account';
+import { _bindWechat, deleteAccount } from './account-security';
+import { PhoneRebindSheet } from './phone-rebind-sheet';
+import './account-security-page.css';
+
+/** The account security page body (the router frames it). */
 export function AccountSecurityPage(): ReactNode {
-  return <div className="placeholder-page">账号与安全</div>;
+  const registry = useRegistry();
+  const value = useWatch(accountBindingsProvider);
+  const bindings = currentOrPrevious(value);
+  const loading = !bindings && value.status === 'loading';
+  const failed = !bindings && value.status === 'error';
+  const snack = useSnack();
+  const dialogs = useDialogs();
+  const alive = useAlive();
+  const [rebindOpen, setRebindOpen] = useState(false);
+
+  const bindWechat = async () => {
+    snack(await _bindWechat(registry));
+  };
+
+  const showDeleteDialog = async () => {
+    const yes = await dialogs.confirm({
+      title: '确定要注销账号吗？',
+      message:
+        '注销后账号会立即退出；数据将在 7 天后或订阅到期后永久删除，以较晚时间为准。期间重新登录可恢复。',
+      confirm: '确定注销',
+      danger: true,
+    });
+    if (!yes) return;
+    const outcome = await deleteAccount(registry, alive);
+    if (outcome.kind === 'failed') snack(outcome.message);
+    else if (outcome.kind === 'signedOut' && alive())
+      registry.read(appNavigatorProvider).go('/auth/login');
+  };
+
+  const phoneTrailing = loading ? (
+    <IonSpinner name="crescent" className="security-spinner" aria-label="正在加载" />
+  ) : (
+    <span className="security-value">
+      {failed ? '--' : (bindings?.phone.maskedPhone ?? '未绑定')}
+    </span>
+  );
+
+  const wechat = bindings?.wechat;
+  const wechatSubtitle = loading
+    ? '正在获取绑定状态'
+    : failed
+      ? '绑定状态获取失败'
+      : wechat?.bound
+        ? wechat.displayName || '已绑定'
+        : '未绑定';
+  let wechatTrailing: ReactNode;
+  if (loading)
+    wechatTrailing = (
+      <IonSpinner name="crescent" className="security-spinner" aria-label="正在加载" />
+    );
+  else if (failed)
+    wechatTrailing = (
+      <button
+        type="button"
+        className="security-action"
+        onClick={() => registry.invalidate(accountBindingsProvider)}
+      >
+        重试
+      </button>
+    );
+  else if (wechat?.bound) wechatTrailing = <span className="security-badge">已绑定</span>;
+  else
+    wechatTrailing = (
+      <button type="button" className="security-action" onClick={() => void bindWechat()}>
+        绑定
+      </button>
+    );
+
+  return (
+    <>
+      <PageHeader title="账号与安全" />
+      <IonContent className="security-page">
+        <div className="security-body">
+          <GlassContainer className="security-card" radius={16} tintOpacity={0.4}>
+            <div className="security-row">
+              <Smartphone size={20} className="security-icon" aria-hidden="true" />
+              <span className="security-label">手机号</span>
+              <span className="security-trailing">
+                {phoneTrailing}
+                <button
+                  type="button"
+                  className="security-action"
+                  onClick={() => setRebindOpen(true)}
+                >
+                  换绑
+                </button>
+              </span>
+            </div>
+            <div className="security-row">
+              <MessageCircle size={20} className="security-icon" aria-hidden="true" />
+              <span className="security-label-stack">
+                <span className="security-label">微信</span>
+                <span className="security-subtitle">{wechatSubtitle}</span>
+              </span>
+              <span className="security-trailing">{wechatTrailing}</span>
+            </div>
+          </GlassContainer>
+        </div>
+        <div className="security-bottom">
+          <button type="button" className="security-delete" onClick={() => void showDeleteDialog()}>
+            注销账号
+          </button>
+        </div>
+      </IonContent>
+      <PhoneRebindSheet isOpen={rebindOpen} onClosed={() => setRebindOpen(false)} />
+    </>
+  );
 }

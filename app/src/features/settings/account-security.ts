@@ -213,22 +213,19 @@ export class PhoneRebindController {
   }
 }
 
-/** What binding WeChat ended with: a message to show and whether it is a binding failure. */
-export async function _bindWechat(
-  ref: Ref,
-): Promise<{ kind: 'toast'; message: string } | { kind: 'binding'; view: BindingErrorView }> {
+/** Binds WeChat to the account; the message to show (success or why it failed). */
+export async function _bindWechat(ref: Ref): Promise<string> {
   try {
     const wechat = ref.read(wechatAuthServiceProvider);
-    if (!(await wechat.isInstalled())) return { kind: 'toast', message: '请先安装微信后再绑定' };
+    if (!(await wechat.isInstalled())) return '请先安装微信后再绑定';
     const code = await wechat.login();
     await ref.read(accountBindingServiceProvider).bindWechat(code);
     ref.invalidate(accountBindingsProvider);
     ref.invalidate(userProfileProvider);
-    return { kind: 'toast', message: '微信已绑定' };
+    return '微信已绑定';
   } catch (error) {
-    if (error instanceof AccountBindingException)
-      return { kind: 'toast', message: _bindingErrorMessage(error.code) };
-    return { kind: 'toast', message: '微信绑定失败，请稍后重试' };
+    if (error instanceof AccountBindingException) return _bindingErrorMessage(error.code);
+    return '微信绑定失败，请稍后重试';
   }
 }
 

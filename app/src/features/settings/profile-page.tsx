@@ -1,7 +1,396 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/profile": avatar, nickname, gender and birthday, each sent to the backend at once.
+import { IonContent, IonDatetime, IonSpinner } from '@ionic/react';
+import { Camera, Check, ChevronRight, Image as ImageIcon } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-/** 个人资料 */
+import { dateText, parseDateText } from '../../lib/calendar-date';
+import { useRegistry, useWatch } from '../../lib/registry-react';
+import { BottomSheet } from '../../widgets/bottom-sheet';
+import { GlassContainer } from '../../widgets/glass-container';
+import { PageHeader } from '../../widgets/page-header';
+import { currentOrPrevious, useAlive, useSnack } from '../../widgets/page-feedback';
+import { UserAvatar } from '../../widgets/user-avatar';
+import { userProfileProvider, type UserProfile } from '../account';
+import { AvatarCropper } from './avatar-cropper';
+import {
+  _birthdayLabel,
+  avatarFileProblem,
+  birthdayChange,
+  EARLIEST_BIRTHDAY,
+  GENDERS,
+  genderLabel,
+  initialBirthday,
+  latestAdultBirthday,
+  NICKNAME_MAX,
+  nicknameChange,
+  patchProfile,
+  uploadAvatar,
+  type Gender,
+} from './profile-edits';
+import './profile-page.css';
+
+type Sheet = 'none' | 'nickname' | 'gender' | 'birthday' | 'avatar';
+
+function NicknameEditor(props: {
+  current: string;
+  onDone(): void;
+  snack(message: string): void;
+}): ReactNode {
+  const registry = useRegistry();
+  const alive = useAlive();
+  const [text, setText] = useState(props.current);
+  const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // The sheet is still rising when this mounts; focus once it is in place.
+    const timer = setTimeout(() => input.current?.focus(), 350);
+    return () => clearTimeout(timer);
+  }, []);
+  const submit = async () => {
+    const name = nicknameChange(text, props.current);
+    if (name === null) return props.onDone();
+    setBusy(true);
+    try {
+      await patchProfile(registry, { display_name: name });
+      props.onDone();
+      props.snack('昵称已更新');
+    } catch {
+      props.snack('修改失败，请重试');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+  return (
+    <form
+      className="profile-sheet"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
+      <h2 className="profile-sheet-title">修改昵称</h2>
+      <label className="profile-sheet-field">
+        <span className="profile-visually-hidden">昵称</span>
+        <input
+          ref={input}
+          className="profile-sheet-input"
+          value={text}
+          maxLength={NICKNAME_MAX}
+          placeholder="请输入昵称"
+          enterKeyHint="done"
+          onChange={(event) => setText(event.target.value)}
+        />
+        <span className="profile-sheet-counter">
+          {text.length}/{NICKNAME_MAX}
+        </span>
+      </label>
+      <button type="submit" className="profile-sheet-primary" disabled={busy}>
+        确定
+      </button>
+    </form>
+  );
+}
+
+function BirthdayPicker(props: {
+  current: string | null;
+  onCancel(): void;
+  onPick(date: Date): void;
+}): ReactNode {
+  const now = new Date();
+  const latest = dateText(latestAdultBirthday(now));
+  const [value, setValue] = useState(() => dateText(initialBirthday(props.current, now)));
+  return (
+    <div className="profile-birthday">
+      <div className="profile-birthday-bar">
+        <button type="button" className="profile-birthday-button" onClick={props.onCancel}>
+          取消
+        </button>
+        <h2 className="profile-birthday-title">选择生日</h2>
+        <button
+          type="button"
+          className="profile-birthday-button profile-birthday-button--confirm"
+          onClick={() => props.onPick(parseDateText(value) ?? initialBirthday(props.current, now))}
+        >
+          确定
+        </button>
+      </div>
+      <IonDatetime
+        className="profile-birthday-wheel"
+        presentation="date"
+        preferWheel={true}
+        locale="zh-CN"
+        min={dateText(EARLIEST_BIRTHDAY)}
+        max={latest}
+        value={value}
+        onIonChange={(event) => {
+          const next = event.detail.value;
+          if (typeof next === 'string') setValue(next.slice(0, 10));
+        }}
+      />
+    </div>
+  );
+}
+
+function Row(props: { label: string; value: string; unset?: boolean; onTap(): void }): ReactNode {
+  return (
+    <button type="button" className="profile-row" onClick={props.onTap}>
+      <span className="profile-row-label">{props.label}</span>
+      <span className={`profile-row-value${props.unset ? ' profile-row-value--unset' : ''}`}>
+        {props.value}
+      </span>
+      <ChevronRight size={18} className="profile-row-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+function ProfileBody(props: { profile: UserProfile }): ReactNode {
+  const registry = useRegistry();
+  const snack = useSnack();
+  const alive = useAlive();
+  const { profile } = props;
+  const [sheet, setSheet] = useState<Sheet>('none');
+  // What to run once the closing sheet has gone (a sheet closes first, then the next step starts).
+  const afterClose = useRef<(() => void) | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [cropUrl, setCropUrl] = useState<string | null>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const libraryInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => () => void (cropUrl && URL.revokeObjectURL(cropUrl)), [cropUrl]);
+
+  const closeThen = (next: (() => void) | null) => {
+    afterClose.current = next;
+    setSheet('none');
+  };
+  const sheetClosed = () => {
+    setSheet('none');
+    const next = afterClose.current;
+    afterClose.current = null;
+    next?.();
+  };
+
+  const pickGender = async (value: Gender) => {
+    closeThen(null);
+    if (value === profile.gender) return;
+    try {
+      await patchProfile(registry, { gender: value });
+      snack('性别已更新');
+    } catch {
+      snack('修改失败，请重试');
+    }
+  };
+
+  const pickBirthday = async (date: Date) => {
+    closeThen(null);
+    const change = birthdayChange(date, profile.birthday, new Date());
+    if (change === null) return;
+    if ('refuse' in change) return snack(change.refuse);
+    try {
+      await patchProfile(registry, { birthday: change.send });
+      snack('生日已更新');
+    } catch {
+      snack('修改失败，请重试');
+    }
+  };
+
+  const filePicked = (file: File | undefined) => {
+    if (!file) return;
+    const problem = avatarFileProblem(file);
+    if (problem) return snack(problem);
+    setCropUrl(URL.createObjectURL(file));
+  };
+
+  const cropped = async (jpeg: Blob | null, error?: unknown) => {
+    setCropUrl(null);
+    if (!jpeg) {
+      if (error !== undefined) snack('头像上传失败，请重试');
+      return;
+    }
+    setUploading(true);
+    setProgress(0);
+    try {
+      await uploadAvatar(registry, jpeg, (fraction) => alive() && setProgress(fraction));
+      snack('头像已更新');
+    } catch {
+      snack('头像上传失败，请重试');
+    } finally {
+      if (alive()) setUploading(false);
+    }
+  };
+
+  const gender = genderLabel(profile.gender);
+  const birthday = _birthdayLabel(profile.birthday);
+  return (
+    <div className="profile-body">
+      <button
+        type="button"
+        className="profile-avatar"
+        disabled={uploading}
+        aria-label="更换头像"
+        onClick={() => setSheet('avatar')}
+      >
+        <UserAvatar url={profile.avatarUrl} radius={40} label="当前头像" />
+        {uploading ? (
+          <span className="profile-avatar-progress" role="status" aria-label="头像上传中">
+            <IonSpinner name="crescent" />
+            <span className="profile-avatar-percent">{Math.round(progress * 100)}%</span>
+          </span>
+        ) : null}
+      </button>
+      <button
+        type="button"
+        className="profile-avatar-hint"
+        disabled={uploading}
+        onClick={() => setSheet('avatar')}
+      >
+        点击更换头像
+      </button>
+      <GlassContainer className="profile-card" radius={16} tintOpacity={0.4}>
+        <Row label="昵称" value={profile.displayName} onTap={() => setSheet('nickname')} />
+        <Row
+          label="性别"
+          value={gender}
+          unset={gender === '未设置'}
+          onTap={() => setSheet('gender')}
+        />
+        <Row
+          label="生日"
+          value={birthday}
+          unset={birthday === '未设置'}
+          onTap={() => setSheet('birthday')}
+        />
+      </GlassContainer>
+
+      <input
+        ref={cameraInput}
+        className="profile-visually-hidden"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          filePicked(event.target.files?.[0]);
+          event.target.value = '';
+        }}
+      />
+      <input
+        ref={libraryInput}
+        className="profile-visually-hidden"
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          filePicked(event.target.files?.[0]);
+          event.target.value = '';
+        }}
+      />
+
+      <BottomSheet isOpen={sheet === 'nickname'} onClosed={sheetClosed} label="修改昵称">
+        {sheet === 'nickname' ? (
+          <NicknameEditor
+            current={profile.displayName}
+            onDone={() => closeThen(null)}
+            snack={snack}
+          />
+        ) : null}
+      </BottomSheet>
+      <BottomSheet isOpen={sheet === 'gender'} onClosed={sheetClosed} label="选择性别">
+        <div className="profile-sheet">
+          <h2 className="profile-sheet-title">选择性别</h2>
+          <div role="radiogroup" aria-label="性别" className="profile-options">
+            {GENDERS.map((option) => (
+              <button
+                key={option.value}
+                type="button"
+                role="radio"
+                aria-checked={profile.gender === option.value}
+                className="profile-option"
+                onClick={() => void pickGender(option.value)}
+              >
+                <span>{option.label}</span>
+                {profile.gender === option.value ? (
+                  <Check size={18} className="profile-option-check" aria-hidden="true" />
+                ) : null}
+              </button>
+            ))}
+          </div>
+        </div>
+      </BottomSheet>
+      <BottomSheet
+        isOpen={sheet === 'birthday'}
+        onClosed={sheetClosed}
+        label="选择生日"
+        height={320}
+      >
+        {sheet === 'birthday' ? (
+          <BirthdayPicker
+            current={profile.birthday}
+            onCancel={() => closeThen(null)}
+            onPick={(date) => void pickBirthday(date)}
+          />
+        ) : null}
+      </BottomSheet>
+      <BottomSheet isOpen={sheet === 'avatar'} onClosed={sheetClosed} label="更换头像">
+        <div className="profile-sheet">
+          <div className="profile-options">
+            <button
+              type="button"
+              className="profile-option"
+              onClick={() => {
+                // WEB: a file picker opens only inside the tap itself, so the input is clicked now.
+                cameraInput.current?.click();
+                closeThen(null);
+              }}
+            >
+              <span className="profile-option-lead">
+                <Camera size={20} aria-hidden="true" />
+                拍照
+              </span>
+            </button>
+            <button
+              type="button"
+              className="profile-option"
+              onClick={() => {
+                libraryInput.current?.click();
+                closeThen(null);
+              }}
+            >
+              <span className="profile-option-lead">
+                <ImageIcon size={20} aria-hidden="true" />
+                从相册选择
+              </span>
+            </button>
+          </div>
+        </div>
+      </BottomSheet>
+      <AvatarCropper imageUrl={cropUrl} onDone={(blob, error) => void cropped(blob, error)} />
+    </div>
+  );
+}
+
+/** The profile page body (the router frames it). */
 export function ProfilePage(): ReactNode {
-  return <div className="placeholder-page">个人资料</div>;
+  const value = useWatch(userProfileProvider);
+  const profile = currentOrPrevious(value);
+  return (
+    <>
+      <PageHeader title="个人资料" />
+      <IonContent className="profile-page">
+        {profile ? (
+          <ProfileBody profile={profile} />
+        ) : value.status === 'error' ? (
+          <p className="profile-page-error" role="alert">
+            加载失败
+          </p>
+        ) : (
+          <div className="profile-page-center">
+            <IonSpinner name="crescent" aria-label="正在加载" />
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
 }

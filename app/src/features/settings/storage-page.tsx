@@ -1,7 +1,149 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/storage": erase the AI memories on the server, the cache and the offline content on the device.
+import { IonContent } from '@ionic/react';
+import { Brain, CircleCheck, RefreshCw } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 
-/** 存储空间 */
+import { useRegistry } from '../../lib/registry-react';
+import { GlassContainer } from '../../widgets/glass-container';
+import { PageHeader } from '../../widgets/page-header';
+import { useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import {
+  clearAllMemories,
+  clearCache,
+  clearOffline,
+  formatMegabytes,
+  measureStorage,
+  storageRoot,
+} from './storage-dirs';
+import './storage-page.css';
+
+function StorageRow(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  action: string;
+  tone: 'danger' | 'accent';
+  disabled?: boolean;
+  onAction(): void;
+}): ReactNode {
+  return (
+    <div className="storage-row">
+      <span className="storage-row-icon" aria-hidden="true">
+        {props.icon}
+      </span>
+      <span className="storage-row-text">
+        <span className="storage-row-title">{props.title}</span>
+        <span className="storage-row-subtitle">{props.subtitle}</span>
+      </span>
+      <button
+        type="button"
+        className={`storage-row-action storage-row-action--${props.disabled ? 'off' : props.tone}`}
+        disabled={props.disabled}
+        aria-label={`${props.action}${props.title}`}
+        onClick={props.onAction}
+      >
+        {props.action}
+      </button>
+    </div>
+  );
+}
+
+/** The storage page body (the router frames it). */
 export function StoragePage(): ReactNode {
-  return <div className="placeholder-page">存储空间</div>;
+  const registry = useRegistry();
+  const snack = useSnack();
+  const dialogs = useDialogs();
+  const alive = useAlive();
+  const [cacheBytes, setCacheBytes] = useState(0);
+  const [offlineBytes, setOfflineBytes] = useState(0);
+
+  useEffect(() => {
+    void measureStorage(storageRoot).then((sizes) => {
+      if (!alive()) return;
+      setCacheBytes(sizes.cacheBytes);
+      setOfflineBytes(sizes.offlineBytes);
+    });
+  }, [alive]);
+
+  const memories = async () => {
+    const yes = await dialogs.confirm({
+      title: '清理全部记忆',
+      message: '确定清理全部 AI 记忆？此操作不可撤销。',
+      confirm: '清理',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await clearAllMemories(registry);
+      snack('记忆已清理');
+    } catch {
+      snack('清理失败');
+    }
+  };
+
+  const cache = async () => {
+    try {
+      await clearCache(storageRoot);
+      if (!alive()) return;
+      setCacheBytes(0);
+      snack('缓存已清理');
+    } catch {
+      snack('清理失败');
+    }
+  };
+
+  const offline = async () => {
+    const yes = await dialogs.confirm({
+      title: '删除离线内容',
+      message: '确定删除所有离线内容？此操作不可撤销。',
+      confirm: '删除',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await clearOffline(storageRoot);
+      if (!alive()) return;
+      setOfflineBytes(0);
+      snack('离线内容已删除');
+    } catch {
+      snack('删除失败');
+    }
+  };
+
+  return (
+    <>
+      <PageHeader title="记忆存储管理" />
+      <IonContent className="storage-page">
+        <div className="storage-body">
+          <GlassContainer className="storage-card" radius={16} tintOpacity={0.4}>
+            <StorageRow
+              icon={<Brain size={20} />}
+              title="AI 记忆"
+              subtitle="用于个性化体验，可随时清理"
+              action="清理"
+              tone="danger"
+              onAction={() => void memories()}
+            />
+            <StorageRow
+              icon={<RefreshCw size={20} />}
+              title="缓存"
+              subtitle={formatMegabytes(cacheBytes)}
+              action="清理"
+              tone="accent"
+              onAction={() => void cache()}
+            />
+            <StorageRow
+              icon={<CircleCheck size={20} />}
+              title="我的离线内容"
+              subtitle={formatMegabytes(offlineBytes)}
+              action="删除"
+              tone="danger"
+              disabled={offlineBytes <= 0}
+              onAction={() => void offline()}
+            />
+          </GlassContainer>
+        </div>
+      </IonContent>
+    </>
+  );
 }
