@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { overrideValue, Registry } from '../lib/registry';
+import { liveKitServiceProvider, type LiveKitService } from '../services/livekit-service';
+import { createResonanceSend } from './resonance-send';
+
+function setup(answer: Promise<boolean> = Promise.resolve(true)) {
+  const publishData = vi.fn((_map: Record<string, unknown>) => answer);
+  const registry = new Registry({
+    overrides: [
+      overrideValue(liveKitServiceProvider, { publishData } as unknown as LiveKitService),
+    ],
+  });
+  return { send: createResonanceSend(registry), publishData };
+}
+
+describe('resonance send callback', () => {
+  it.each([
+    ['abc', { text: 'abc' }],
+    [42, { text: '42' }],
+    [['a', 1], { text: '["a",1]' }],
+    [null, { text: 'null' }],
+    [
+      { text: '记忆', memory_id: 'm1' },
+      { text: '记忆', memory_id: 'm1' },
+    ],
+  ])('publishes %j as a user.message from the resonance page', (payload, data) => {
+    const { send, publishData } = setup();
+    send(payload);
+    expect(publishData).toHaveBeenCalledWith({
+      cmd: 'user.message',
+      source: 'resonance-page',
+      data,
+    });
+  });
+
+  it('does not wait for the room and survives a refused publish', async () => {
+    const { send, publishData } = setup(Promise.reject(new Error('no room')));
+    expect(send('x')).toBeUndefined();
+    await Promise.resolve();
+    expect(publishData).toHaveBeenCalledTimes(1);
+  });
+});
