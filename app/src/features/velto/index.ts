@@ -14,3 +14,10 @@ export {
   type SubscriptionStatus,
   type SubscriptionTier,
 } from './subscription-status';
+export { SchemeInfoCard, type SchemeInfoCardProps } from './scheme-info-card';
+export {
+  formatSchemeClock,
+  schemeCardTimes,
+  schemeInfoFromMap,
+  type SchemeInfo,
+} from './scheme-info-card-model';

@@ -437,7 +437,7 @@ export class SessionController {
         kind: 'staminaExhausted',
         text: STAMINA_EXHAUSTED_TEXT,
         actionLabel: STAMINA_EXHAUSTED_ACTION,
-        color: 'rgba(196, 154, 108, 0.92)',
+        color: 'rgba(24, 21, 18, 0.88)',
         action: () => {
           if (this._disposed) return;
           const push = this._ports.push ?? this._ports.navigate;

@@ -1,0 +1,176 @@
+// The wave line under the session controls: a model that turns the agent's voice level (and the
+// music that plays under it) into 48 smoothed values, and a painter that draws them on a 2D canvas.
+// Both are plain objects so the view can drive them from requestAnimationFrame without React.
+
+/** Number of points along the line. */
+export const WAVE_POINTS = 48;
+/** Height of the drawing strip in CSS pixels. */
+export const WAVE_HEIGHT = 60;
+/** Length of one cycle of the wave's animation value, in ms. */
+export const WAVE_CYCLE_MS = 50;
+
+/** The part of the mixer the wave line asks whether music plays. */
+export interface WaveLineMixer {
+  playingTrackNames(): readonly string[];
+}
+
+/** The wave line's state: levels in, display values out, one tick per animation frame. */
+export class WaveLineModel {
+  readonly display = new Float64Array(WAVE_POINTS);
+  readonly targets = new Float64Array(WAVE_POINTS);
+  phase = 0;
+  /** The last level received from the amplitude stream, 0–1. */
+  currentLevel = 0;
+  /** The level the last aroused tick used (for tests and diagnostics). */
+  lastLevel = 0;
+
+  constructor(private readonly _random: () => number = Math.random) {}
+
+  /** A list from the amplitude stream: its first value becomes the current level. */
+  receive(values: readonly number[]): void {
+    if (values.length === 0) return;
+    const first = Number(values[0]);
+    this.currentLevel = Number.isFinite(first) ? Math.min(1, Math.max(0, first)) : 0;
+  }
+
+  /** One animation frame; answers whether the line must be redrawn. */
+  tick(aroused: boolean, mixer: WaveLineMixer | null): boolean {
+    if (aroused) {
+      let musicPlaying: boolean;
+      try {
+        musicPlaying = (mixer?.playingTrackNames().length ?? 0) > 0;
+      } catch {
+        // A failing query counts as no music.
+        musicPlaying = false;
+      }
+      this.phase += 0.06;
+      const phase = this.phase;
+      let level = this.currentLevel;
+      if (level > 0.05) level *= 0.85 + 0.1 * Math.sin(21 * phase) + 0.05 * Math.sin(37 * phase);
+      // A gentle motion shows the music while the agent is silent.
+      if (musicPlaying && level < 0.4) level = 0.35 + 0.08 * Math.sin(2 * phase);
+      level = Math.min(1, Math.max(0.06, level));
+      this.lastLevel = level;
+      for (let i = 0; i < WAVE_POINTS; i += 1) {
+        const wave = (0.5 * Math.sin(phase + 0.3 * i) + 0.5) * 0.6;
+        this.targets[i] = (wave + this._random() * 0.4) * level;
+      }
+    }
+    let moved = false;
+    for (let i = 0; i < WAVE_POINTS; i += 1) {
+      const diff = this.targets[i] - this.display[i];
+      if (Math.abs(diff) > 0.001) {
+        this.display[i] += diff * 0.18;
+        moved = true;
+      }
+    }
+    return moved || aroused;
+  }
+
+  /** True when a not-aroused line has settled: ticks change nothing any more. */
+  settled(): boolean {
+    for (let i = 0; i < WAVE_POINTS; i += 1) {
+      if (Math.abs(this.targets[i] - this.display[i]) > 0.001) return false;
+    }
+    return true;
+  }
+}
+
+/** The wave blue. */
+export const WAVE_BLUE = '#8B9DC3';
+/** The gradient of an aroused line: accent, wave green, accent. */
+export const WAVE_GRADIENT: readonly string[] = ['#C49A6C', '#7A9B8E', '#C49A6C'];
+
+/** What the painter draws. */
+export interface WaveLinePaint {
+  readonly values: ArrayLike<number>;
+  readonly color: string;
+  readonly strokeWidth: number;
+  /** Animation value × 2π (the path does not use it; it forces a repaint). */
+  readonly phase: number;
+  readonly aroused: boolean;
+  readonly gradientColors: readonly string[] | null;
+  readonly glowBlur: number;
+}
+
+/** "#RRGGBB" at an opacity, as rgba(). */
+function withAlpha(hex: string, alpha: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+/** The part of a 2D context the painters use. */
+export type Paint2D = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'clearRect'
+  | 'createLinearGradient'
+  | 'save'
+  | 'restore'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'strokeStyle'
+  | 'filter'
+>;
+
+/** Draws the wave line into a strip of the given size (CSS pixels; the caller scales for DPR). */
+export class WaveLinePainter {
+  constructor(readonly fields: WaveLinePaint) {}
+
+  paint(ctx: Paint2D, width: number, height: number): void {
+    const { values, color, strokeWidth, aroused, gradientColors, glowBlur } = this.fields;
+    const middle = height / 2;
+    ctx.clearRect(0, 0, width, height);
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    if (!aroused || values.length === 0) {
+      ctx.beginPath();
+      ctx.moveTo(0, middle);
+      ctx.lineTo(width, middle);
+      ctx.strokeStyle = 'rgba(255, 255, 255, 0.2)';
+      ctx.lineWidth = 2;
+      ctx.stroke();
+      return;
+    }
+    const n = values.length;
+    const step = width / Math.max(n - 1, 1);
+    const y = (i: number) => middle + (Math.min(1, Math.max(0, values[i])) * 2 - 1) * 16;
+    const path = () => {
+      ctx.beginPath();
+      ctx.moveTo(0, y(0));
+      for (let i = 1; i < n; i += 1) ctx.lineTo(i * step, y(i));
+    };
+    const style = (alpha: number): string | CanvasGradient => {
+      if (!gradientColors || gradientColors.length < 2) return withAlpha(color, alpha);
+      const gradient = ctx.createLinearGradient(0, 0, width, 0);
+      const last = gradientColors.length - 1;
+      gradientColors.forEach((c, i) => gradient.addColorStop(i / last, withAlpha(c, alpha)));
+      return gradient;
+    };
+    if (glowBlur > 0) {
+      ctx.save();
+      path();
+      ctx.lineWidth = 6;
+      ctx.strokeStyle = style(0.3);
+      ctx.filter = `blur(${glowBlur}px)`;
+      ctx.stroke();
+      ctx.restore();
+    }
+    path();
+    ctx.lineWidth = strokeWidth;
+    ctx.strokeStyle = style(1);
+    ctx.stroke();
+  }
+
+  /** Repaint when the values, the phase or the aroused flag changed. */
+  shouldRepaint(old: WaveLinePainter | null): boolean {
+    if (!old) return true;
+    const a = old.fields;
+    const b = this.fields;
+    return a.values !== b.values || a.phase !== b.phase || a.aroused !== b.aroused;
+  }
+}
