@@ -9,6 +9,7 @@
 // `ref.watch` inside a provider makes it depend on another: when the watched value changes, the
 // dependent is dropped and re-created (at once if someone listens to it, otherwise on next read).
 /* eslint-disable @typescript-eslint/no-explicit-any -- one map holds providers of every value type */
+import { Emitter } from './emitter';
 
 /** Called with the new and the previous value after every change of a provider. */
 export type Listener<T> = (next: T, previous: T | undefined) => void;
@@ -228,7 +229,7 @@ export class ProviderNode<T> {
   notifier: Notifier<T> | null = null;
   future: Promise<unknown> | null = null;
   dropped = false;
-  readonly listeners = new Set<Listener<T>>();
+  readonly changes = new Emitter<readonly [next: T, previous: T | undefined]>();
   readonly dependents = new Set<ProviderBase<any>>();
   readonly dependencies = new Set<ProviderNode<any>>();
   readonly disposers: (() => void)[] = [];
@@ -240,15 +241,7 @@ export class ProviderNode<T> {
 
   set(next: T, previous: T | undefined): void {
     this.value = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next, previous);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.changes.emit([next, previous]);
     for (const dependent of [...this.dependents]) this.registry.invalidate(dependent);
   }
 }
@@ -296,21 +289,21 @@ export class Registry implements Ref {
     if (!handleTarget) throw new Error('listen to the provider, not to its notifier handle');
     const node = this.node(handleTarget);
     let current = node;
-    const wrapped: Listener<T> = (next, previous) => listener(next, previous);
-    node.listeners.add(wrapped);
+    const deliver = ([next, previous]: readonly [T, T | undefined]) => listener(next, previous);
+    let off = node.changes.on(deliver);
     // When the node is re-created after an invalidation, move the listener over.
     const relink = () => {
       const fresh = this.node(handleTarget);
       if (fresh !== current) {
-        current.listeners.delete(wrapped);
+        off();
         current = fresh;
-        fresh.listeners.add(wrapped);
+        off = fresh.changes.on(deliver);
       }
     };
     this.relinkers.add(relink);
     if (options.fireImmediately) listener(node.value, undefined);
     return () => {
-      current.listeners.delete(wrapped);
+      off();
       this.relinkers.delete(relink);
     };
   }
@@ -323,13 +316,11 @@ export class Registry implements Ref {
     const node = this.nodes.get(key.id);
     if (!node) return;
     this.drop(node);
-    if (node.listeners.size > 0) {
+    if (node.changes.listenerCount > 0) {
       const previous = node.value;
       const fresh = this.node(key);
-      for (const listener of node.listeners) fresh.listeners.add(listener);
-      node.listeners.clear();
       for (const relink of [...this.relinkers]) relink();
-      for (const listener of [...fresh.listeners]) listener(fresh.value, previous);
+      fresh.changes.emit([fresh.value, previous]);
     }
   }
 

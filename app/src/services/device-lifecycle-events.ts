@@ -1,5 +1,6 @@
 // Device lifecycle signals from the native host (today only "the screen was locked"). The session
 // page tells the agent about them so that it can decide what to do with the silence that follows.
+import { Emitter } from '../lib/emitter';
 import { provider } from '../lib/registry';
 import { logger } from '../lib/logger';
 import { EventChannel } from '../platform/channels';
@@ -37,7 +38,7 @@ export class DeviceLifecycleEvents {
   }
 
   private _buildSignals(): DeviceLifecycleSignalStream {
-    const listeners = new Set<(signal: DeviceLifecycleSignal) => void>();
+    const signals = new Emitter<DeviceLifecycleSignal>();
     let cancelChannel: (() => void) | null = null;
     const deliver = (value: unknown) => {
       let signal: DeviceLifecycleSignal;
@@ -47,29 +48,23 @@ export class DeviceLifecycleEvents {
         log('dropped event', { error });
         return;
       }
-      for (const listener of [...listeners]) {
-        try {
-          listener(signal);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      signals.emit(signal);
     };
     return {
       listen: (onSignal) => {
-        const entry = (signal: DeviceLifecycleSignal) => onSignal(signal);
-        listeners.add(entry);
+        const off = signals.on(onSignal);
         if (!cancelChannel) {
           const subscription = this._channel.listen(deliver, (error) =>
             log('dropped channel error', { error }),
           );
           cancelChannel = () => subscription.cancel();
         }
+        let subscribed = true;
         return () => {
-          if (!listeners.delete(entry)) return;
-          if (listeners.size === 0 && cancelChannel) {
+          if (!subscribed) return;
+          subscribed = false;
+          off();
+          if (signals.listenerCount === 0 && cancelChannel) {
             cancelChannel();
             cancelChannel = null;
           }

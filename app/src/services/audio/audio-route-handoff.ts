@@ -4,6 +4,7 @@
 // told at the start, at the end, and on failure. The coordinator debounces the route events, the
 // authority serialises the attempts; this class carries out each attempt and owns both of them for
 // the session controller, which reaches it through its route handoff seam.
+import { Emitter } from '../../lib/emitter';
 import type { Ref } from '../../lib/registry';
 import { logger } from '../../lib/logger';
 import { StateError } from '../../lib/state-error';
@@ -138,7 +139,7 @@ export class VeltoAudioRouteHandoff {
   private _authorityListener: (() => void) | null = null;
   /** Bumped by every start and end of monitoring: a start that awaited meanwhile gives up. */
   private _monitoringGeneration = 0;
-  private readonly _statusListeners = new Set<() => void>();
+  private readonly _statusChanges = new Emitter<void>();
 
   private readonly _room: AudioRouteHandoffRoom;
   private readonly _mixer: AudioRouteHandoffMixer;
@@ -180,8 +181,7 @@ export class VeltoAudioRouteHandoff {
 
   /** Called on every status change, and when monitoring starts or ends. */
   onStatusChange(listener: () => void): () => void {
-    this._statusListeners.add(listener);
-    return () => void this._statusListeners.delete(listener);
+    return this._statusChanges.on(listener);
   }
 
   initialize(): Promise<void> {
@@ -263,13 +263,7 @@ export class VeltoAudioRouteHandoff {
   }
 
   private _notifyStatus(): void {
-    for (const listener of [...this._statusListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log('route status listener failed', { error: errorText(error) });
-      }
-    }
+    this._statusChanges.emit();
   }
 
   // ---- one handoff ----

@@ -1,6 +1,7 @@
 // A minimal broadcast stream: every value goes to the listeners present at that moment (no replay),
 // errors travel beside values, and closing ends every subscription. Players and route readers use
 // it so their consumers can tell "no more values" apart from "no value yet".
+import { Emitter } from '../../lib/emitter';
 
 /** A live subscription; `cancel` is idempotent. */
 export interface StreamSubscription {
@@ -17,27 +18,30 @@ export interface AudioStream<T> {
   ): StreamSubscription;
 }
 
-interface Listener<T> {
-  onData: (value: T) => void;
-  onError?: (error: unknown) => void;
-  onDone?: () => void;
-}
+/** What a broadcast delivers: a value, an error, or its end. */
+type StreamEvent<T> =
+  | { readonly kind: 'data'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'done' };
 
-/** The source side of a broadcast stream. */
+/** The source side of a broadcast stream, on the program's one event primitive. */
 export class BroadcastController<T> {
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _events = new Emitter<StreamEvent<T>>();
   private _closed = false;
 
   /** The stream listeners subscribe to. */
   readonly stream: AudioStream<T> = {
     listen: (onData, onError, onDone) => {
-      const listener: Listener<T> = { onData, onError, onDone };
       if (this._closed) {
         queueMicrotask(() => onDone?.());
         return { cancel: () => undefined };
       }
-      this._listeners.add(listener);
-      return { cancel: () => void this._listeners.delete(listener) };
+      const cancel = this._events.on((event) => {
+        if (event.kind === 'data') onData(event.value);
+        else if (event.kind === 'error') onError?.(event.error);
+        else onDone?.();
+      });
+      return { cancel };
     },
   };
 
@@ -46,31 +50,24 @@ export class BroadcastController<T> {
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this._events.listenerCount > 0;
   }
 
   /** Delivers a value to the current listeners; ignored once closed. */
   add(value: T): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onData(value);
-    }
+    if (!this._closed) this._events.emit({ kind: 'data', value });
   }
 
   /** Delivers an error to the current listeners; ignored once closed. */
   addError(error: unknown): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onError?.(error);
-    }
+    if (!this._closed) this._events.emit({ kind: 'error', error });
   }
 
   /** Ends the stream: every listener gets `onDone` and is dropped. Idempotent. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
+    this._events.emit({ kind: 'done' });
+    this._events.clear();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { setListenerErrorReporter } from '../../lib/emitter';
 import type { RoomEvent } from './room-client';
 import { RoomEventHandlers } from './room-event-handlers';
 
@@ -28,11 +29,22 @@ describe('RoomEventHandlers', () => {
     expect(handlers.size).toBe(2);
   });
 
-  it('passes a handler failure to the caller', () => {
+  it('reports a handler failure and still delivers to the handlers after it', () => {
+    const reported: unknown[] = [];
+    const restore = setListenerErrorReporter((error) => reported.push(error));
     const handlers = new RoomEventHandlers();
+    const failure = new Error('handler broke');
+    const seen: string[] = [];
     handlers.listen(() => {
-      throw new Error('handler broke');
+      throw failure;
     });
-    expect(() => handlers.emit(reconnecting)).toThrow('handler broke');
+    handlers.listen((event) => seen.push(event.type));
+    try {
+      expect(() => handlers.emit(reconnecting)).not.toThrow();
+    } finally {
+      restore();
+    }
+    expect(reported).toEqual([failure]);
+    expect(seen).toEqual(['reconnecting']);
   });
 });

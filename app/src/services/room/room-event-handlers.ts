@@ -1,30 +1,29 @@
-// The handler bookkeeping every room adapter shares: listeners added and removed while events are
-// delivered, and a `dispose` that removes them all.
+// The handler bookkeeping every room adapter shares, on the program's one event primitive: handlers
+// added and removed while events are delivered, and a `dispose` per handler.
+import { Emitter } from '../../lib/emitter';
 import type { RoomEvent, RoomEventHandler, RoomEventListener } from './room-client';
 
 /**
- * The handlers installed on one room. Delivery runs over a snapshot, so a handler that disposes
- * itself or installs another does not change who gets the current event; a throwing handler
- * throws to the caller.
+ * The handlers installed on one room. Delivery runs over the handlers present when it started, so a
+ * handler installed meanwhile only gets the next event; a throwing handler does not stop the
+ * others (its error is reported as every listener's is).
  */
 export class RoomEventHandlers {
-  private readonly _handlers = new Set<RoomEventHandler>();
+  private readonly _events = new Emitter<RoomEvent>();
 
   listen(handler: RoomEventHandler): RoomEventListener {
-    this._handlers.add(handler);
+    const off = this._events.on(handler);
     return {
-      dispose: async () => {
-        this._handlers.delete(handler);
-      },
+      dispose: async () => off(),
     };
   }
 
   emit(event: RoomEvent): void {
-    for (const handler of [...this._handlers]) handler(event);
+    this._events.emit(event);
   }
 
   /** How many handlers are installed. */
   get size(): number {
-    return this._handlers.size;
+    return this._events.listenerCount;
   }
 }
