@@ -40,6 +40,8 @@ export interface ServerConfig {
   demoAgent: boolean;
   /** How long a loopback room stays open after its last person left (a rejoin finds it). */
   loopbackEmptyRoomMs: number;
+  /** Multiplies every wait of the demo agent (1 is real time; tests run it faster). */
+  agentTimeScale: number;
   /** Log lines go here (tests silence them). */
   log: (line: string) => void;
 }
@@ -49,6 +51,13 @@ function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`setting must be a non-negative integer: ${value}`);
+  return n;
+}
+
+function scaleSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`setting must be a positive number: ${value}`);
   return n;
 }
 
@@ -101,6 +110,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     devTiers: parseTiers(env.VELTO_DEV_TIERS),
     demoAgent: env.VELTO_DEMO_AGENT !== '0',
     loopbackEmptyRoomMs: intSetting(env.VELTO_LOOPBACK_EMPTY_ROOM_MS, 20_000),
+    agentTimeScale: scaleSetting(env.VELTO_AGENT_TIME_SCALE),
     log: env.VELTO_QUIET === '1' ? () => undefined : (line) => console.log(line),
   };
 }

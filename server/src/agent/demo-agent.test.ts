@@ -1,17 +1,33 @@
-// The demo agent's script on fake timers, in a room without sockets.
+// The demo agent on fake timers, in a room without sockets: the session it keeps going, the
+// onboarding it waits through, and turn-taking on the user's level frames.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LoopbackRoom, type RoomMessage, type RoomParticipant } from '../rooms/loopback-room';
-import { DemoAgent, demoScript, type AgentClip } from './demo-agent';
+import type { ClientCommandTable } from './client-commands';
+import { DemoAgent, demoScript, type AgentClip, type DemoAgentEnvironment } from './demo-agent';
+import { TurnDetector } from './turn-taking';
 
+// Each clip lasts 300 ms: three level frames.
 const clips = new Map<string, AgentClip>(
   Object.keys(demoScript.clips).map((name) => [
     name,
-    { path: `/media/agent/${name}.wav`, durationMs: 300, levels: [0.1, 0.15] },
+    { path: `/media/agent/${name}.wav`, durationMs: 300, levels: [0.1, 0.15, 0.05] },
   ]),
 );
 
-function setup(firstSession: boolean) {
+const SHELL_TARGETS = [
+  'arouse-button',
+  'scenes-tab',
+  'inspirations-tab',
+  'scene-card-0',
+  'skill-card-0',
+  'bubble-card-memory',
+  'bubble-card-persona',
+];
+
+type Packet = { cmd: string; source: string; data: Record<string, unknown> };
+
+function setup(firstSession: boolean, env: Partial<DemoAgentEnvironment> = {}) {
   const room = new LoopbackRoom('velto-s1', 'http://127.0.0.1:8787');
   const received: RoomMessage[] = [];
   const user: RoomParticipant = {
@@ -35,16 +51,28 @@ function setup(firstSession: boolean) {
       remaining_stamina: 100,
     }),
     resumed: false,
+    random: () => 0.5,
+    ...env,
   });
   agent.start();
-  const packets = () =>
+  const packets = (): Packet[] =>
     received
-      .filter((m) => m.type === 'data')
-      .map((m) => JSON.parse(Buffer.from(String(m.payload), 'base64').toString('utf8')))
+      .flatMap((m) => (m.type === 'data' ? [m.payload] : []))
+      .map((p) => JSON.parse(Buffer.from(p, 'base64').toString('utf8')))
       .map((p) => (p.type === 'a2ui' ? { cmd: p.command, source: 'a2ui', data: p.payload } : p));
-  const send = (cmd: string, data: object = {}) =>
-    room.sendData('user-u1', Buffer.from(JSON.stringify({ cmd, source: 'client', data })));
-  return { room, agent, received, packets, send, lines };
+  const cmds = () => packets().map((p) => p.cmd);
+  const send = (cmd: string, data: object = {}, source = 'client') =>
+    room.sendData('user-u1', Buffer.from(JSON.stringify({ cmd, source, data })));
+  const clipsPlayed = () =>
+    received.flatMap((m) => (m.type === 'audio' ? [m.url.replace(/^.*\/agent\//, '')] : []));
+  /** The user's voice: `ms` of level frames at `level`, 10 a second, as the client sends them. */
+  const voice = async (ms: number, level = 0.2) => {
+    for (let t = 0; t < ms; t += 100) {
+      room.reportMicrophoneLevel('user-u1', level);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+  };
+  return { room, agent, received, packets, cmds, send, lines, clipsPlayed, voice };
 }
 
 beforeEach(() => {
@@ -54,40 +82,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('demo agent', () => {
-  it('runs a whole session for a returning user, with every field filled in', async () => {
-    const { packets, received } = setup(false);
-    await vi.advanceTimersByTimeAsync(30_000);
+describe('demo agent session', () => {
+  it('opens a returning user’s session with a greeting and a scheme, every field filled in', async () => {
+    const { packets, received, clipsPlayed } = setup(false);
+    await vi.advanceTimersByTimeAsync(5_000);
     const sent = packets();
-    expect(sent.map((p) => p.cmd)).toEqual([
+    expect(sent.map((p) => p.cmd).slice(0, 6)).toEqual([
       'service.ready',
       'info.display',
       'scene.switch',
       'audio_play',
       'audio_play',
       'binaural_play',
-      'scheme.progress',
-      'stamina.updated',
-      'memory.tags',
-      'scheme.progress',
-      'asmr_stream_start',
-      'asmr_stream_stop',
-      'binaural_adjust',
-      'scheme.progress',
     ]);
     const by = (cmd: string) => sent.filter((p) => p.cmd === cmd);
-    // ready 400 ms, greeting after 300 ms lasting 2 × 150 ms, then 200 ms: the card starts at 1.2 s.
-    expect(by('info.display')[0].data.started_at).toBeCloseTo(
-      Date.UTC(2026, 11, 19, 12) / 1000 + 1.2,
-      6,
-    );
-    // A packaged scene video: the client maps asset:// to its own files.
+    // ready 400 ms, 200 ms, greeting 300 ms: the card starts at 0.9 s.
+    expect(by('info.display')[0].data).toEqual({
+      title: '雨夜静心',
+      subtitle: expect.any(String),
+      duration_min: 3,
+      duration_sec: 180,
+      started_at: Date.UTC(2026, 11, 19, 12) / 1000 + 0.9,
+      progress: 0,
+    });
+    expect(by('info.display')[0].source).toBe('scheme-worker');
     expect(by('scene.switch')[0].data.background_url).toMatch(/^asset:\/\/scene_backgrounds\//);
-    expect(by('audio_play').map((p) => [p.data.track, p.data.loop])).toEqual([
-      ['ambient', true],
-      ['ambient2', false],
+    expect(by('audio_play').map((p) => [p.data.track, p.data.loop, p.data.url])).toEqual([
+      ['ambient', true, 'http://127.0.0.1:8787/media/audio/rain.wav'],
+      ['ambient2', false, 'http://127.0.0.1:8787/media/audio/bell.wav'],
     ]);
-    expect(by('audio_play')[0].data.url).toBe('http://127.0.0.1:8787/media/audio/rain.wav');
     expect(Object.keys(by('stamina.updated')[0].data).sort()).toEqual([
       'monthly_stamina',
       'monthly_token_limit',
@@ -97,63 +120,255 @@ describe('demo agent', () => {
       'used_tokens',
     ]);
     expect(sent.filter((p) => p.source === 'onboarding-agent')).toEqual([]);
-    // It spoke: a clip on its track, speaking levels, then silence.
-    expect(received.filter((m) => m.type === 'audio').map((m) => m.url)).toEqual([
-      'http://127.0.0.1:8787/media/agent/greeting.wav',
-      'http://127.0.0.1:8787/media/agent/scheme.wav',
-    ]);
-    const speakers = received.filter((m) => m.type === 'active_speakers');
-    expect(speakers[0]).toEqual({
-      type: 'active_speakers',
-      speakers: [{ identity: 'agent-demo', level: 0.1 }],
-    });
-    expect(speakers.at(-1)).toEqual({ type: 'active_speakers', speakers: [] });
+    expect(clipsPlayed()).toEqual(['greeting_2.wav', 'scheme_rain_intro.wav']);
+    // The speaking level follows the clip's envelope frame by frame, then falls to silence.
+    const levels = received.flatMap((m) =>
+      m.type === 'active_speakers' ? [m.speakers[0]?.level ?? 0] : [],
+    );
+    expect(levels.slice(0, 4)).toEqual([0.1, 0.15, 0.05, 0]);
   });
 
-  it('walks a new user through onboarding, step by step, before the session', async () => {
+  it('keeps going: schemes one after another, with scene changes, volume, tags and summaries', async () => {
+    const { packets, cmds, clipsPlayed } = setup(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const sent = packets();
+    const titles = sent.filter((p) => p.cmd === 'info.display').map((p) => p.data.title);
+    expect(titles.slice(0, 3)).toEqual(['雨夜静心', '海边呼吸', '身体扫描']);
+    expect(cmds().filter((c) => c === 'scheme.summary_card').length).toBeGreaterThanOrEqual(2);
+    const progress = sent.filter((p) => p.cmd === 'scheme.progress').map((p) => p.data.progress);
+    expect(progress.slice(0, 10)).toEqual([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]);
+    expect(sent.find((p) => p.cmd === 'audio_volume')!.data).toEqual({
+      track: 'ambient',
+      volume: 0.42,
+      fade_ms: 3000,
+    });
+    // Between schemes: another scene and an offer of the next scheme.
+    const scenes = sent.filter((p) => p.cmd === 'scene.switch').map((p) => p.data.scene);
+    expect(new Set(scenes).size).toBeGreaterThanOrEqual(3);
+    expect(clipsPlayed().some((c) => c.startsWith('offer_'))).toBe(true);
+    const tags = sent.filter((p) => p.cmd === 'memory.tags').map((p) => p.data.tags);
+    expect(tags[0]).toEqual([{ text: '喜欢雨声', hue: 210 }]);
+    expect(tags[1]).toEqual([
+      { text: '喜欢雨声', hue: 210 },
+      { text: '海浪呼吸', hue: 190 },
+    ]);
+    expect(sent.every((p) => ['voice-agent', 'scheme-worker', 'a2ui'].includes(p.source))).toBe(
+      true,
+    );
+  });
+
+  it('says goodbye when the client ends the session, and starts nothing after it', async () => {
+    const { agent, cmds, clipsPlayed, packets } = setup(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    agent.sayGoodbye();
+    const count = cmds().length;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(cmds().slice(count - 1)).toEqual(['toast.show']);
+    expect(packets().at(-1)!.data).toEqual({
+      text: expect.stringMatching(/见|聊/),
+      kind: 'goodbye',
+    });
+    expect(clipsPlayed().at(-1)).toMatch(/^goodbye_/);
+  });
+
+  it('stops everything when its room closes', async () => {
+    const { room, packets } = setup(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const count = packets().length;
+    room.closeAll(4000, 'room dropped');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(packets()).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('runs on its time scale: a hundredth of the time for the same session', async () => {
+    const { cmds } = setup(false, { timeScale: 0.01 });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(cmds().filter((c) => c === 'info.display').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('demo agent onboarding', () => {
+  const onboarding = (packets: () => Packet[]) =>
+    packets().filter((p) => p.source === 'onboarding-agent');
+
+  it('waits for each step the user completes, pointing at the shell’s targets', async () => {
     const { packets, send } = setup(true);
-    await vi.advanceTimersByTimeAsync(5000);
-    const onboarding = () => packets().filter((p) => p.source === 'onboarding-agent');
-    expect(onboarding().map((p) => p.cmd)).toEqual(['onboarding.step', 'onboarding.navigate']);
-    expect(onboarding()[1].data).toMatchObject({ highlight_target: 'arouse-button', step: 1 });
-    send('onboarding.step_completed', { step: 1 });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(onboarding().at(-1)!.cmd).toBe('onboarding.navigate');
-    expect(onboarding().at(-1)!.data).toMatchObject({ page: 'garden', step: 2 });
-    send('onboarding.step_completed', { step: 2 });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(onboarding().at(-1)!.cmd).toBe('onboarding.show_choice');
-    send('onboarding.choice', { action: 'start_relax' });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(onboarding().at(-1)!.cmd).toBe('onboarding.complete');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(onboarding(packets).map((p) => p.cmd)).toEqual([
+      'onboarding.step',
+      'onboarding.navigate',
+    ]);
+    expect(onboarding(packets)[1].data).toMatchObject({
+      page: 'velto',
+      step: 1,
+      highlight_target: 'arouse-button',
+    });
+    for (let step = 1; step <= 5; step++) {
+      const before = onboarding(packets).length;
+      // Nothing moves on while the user reads the step.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(onboarding(packets)).toHaveLength(before);
+      send('onboarding.step_completed', { step });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(onboarding(packets).length).toBeGreaterThan(before);
+    }
+    const navigations = onboarding(packets).filter((p) => p.cmd === 'onboarding.navigate');
+    const targets = navigations.flatMap((p) => p.data.highlight_target ?? []);
+    expect(targets.length).toBeGreaterThanOrEqual(5);
+    for (const target of targets) expect(SHELL_TARGETS).toContain(target);
+    expect(navigations.map((p) => p.data.page)).toEqual([
+      'velto',
+      'garden',
+      'garden',
+      'garden',
+      'resonance',
+      'velto',
+    ]);
+    expect(onboarding(packets).at(-1)!.cmd).toBe('onboarding.show_choice');
+    send('onboarding.choice', { action: 'later' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(
+      onboarding(packets)
+        .map((p) => p.cmd)
+        .slice(-2),
+    ).toEqual(['onboarding.dismiss_choice', 'onboarding.complete']);
     expect(packets().map((p) => p.cmd)).toContain('info.display');
   });
 
-  it('ends the onboarding at once on a skip', async () => {
-    const { packets, send } = setup(true);
+  it('moves on by itself when nobody answers, in about a minute', async () => {
+    const { packets } = setup(true, { clips: realisticClips() });
+    let completedAt = 0;
+    for (let t = 0; t < 120_000 && !completedAt; t += 500) {
+      await vi.advanceTimersByTimeAsync(500);
+      if (onboarding(packets).some((p) => p.cmd === 'onboarding.complete')) completedAt = t + 500;
+    }
+    expect(completedAt).toBeGreaterThan(45_000);
+    expect(completedAt).toBeLessThan(75_000);
+  });
+
+  it('cuts a step’s narration short when the user taps next during it', async () => {
+    const { send, received, clipsPlayed } = setup(true, { clips: realisticClips() });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(clipsPlayed()).toEqual(['onboarding_welcome.wav']);
+    send('onboarding.step_completed', { step: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(received.some((m) => m.type === 'audio_stop')).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(clipsPlayed()).toEqual(['onboarding_welcome.wav', 'onboarding_scenes.wav']);
+  });
+
+  it('ends at once on a skip', async () => {
+    const { cmds, send } = setup(true);
     await vi.advanceTimersByTimeAsync(3000);
     send('onboarding.choice', { action: 'skip' });
     await vi.advanceTimersByTimeAsync(1000);
-    const cmds = packets().map((p) => p.cmd);
-    expect(
-      cmds.slice(cmds.indexOf('onboarding.navigate') + 1, cmds.indexOf('onboarding.navigate') + 3),
-    ).toEqual(['onboarding.dismiss_choice', 'onboarding.complete']);
+    const all = cmds();
+    const at = all.indexOf('onboarding.navigate');
+    expect(all.slice(at + 1, at + 3)).toEqual(['onboarding.dismiss_choice', 'onboarding.complete']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(packets().map((p) => p.cmd)).toContain('asmr_stream_start');
+    expect(cmds()).toContain('binaural_play');
+  });
+});
+
+/** Clips as long as the real lines (about 3 s each). */
+function realisticClips(): Map<string, AgentClip> {
+  return new Map(
+    [...clips.keys()].map((name) => [
+      name,
+      { path: `/media/agent/${name}.wav`, durationMs: 3000, levels: new Array(30).fill(0.1) },
+    ]),
+  );
+}
+
+describe('demo agent turn-taking', () => {
+  it('answers a pause after speech: speech end, thinking, speaking and a reply clip within 2 s', async () => {
+    const { cmds, voice, clipsPlayed, room } = setup(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const before = cmds().length;
+    const clipsBefore = clipsPlayed().length;
+    await voice(1000);
+    expect(cmds().slice(before)).toEqual(['user.speech_start']);
+    const pausedAt = Date.now();
+    let repliedAt = 0;
+    while (!repliedAt && Date.now() - pausedAt < 3000) {
+      room.reportMicrophoneLevel('user-u1', 0);
+      await vi.advanceTimersByTimeAsync(100);
+      if (
+        clipsPlayed()
+          .slice(clipsBefore)
+          .some((c) => c.startsWith('reply_'))
+      )
+        repliedAt = Date.now();
+    }
+    expect(repliedAt - pausedAt).toBeLessThanOrEqual(2000);
+    expect(cmds().slice(before)).toEqual(
+      expect.arrayContaining([
+        'user.speech_start',
+        'user.speech_end',
+        'agent.thinking',
+        'agent.speaking',
+      ]),
+    );
+    const turn = cmds()
+      .slice(before)
+      .filter((c) => c.startsWith('user.') || c.startsWith('agent.'));
+    expect(turn).toEqual([
+      'user.speech_start',
+      'user.speech_end',
+      'agent.thinking',
+      'agent.speaking',
+    ]);
   });
 
-  it('answers text with a spoken turn, and logs route events', async () => {
-    const { packets, send, received, lines } = setup(false);
+  it.each([
+    ['a muted microphone (no frames)', 0, 0],
+    ['a knock shorter than speech', 200, 0.3],
+    ['a level below the speaking threshold', 2000, 0.01],
+  ])('does not answer %s', async (_, ms, level) => {
+    const { cmds, voice } = setup(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const before = cmds().length;
+    // Muted, the client sends no frames at all; otherwise the voice is followed by quiet frames.
+    if (ms > 0) {
+      await voice(ms, level);
+      await voice(3000, 0);
+    } else await vi.advanceTimersByTimeAsync(3000);
+    expect(
+      cmds()
+        .slice(before)
+        .filter((c) => c.startsWith('user.') || c.startsWith('agent.')),
+    ).toEqual([]);
+  });
+
+  it('yields when the user speaks over it: the clip stops, and the next pause gets the answer', async () => {
+    const { received, voice, cmds, clipsPlayed, lines } = setup(false, { clips: realisticClips() });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(clipsPlayed()).toEqual(['greeting_2.wav']);
+    await voice(300);
+    expect(received.filter((m) => m.type === 'audio_stop')).toEqual([
+      { type: 'audio_stop', identity: 'agent-demo', name: 'agent_voice' },
+    ]);
+    expect(lines).toContain('demo agent: interrupted by the user');
+    const speakers = received.filter((m) => m.type === 'active_speakers');
+    expect(speakers.at(-1)).toEqual({
+      type: 'active_speakers',
+      speakers: [{ identity: 'user-u1', level: 0.2 }],
+    });
+    await voice(500);
+    await voice(2500, 0);
+    expect(cmds()).toContain('agent.speaking');
+    expect(clipsPlayed().at(-1)).toMatch(/^reply_/);
+  });
+
+  it('answers typed text with the same spoken turn, and logs route events without user text', async () => {
+    const { cmds, send, lines, clipsPlayed } = setup(false);
     await vi.advanceTimersByTimeAsync(30_000);
-    const before = packets().length;
+    const before = cmds().length;
     send('user.message', { text: '今天有点累' });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(
-      packets()
-        .slice(before)
-        .map((p) => p.cmd),
-    ).toEqual(['user.speech_end', 'agent.thinking', 'agent.speaking']);
-    expect(received.filter((m) => m.type === 'audio').at(-1)!.url).toMatch(/reply_1\.wav$/);
+    expect(cmds().slice(before)).toEqual(['user.speech_end', 'agent.thinking', 'agent.speaking']);
+    expect(clipsPlayed().at(-1)).toMatch(/^reply_/);
     send('client.audio_route.handoff_failed', {
       epoch: 3,
       from: 'headset_media',
@@ -165,14 +380,57 @@ describe('demo agent', () => {
     );
     expect(lines.join('\n')).not.toContain('今天有点累');
   });
+});
 
-  it('stops everything when its room closes', async () => {
-    const { room, packets } = setup(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    const count = packets().length;
-    room.closeAll(4000, 'room dropped');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(packets()).toHaveLength(count);
-    expect(vi.getTimerCount()).toBe(0);
+describe('client command dispatch', () => {
+  it('asks the areas’ tables first; a handler answering false passes the command on', async () => {
+    const seen: string[] = [];
+    const resonance: ClientCommandTable = {
+      'user.message': ({ source }, agent) => {
+        if (source !== 'resonance-page') return false;
+        seen.push('resonance');
+        agent.send({ cmd: 'toast.show', source: 'voice-agent', data: { text: '收到' } });
+      },
+    };
+    const garden: ClientCommandTable = {
+      'scene.stop': () => {
+        throw new Error('broken reply');
+      },
+    };
+    const { cmds, send, lines } = setup(false, { replyTables: [garden, resonance] });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const before = cmds().length;
+    send('user.message', { text: 'x' }, 'resonance-page');
+    send('scene.stop', {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(cmds().slice(before)).toEqual(['toast.show']);
+    expect(lines).toContain('demo agent: reply to scene.stop failed broken reply');
+    send('user.message', { text: 'x' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(seen).toEqual(['resonance']);
+    expect(cmds().at(-1)).toBe('user.speech_end');
+  });
+});
+
+describe('TurnDetector', () => {
+  const timing = { minSpeechMs: 500, endSilenceMs: 700, bargeInMs: 200 };
+  it.each([
+    // [levels every 100 ms, events seen]
+    [
+      'speech then a pause',
+      [...Array(8).fill(0.3), ...Array(8).fill(0)],
+      ['speech_start', 'speech_end'],
+    ],
+    ['a short knock', [0.3, 0.3, ...Array(10).fill(0)], []],
+    [
+      'speech with short gaps is one turn',
+      [0.3, 0.3, 0.3, 0, 0, 0.3, 0.3, 0.3, ...Array(8).fill(0)],
+      ['speech_start', 'speech_end'],
+    ],
+    ['quiet only', Array(20).fill(0.005), []],
+  ])('%s', (_, levels, events) => {
+    const detector = new TurnDetector(timing, 0.02);
+    const seen = (levels as number[]).flatMap((level, i) => detector.feed(level, i * 100) ?? []);
+    expect(seen).toEqual(events);
   });
 });

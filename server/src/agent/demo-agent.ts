@@ -1,37 +1,104 @@
-// The demo agent: joins every loopback room as "agent-demo", announces itself with "service.ready",
-// walks a new user through onboarding, runs a short scripted session (scheme card, scene, ambient
-// audio, binaural beat, ASMR stream, stamina, memories) and answers the client's text with a spoken
-// reply. What it says and sends lives in demo-script.json; this file only runs it.
+// The demo agent: joins every loopback room as "agent-demo" and keeps the user company. It
+// announces itself with "service.ready", walks a new user through onboarding (each step waits for
+// the client's answer, with a time-out as the fallback), then runs relaxation schemes one after
+// another (scheme card, scene, ambient loop, binaural beat, ASMR, progress, a summary and memory
+// tags), switching scenes and offering the next scheme in between. It takes turns on the user's
+// voice (the level frames the client measures): a pause after speech gets a spoken reply with the
+// speech events the latency tracker measures, and a voice that starts while the agent talks stops
+// it. What it says and sends lives in demo-script.json (format in README.md); this file runs it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { isJsonMap, type JsonMap } from '../../../app/src/lib/json';
+import { readPacketMap } from '../../../app/src/lib/loopback-protocol';
 import type { ServerContext } from '../context';
 import type { LoopbackRoom, LoopbackRoomRegistry, RoomParticipant } from '../rooms/loopback-room';
+import { SPEAKING_LEVEL } from '../rooms/loopback-room';
 import { subscriptionStatus } from '../usage';
+import {
+  areaReplyTables,
+  dispatchClientCommand,
+  type AgentActions,
+  type ClientCommand,
+  type ClientCommandTable,
+} from './client-commands';
 import scriptJson from './demo-script.json';
-import { wavInfo } from './voice';
+import { TurnDetector } from './turn-taking';
+import { clipFile, wavInfo } from './voice';
 
 /** One step of a sequence: wait, then send a message, say a clip, or await a client command. */
 export interface ScriptStep {
   delay_ms?: number;
   send?: Record<string, unknown>;
   say?: string;
+  /** With `say`: a client command that cuts the clip short (the user went on). */
+  until?: string;
+  /** With `say`: only when the user's last onboarding choice was this action. */
+  if_choice?: string;
   await?: string;
   timeout_ms?: number;
 }
+
+/** A tag for the resonance page's memory bubbles. */
+export interface MemoryTag {
+  text: string;
+  hue: number;
+}
+
+/** One relaxation scheme the companion runs. */
+export interface SchemeScript {
+  id: string;
+  title: string;
+  subtitle: string;
+  duration_sec: number;
+  scene: string;
+  background_url: string;
+  ambient: { url: string; volume: number };
+  one_shot?: string;
+  binaural?: { beat_freq: number; volume: number; adjust_to: number };
+  asmr?: { url: string; pan: number; ear: string; gain: number };
+  intro: string;
+  guide: string;
+  outro: string;
+  memory_tag: MemoryTag;
+}
+
+/** A range [low, high] in milliseconds; the agent picks a value in it each time. */
+export type MsRange = [number, number];
 
 /** The whole script. */
 export interface DemoScript {
   identity: string;
   voice_track: string;
+  /** Clip name → the Mandarin line it speaks (the file is server/media/agent/<name>.wav). */
   clips: Record<string, string>;
+  greetings: string[];
   replies: string[];
+  offers: string[];
+  scene_changes: string[];
+  goodbyes: string[];
+  turn_taking: {
+    min_speech_ms: number;
+    end_silence_ms: number;
+    barge_in_ms: number;
+    thinking_ms: MsRange;
+    speaking_ms: MsRange;
+  };
+  companion: {
+    first_scheme_delay_ms: number;
+    rest_ms: MsRange;
+    offer_wait_ms: number;
+    scene_change_every: number;
+    volume_change_every: number;
+  };
   ready: ScriptStep[];
   resume: ScriptStep[];
   onboarding: ScriptStep[];
   onboarding_skip: ScriptStep[];
-  session: ScriptStep[];
-  reply: ScriptStep[];
+  schemes: SchemeScript[];
+  scene_pool: { scene: string; background_url: string }[];
+  volume_down: string;
+  talk_tag: MemoryTag;
 }
 
 /** The packaged script. */
@@ -44,26 +111,23 @@ export interface AgentClip {
   levels: number[];
 }
 
-/** How often the agent updates its speaking level while it talks. */
-export const LEVEL_FRAME_MS = 150;
+/** How often the agent updates its speaking level while it talks (the clip's envelope step). */
+export const LEVEL_FRAME_MS = 100;
 
 /** Reads the clips' lengths and loudness from the generated WAV files (missing ones are mute). */
 export function loadClips(mediaDir: string, script: DemoScript): Map<string, AgentClip> {
   const clips = new Map<string, AgentClip>();
-  for (const [name, file] of Object.entries(script.clips)) {
+  for (const name of Object.keys(script.clips)) {
+    const file = clipFile(name);
     try {
       const info = wavInfo(readFileSync(join(mediaDir, 'agent', file)), LEVEL_FRAME_MS);
-      clips.set(name, {
-        path: `/media/agent/${file}`,
-        durationMs: info.durationMs,
-        levels: info.levels,
-      });
+      clips.set(name, { path: `/media/agent/${file}`, ...info });
     } catch {
       // Without the generated file the agent still "speaks": levels only, no audio.
       clips.set(name, {
         path: '',
         durationMs: 1500,
-        levels: Array.from({ length: 10 }, () => 0.12),
+        levels: Array.from({ length: 15 }, () => 0.12),
       });
     }
   }
@@ -78,21 +142,73 @@ export interface DemoAgentEnvironment {
   isFirstSession: () => boolean;
   /** The user's stamina snapshot for "stamina.updated". */
   stamina: () => Record<string, unknown>;
-  /** True when this room had the agent before (a resumed session): only "service.ready" again. */
+  /** True when this room had the agent before (a resumed session): no greeting, no onboarding. */
   resumed: boolean;
+  userId?: string;
+  /** Multiplies every wait of the agent: 1 is real time, 0.01 runs ten minutes in six seconds. */
+  timeScale?: number;
+  /** The source of variety (delays, lines); Math.random by default. */
+  random?: () => number;
+  /** Reply tables asked before the agent's own handlers (the areas' replies by default). */
+  replyTables?: readonly ClientCommandTable[];
 }
 
 class Cancelled extends Error {}
 class SkipOnboarding extends Error {}
 
+/** Something that can be cut short: a clip being said, a wait tied to it. */
+class Interruption {
+  cancelled = false;
+  private readonly _hooks = new Set<() => void>();
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    for (const hook of [...this._hooks]) hook();
+    this._hooks.clear();
+  }
+
+  on(hook: () => void): void {
+    if (this.cancelled) hook();
+    else this._hooks.add(hook);
+  }
+
+  off(hook: () => void): void {
+    this._hooks.delete(hook);
+  }
+}
+
+/** One clip being said, and when it is over. */
+class Speech extends Interruption {
+  readonly finished: Promise<void>;
+  finish!: () => void;
+  constructor() {
+    super();
+    this.finished = new Promise((resolve) => (this.finish = resolve));
+  }
+}
+
 /** The agent in one room. */
 export class DemoAgent {
   private _stopped = false;
+  private _sessionOver = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _waiters = new Map<string, () => void>();
-  private _replyCount = 0;
+  /** Onboarding commands that arrived while nothing awaited them (the user was quicker). */
+  private readonly _arrived = new Set<string>();
+  private readonly _untils = new Map<string, Interruption>();
+  private _lastChoice: string | null = null;
   private _onboarding = false;
   private _skipRequested = false;
+  private _speech: Speech | null = null;
+  private _turnEpoch = 0;
+  private _turns = 0;
+  private _replyIndex: number;
+  private readonly _tags = new Map<string, MemoryTag>();
+  private readonly _scale: number;
+  private readonly _random: () => number;
+  private readonly _detector: TurnDetector;
+  private readonly _tables: readonly ClientCommandTable[];
   /** Every command received from the client, in order (for tests and diagnostics). */
   readonly received: string[] = [];
 
@@ -100,7 +216,21 @@ export class DemoAgent {
     private readonly _room: LoopbackRoom,
     private readonly _script: DemoScript,
     private readonly _env: DemoAgentEnvironment,
-  ) {}
+  ) {
+    this._scale = _env.timeScale && _env.timeScale > 0 ? _env.timeScale : 1;
+    this._random = _env.random ?? Math.random;
+    this._replyIndex = Math.floor(this._random() * Math.max(1, _script.replies.length));
+    const timing = _script.turn_taking;
+    this._detector = new TurnDetector(
+      {
+        minSpeechMs: timing.min_speech_ms * this._scale,
+        endSilenceMs: timing.end_silence_ms * this._scale,
+        bargeInMs: timing.barge_in_ms * this._scale,
+      },
+      SPEAKING_LEVEL,
+    );
+    this._tables = [...(_env.replyTables ?? areaReplyTables), this._ownCommands];
+  }
 
   get identity(): string {
     return this._script.identity;
@@ -114,14 +244,12 @@ export class DemoAgent {
       userId: null,
       deliver: () => undefined,
       onData: (payload, from) => this._onData(payload, from),
+      onLevel: (level, from) => this._onLevel(level, from),
       close: () => this.stop(),
     };
     this._room.join(participant);
     this._room.publishTrack(this.identity, this._script.voice_track);
-    void this._main().catch((error: unknown) => {
-      if (!(error instanceof Cancelled))
-        this._env.log(`demo agent: script failed ${error instanceof Error ? error.message : ''}`);
-    });
+    this._background(this._main());
   }
 
   /** Leaves: every pending step and wait ends. */
@@ -134,9 +262,32 @@ export class DemoAgent {
     this._room.leave(this.identity);
   }
 
+  /** The client ended the session: the agent stops its schemes and says goodbye. */
+  sayGoodbye(): void {
+    if (this._stopped || this._sessionOver) return;
+    this._sessionOver = true;
+    this._turnEpoch++;
+    this._speech?.cancel();
+    const clip = this._pick(this._script.goodbyes);
+    this._send({
+      cmd: 'toast.show',
+      source: 'voice-agent',
+      data: { text: this._script.clips[clip] ?? '', kind: 'goodbye' },
+    });
+    this._background(this._say(clip, { always: true }));
+  }
+
+  private _background(work: Promise<void>): void {
+    work.catch((error: unknown) => {
+      if (!(error instanceof Cancelled))
+        this._env.log(`demo agent: script failed ${error instanceof Error ? error.message : ''}`);
+    });
+  }
+
   private async _main(): Promise<void> {
     if (this._env.resumed) {
       await this._run(this._script.resume);
+      await this._companion(false);
       return;
     }
     await this._run(this._script.ready);
@@ -147,73 +298,320 @@ export class DemoAgent {
       } catch (error) {
         if (!(error instanceof SkipOnboarding)) throw error;
         this._onboarding = false;
+        this._speech?.cancel();
         await this._run(this._script.onboarding_skip);
       }
       this._onboarding = false;
     }
-    await this._run(this._script.session);
+    await this._companion(true);
   }
 
   private async _run(steps: readonly ScriptStep[]): Promise<void> {
     for (const step of steps) {
-      if (this._onboarding && this._skipRequested) throw new SkipOnboarding();
+      this._checkOnboardingSkip();
       await this._sleep(step.delay_ms ?? 0);
-      if (step.send) this._send(step.send);
-      if (step.say) await this._say(step.say === '{reply}' ? this._nextReply() : step.say);
-      if (step.await) await this._await(step.await, step.timeout_ms ?? 30_000);
+      this._checkOnboardingSkip();
+      if (step.send) {
+        if (step.send.cmd === 'onboarding.navigate') this._arrived.clear();
+        this._send(step.send);
+      }
+      if (step.say && (!step.if_choice || step.if_choice === (this._lastChoice ?? 'start_relax')))
+        await this._sayUntil(step.say, step.until);
+      if (step.await) await this._await(step.await, step.timeout_ms ?? 10_000);
     }
+  }
+
+  private _checkOnboardingSkip(): void {
+    if (this._onboarding && this._skipRequested) throw new SkipOnboarding();
+  }
+
+  private async _sayUntil(clip: string, until: string | undefined): Promise<void> {
+    if (!until) return this._say(clip);
+    if (this._arrived.has(until)) return;
+    const interruption = new Interruption();
+    this._untils.set(until, interruption);
+    try {
+      await this._say(clip, { interruption });
+    } finally {
+      this._untils.delete(until);
+    }
+  }
+
+  // --- The companion: schemes, rests, offers, scenes -------------------------------------------
+
+  private async _companion(greet: boolean): Promise<void> {
+    const { companion, schemes } = this._script;
+    await this._sleep(companion.first_scheme_delay_ms);
+    if (greet) await this._say(this._pick(this._script.greetings));
+    else await this._say(this._pick(this._script.offers));
+    for (let round = 0; schemes.length > 0; round++) {
+      this._checkSession();
+      await this._runScheme(schemes[round % schemes.length], round);
+      await this._sleep(this._vary(companion.rest_ms));
+      this._checkSession();
+      if (companion.scene_change_every > 0 && round % companion.scene_change_every === 0) {
+        const scene = this._pick(this._script.scene_pool);
+        if (scene) {
+          this._send({ type: 'a2ui', command: 'scene.switch', payload: scene });
+          await this._say(this._pick(this._script.scene_changes));
+        }
+      }
+      await this._say(this._pick(this._script.offers));
+      await this._sleep(companion.offer_wait_ms);
+    }
+  }
+
+  private _checkSession(): void {
+    if (this._sessionOver || this._stopped) throw new Cancelled();
+  }
+
+  private async _runScheme(scheme: SchemeScript, round: number): Promise<void> {
+    const durationMs = scheme.duration_sec * 1000;
+    const progress = (value: number) =>
+      this._send({ cmd: 'scheme.progress', source: 'scheme-worker', data: { progress: value } });
+    this._send({
+      cmd: 'info.display',
+      source: 'scheme-worker',
+      data: {
+        title: scheme.title,
+        subtitle: scheme.subtitle,
+        duration_min: Math.round(scheme.duration_sec / 60),
+        duration_sec: scheme.duration_sec,
+        started_at: '{now_s}',
+        progress: 0,
+      },
+    });
+    this._send({
+      type: 'a2ui',
+      command: 'scene.switch',
+      payload: { background_url: scheme.background_url, scene: scheme.scene },
+    });
+    this._send({
+      cmd: 'audio_play',
+      source: 'voice-agent',
+      data: {
+        track: 'ambient',
+        url: scheme.ambient.url,
+        loop: true,
+        volume: scheme.ambient.volume,
+        fade_ms: 2000,
+      },
+    });
+    await this._say(scheme.intro);
+    if (scheme.one_shot)
+      this._send({
+        cmd: 'audio_play',
+        source: 'voice-agent',
+        data: { track: 'ambient2', url: scheme.one_shot, loop: false, volume: 0.8, fade_ms: 0 },
+      });
+    if (scheme.binaural)
+      this._send({
+        cmd: 'binaural_play',
+        source: 'voice-agent',
+        data: {
+          beat_freq: scheme.binaural.beat_freq,
+          volume: scheme.binaural.volume,
+          fade_ms: 3000,
+        },
+      });
+    this._send({ cmd: 'stamina.updated', source: 'voice-agent', data: '{stamina}' });
+    const asmrId = `asmr-${scheme.id}`;
+    const ticks = 10;
+    for (let tick = 1; tick <= ticks; tick++) {
+      await this._sleep(durationMs / ticks);
+      this._checkSession();
+      progress(tick / ticks);
+      if (tick === 2 && scheme.asmr)
+        this._send({
+          cmd: 'asmr_stream_start',
+          source: 'voice-agent',
+          data: { id: asmrId, stream_id: asmrId, ...scheme.asmr },
+        });
+      if (tick === 3 || tick === 7) await this._say(scheme.guide);
+      if (tick === 4 && scheme.asmr)
+        this._send({
+          cmd: 'asmr_stream_stop',
+          source: 'voice-agent',
+          data: { id: asmrId, stream_id: asmrId },
+        });
+      if (tick === 5 && scheme.binaural)
+        this._send({
+          cmd: 'binaural_adjust',
+          source: 'voice-agent',
+          data: { beat_freq: scheme.binaural.adjust_to, fade_ms: 4000 },
+        });
+      const every = this._script.companion.volume_change_every;
+      if (tick === 6 && every > 0 && round % every === 0) {
+        this._send({
+          cmd: 'audio_volume',
+          source: 'voice-agent',
+          data: {
+            track: 'ambient',
+            volume: Math.round(scheme.ambient.volume * 0.7 * 100) / 100,
+            fade_ms: 3000,
+          },
+        });
+        await this._say(this._script.volume_down);
+      }
+    }
+    this._send({
+      cmd: 'scheme.summary_card',
+      source: 'scheme-worker',
+      data: {
+        title: scheme.title,
+        duration_min: Math.round(scheme.duration_sec / 60),
+        summary: `完成了「${scheme.title}」`,
+      },
+    });
+    this._send({
+      cmd: 'audio_stop',
+      source: 'voice-agent',
+      data: { track: 'ambient', fade_ms: 3000 },
+    });
+    if (scheme.binaural)
+      this._send({ cmd: 'binaural_stop', source: 'voice-agent', data: { fade_ms: 3000 } });
+    this._send({ cmd: 'info.clear', source: 'scheme-worker', data: {} });
+    await this._say(scheme.outro);
+    this._tags.set(scheme.memory_tag.text, scheme.memory_tag);
+    if (this._turns > 0) this._tags.set(this._script.talk_tag.text, this._script.talk_tag);
+    this._send({
+      cmd: 'memory.tags',
+      source: 'voice-agent',
+      data: { tags: [...this._tags.values()].map((tag) => ({ ...tag })) },
+    });
+  }
+
+  // --- Speech -----------------------------------------------------------------------------------
+
+  /**
+   * Plays a clip on the agent's track and reports its loudness as speaking levels meanwhile. One
+   * clip at a time: a later one waits, and nothing starts while the user is talking. An
+   * interrupted clip stops at the client too.
+   */
+  private async _say(
+    name: string,
+    options: { interruption?: Interruption; always?: boolean } = {},
+  ): Promise<void> {
+    while (this._speech) await this._speech.finished;
+    while (this._detector.speaking && !this._stopped) await this._sleep(200);
+    if (this._sessionOver && !options.always) throw new Cancelled();
+    const clip = this._env.clips.get(name);
+    if (!clip || this._stopped) return;
+    const speech = new Speech();
+    this._speech = speech;
+    const cut = () => speech.cancel();
+    options.interruption?.on(cut);
+    try {
+      if (clip.path)
+        this._room.playAudio(
+          this.identity,
+          this._script.voice_track,
+          this._room.origin + clip.path,
+        );
+      for (const level of clip.levels) {
+        if (speech.cancelled) break;
+        this._room.setSpeakingLevel(this.identity, level);
+        await this._sleep(LEVEL_FRAME_MS, speech);
+      }
+    } finally {
+      options.interruption?.off(cut);
+      if (!this._stopped) {
+        this._room.setSpeakingLevel(this.identity, 0);
+        if (speech.cancelled && clip.path)
+          this._room.stopAudio(this.identity, this._script.voice_track);
+      }
+      this._speech = null;
+      speech.finish();
+    }
+  }
+
+  /** A spoken answer: the speech events, a short varied pause, then the reply clip. */
+  private async _replyTurn(clip?: string): Promise<void> {
+    if (this._sessionOver) return;
+    const epoch = ++this._turnEpoch;
+    this._turns++;
+    const timing = this._script.turn_taking;
+    this._send({ cmd: 'user.speech_end', source: 'voice-agent', data: {} });
+    await this._sleep(this._vary(timing.thinking_ms));
+    if (epoch !== this._turnEpoch) return;
+    this._send({ cmd: 'agent.thinking', source: 'voice-agent', data: {} });
+    await this._sleep(this._vary(timing.speaking_ms));
+    if (epoch !== this._turnEpoch) return;
+    // The answer goes before whatever the agent was saying on its own.
+    this._speech?.cancel();
+    this._send({ cmd: 'agent.speaking', source: 'voice-agent', data: {} });
+    await this._say(clip ?? this._nextReply());
   }
 
   private _nextReply(): string {
     const replies = this._script.replies;
-    return replies[this._replyCount++ % replies.length] ?? '';
+    return replies[this._replyIndex++ % replies.length] ?? '';
   }
 
-  private _sleep(ms: number): Promise<void> {
+  private _onLevel(level: number, from: string): void {
+    if (this._stopped || !from.startsWith('user')) return;
+    const event = this._detector.feed(level, Date.now());
+    if (event === 'speech_start') {
+      // The user talks: the agent yields at once, and a reply it was preparing is dropped.
+      this._turnEpoch++;
+      if (this._speech) {
+        this._env.log('demo agent: interrupted by the user');
+        this._speech.cancel();
+      }
+      this._send({ cmd: 'user.speech_start', source: 'voice-agent', data: {} });
+    } else if (event === 'speech_end') {
+      this._background(this._replyTurn());
+    }
+  }
+
+  // --- Time -------------------------------------------------------------------------------------
+
+  /** Waits `ms` of script time (scaled); an interruption ends the wait early. */
+  private _sleep(ms: number, interruption?: Interruption): Promise<void> {
     if (this._stopped) return Promise.reject(new Cancelled());
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const done = () => {
+        clearTimeout(timer);
         this._timers.delete(timer);
+        interruption?.off(done);
         if (this._stopped) reject(new Cancelled());
         else resolve();
-      }, ms);
+      };
+      const timer = setTimeout(done, ms * this._scale);
       this._timers.add(timer);
+      interruption?.on(done);
     });
   }
 
-  /** Plays a clip on the agent's track and reports its loudness as speaking levels meanwhile. */
-  private async _say(name: string): Promise<void> {
-    const clip = this._env.clips.get(name);
-    if (!clip) return;
-    if (clip.path)
-      this._room.playAudio(this.identity, this._script.voice_track, this._room.origin + clip.path);
-    try {
-      for (const level of clip.levels) {
-        this._room.setSpeakingLevel(this.identity, level);
-        await this._sleep(LEVEL_FRAME_MS);
-      }
-    } finally {
-      if (!this._stopped) this._room.setSpeakingLevel(this.identity, 0);
-    }
+  private _vary([low, high]: MsRange): number {
+    return low + this._random() * (high - low);
+  }
+
+  private _pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this._random() * items.length) % Math.max(1, items.length)];
   }
 
   /** Waits for a client command (or the time-out); a skip during onboarding ends the wait early. */
   private async _await(command: string, timeoutMs: number): Promise<void> {
-    if (this._onboarding && this._skipRequested) throw new SkipOnboarding();
-    await new Promise<void>((resolve) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this._timers.delete(timer);
-        this._waiters.delete(command);
-        resolve();
-      };
-      const timer = setTimeout(finish, timeoutMs);
-      this._timers.add(timer);
-      this._waiters.set(command, finish);
-    });
+    this._checkOnboardingSkip();
+    if (!this._arrived.delete(command)) {
+      await new Promise<void>((resolve) => {
+        const finish = () => {
+          clearTimeout(timer);
+          this._timers.delete(timer);
+          this._waiters.delete(command);
+          resolve();
+        };
+        const timer = setTimeout(finish, timeoutMs * this._scale);
+        this._timers.add(timer);
+        this._waiters.set(command, finish);
+      });
+    }
     if (this._stopped) throw new Cancelled();
-    if (this._onboarding && this._skipRequested) throw new SkipOnboarding();
+    this._checkOnboardingSkip();
   }
+
+  // --- Messages ---------------------------------------------------------------------------------
 
   private _send(message: Record<string, unknown>): void {
     if (this._stopped) return;
@@ -231,22 +629,43 @@ export class DemoAgent {
     return value;
   }
 
+  /** The agent's own answers, asked after every area's table. */
+  private readonly _ownCommands: ClientCommandTable = {
+    'onboarding.choice': ({ data }) => {
+      if (!this._onboarding) return;
+      const action = typeof data.action === 'string' ? data.action : '';
+      if (action === 'skip') {
+        // Ends whatever the onboarding waits for; its next step turns into the skip sequence.
+        this._skipRequested = true;
+        for (const finish of [...this._waiters.values()]) finish();
+        this._speech?.cancel();
+        return;
+      }
+      this._lastChoice = action;
+      this._arrive('onboarding.choice');
+    },
+    'onboarding.step_completed': () => {
+      if (this._onboarding) this._arrive('onboarding.step_completed');
+    },
+    'user.message': (_command, agent) => agent.replyTurn(),
+    'user.text_input': (_command, agent) => agent.replyTurn(),
+  };
+
+  private _arrive(command: string): void {
+    this._untils.get(command)?.cancel();
+    const waiter = this._waiters.get(command);
+    if (waiter) waiter();
+    else this._arrived.add(command);
+  }
+
   private _onData(payload: Buffer, from: string): void {
     if (this._stopped || !from.startsWith('user')) return;
-    let message: Record<string, unknown>;
-    try {
-      const value: unknown = JSON.parse(payload.toString('utf8'));
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-      message = value as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const message = readPacketMap(payload.toString('utf8'));
+    if (!message) return;
     const cmd = typeof message.cmd === 'string' ? message.cmd : '';
-    const data =
-      typeof message.data === 'object' && message.data !== null && !Array.isArray(message.data)
-        ? (message.data as Record<string, unknown>)
-        : {};
     if (!cmd) return;
+    const data: JsonMap = isJsonMap(message.data) ? message.data : {};
+    const source = typeof message.source === 'string' ? message.source : 'client';
     this.received.push(cmd);
     if (cmd.startsWith('client.audio_route.')) {
       this._env.log(
@@ -254,21 +673,37 @@ export class DemoAgent {
       );
       return;
     }
-    if (cmd === 'user.message' || cmd === 'user.text_input') {
-      this._env.log(`demo agent: ${cmd} received, replying`);
-      void this._run(this._script.reply).catch(() => undefined);
-      return;
-    }
     // Only the command name is logged: the data may hold what the user typed.
     this._env.log(`demo agent: ${cmd} received`);
-    if (cmd === 'onboarding.choice' && data.action === 'skip' && this._onboarding) {
-      // Ends whatever the onboarding waits for; its next step turns into the skip sequence.
-      this._skipRequested = true;
-      for (const finish of [...this._waiters.values()]) finish();
-      return;
-    }
-    this._waiters.get(cmd)?.();
+    const command: ClientCommand = { cmd, source, data };
+    dispatchClientCommand(this._tables, command, this._actionsFor(), (error) =>
+      this._env.log(
+        `demo agent: reply to ${cmd} failed ${error instanceof Error ? error.message : ''}`,
+      ),
+    );
   }
+
+  private _actionsFor(): AgentActions {
+    return {
+      origin: this._room.origin,
+      userId: this._env.userId ?? '',
+      send: (message) => this._send(message),
+      say: (clip) => this._say(clip),
+      replyTurn: (clip) => this._replyTurn(clip),
+      log: (line) => this._env.log(line),
+    };
+  }
+}
+
+/** The agent of a room, if one is there. */
+export function demoAgentOf(context: ServerContext, roomName: string): DemoAgent | null {
+  const agent = context.services.get(`demoAgent:${roomName}`);
+  return agent instanceof DemoAgent ? agent : null;
+}
+
+/** The client ended its session: the room's agent says goodbye. */
+export function endDemoSession(context: ServerContext, roomName: string): void {
+  demoAgentOf(context, roomName)?.sayGoodbye();
 }
 
 /** Lets the demo agent join every loopback room when its first person arrives. */
@@ -282,6 +717,8 @@ export function startDemoAgent(registry: LoopbackRoomRegistry, context: ServerCo
       clips,
       log: context.config.log,
       resumed,
+      userId,
+      timeScale: context.config.agentTimeScale,
       isFirstSession: () => {
         try {
           const row = context.db

@@ -1,11 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { describe, expect, it } from 'vitest';
 
 import { encodeWav } from '../media/wav';
-import { demoScript } from './demo-agent';
-import { synthesizeBabble, wavInfo } from './voice';
+import { clipFile, wavInfo } from './voice';
 
 describe('voice clips', () => {
   it.each([8, 16] as const)('reads back the length and loudness of a %i-bit file', (bits) => {
@@ -24,18 +20,10 @@ describe('voice clips', () => {
     expect(() => wavInfo(Buffer.from('not a wave file at all, really'), 150)).toThrow();
   });
 
-  it('synthesises the same babble for the same seed, with pauses and speech', () => {
-    const a = synthesizeBabble(1.5, 8000, 7);
-    expect(a).toEqual(synthesizeBabble(1.5, 8000, 7));
-    const levels = wavInfo(encodeWav(a, 8000), 50).levels;
-    expect(levels.some((l) => l > 0.05)).toBe(true);
-    expect(levels.some((l) => l < 0.005)).toBe(true);
-  });
-
-  it('has a committed clip for every clip the script names', () => {
-    const dir = join(import.meta.dirname, '../../media/agent');
-    expect(readdirSync(dir).sort()).toEqual(Object.values(demoScript.clips).sort());
-    for (const file of Object.values(demoScript.clips))
-      expect(wavInfo(readFileSync(join(dir, file)), 150).durationMs).toBeGreaterThan(1000);
+  it.each([
+    ['greeting_1', 'greeting-1.wav'],
+    ['scheme_rain_intro', 'scheme-rain-intro.wav'],
+  ])('keeps clip %s in %s', (name, file) => {
+    expect(clipFile(name)).toBe(file);
   });
 });

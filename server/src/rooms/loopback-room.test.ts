@@ -71,7 +71,8 @@ let user: TestUser;
 let base: string;
 
 beforeEach(async () => {
-  backend = await startTestBackend();
+  // The agent runs ten times faster than real time, so its script does not hold up the tests.
+  backend = await startTestBackend({ agentTimeScale: 0.1 });
   const address = await backend.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace('http://', '');
   user = await backend.signInPhone('+8613800000000');
@@ -193,7 +194,7 @@ describe('loopback room', () => {
     const info = await client.command('info.display');
     expect(info).toMatchObject({
       source: 'scheme-worker',
-      data: { title: expect.any(String), duration_min: 10, started_at: expect.any(Number) },
+      data: { title: expect.any(String), duration_min: 3, started_at: expect.any(Number) },
     });
     expect(
       Math.abs((info.data as { started_at: number }).started_at - Date.now() / 1000),
@@ -224,6 +225,45 @@ describe('loopback room', () => {
       );
     expect(backend.lines.join('\n')).not.toContain('你好');
   }, 20_000);
+
+  it('hears the user through level frames: an active speaker, and a spoken answer after a pause, never while muted', async () => {
+    const { token } = await createSession();
+    const client = await open(token);
+    const me = `user-${user.userId}`;
+    await client.command('service.ready');
+    client.send({ cmd: 'onboarding.choice', source: 'client', data: { action: 'skip' } });
+    await client.command('onboarding.complete');
+    const frames = async (level: number, count: number) => {
+      for (let i = 0; i < count; i++) {
+        client.socket.send(JSON.stringify({ type: 'level', level }));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+
+    // Muted: whatever frames still arrive count as silence.
+    client.socket.send(JSON.stringify({ type: 'microphone', published: true, muted: true }));
+    await frames(0.3, 10);
+    await frames(0, 10);
+    // Malformed frames are ignored.
+    client.socket.send(JSON.stringify({ type: 'level', level: 'loud' }));
+    client.socket.send('{not json');
+    const heard = (m: Message) =>
+      m.type === 'active_speakers' &&
+      (m.speakers as { identity: string }[]).some((s) => s.identity === me);
+    expect(client.messages.some(heard)).toBe(false);
+    expect(
+      client.messages.some((m) => m.type === 'data' && decode(m).cmd === 'user.speech_end'),
+    ).toBe(false);
+
+    client.socket.send(JSON.stringify({ type: 'microphone', published: true, muted: false }));
+    await frames(0.3, 10);
+    expect(await client.next(heard)).toMatchObject({
+      speakers: expect.arrayContaining([{ identity: me, level: 0.3 }]),
+    });
+    await frames(0, 10);
+    for (const cmd of ['user.speech_start', 'user.speech_end', 'agent.thinking', 'agent.speaking'])
+      await client.command(cmd);
+  });
 
   it('replaces an earlier connection of the same person and serves the newer one', async () => {
     const { token } = await createSession();

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../http';
+import { endDemoSession } from '../agent/demo-agent';
 import { issueRoomCredentials, roomNameFor } from '../rooms/credentials';
 import { PRESENCE_MIGRATION_SQL, SessionPresence } from '../session-presence';
 import { knownTimezone, MAX_SESSION_MS, subscriptionStatus } from '../usage';
@@ -168,6 +169,7 @@ export const sessionsModule: BackendModule = {
           session.id,
         );
       }
+      endDemoSession(context, session.room_name);
       return {
         session_id: session.id,
         status: 'ended',

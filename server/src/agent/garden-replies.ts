@@ -1,0 +1,133 @@
+// The demo agent's answers to the garden: a scene card handed to the agent (it plays the scene's
+// soundscape on the asked track, under the scene's video, and says a line), stopping it, and
+// taking skills on and off with the skill events. Two seeded skills show the other answers a real
+// agent may give: one is refused ("skill.access_denied", Ultra only), one fails to start.
+import { findSkill, SKILLS, type CatalogueSkill } from '../garden/skill-catalogue';
+import type { ClientCommand, ClientCommandTable } from './client-commands';
+
+/** How long the agent "thinks" before it confirms or refuses a skill. */
+export const SKILL_ANSWER_DELAY_MS = 600;
+
+function text(command: ClientCommand, key: string): string | null {
+  const value = command.data[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Only web URLs are echoed back into the client's players. */
+function webUrl(command: ClientCommand, key: string): string | null {
+  const value = text(command, key);
+  if (value === null) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function trackOf(command: ClientCommand): 'music' | 'ambient' {
+  const category = text(command, 'category');
+  const track = text(command, 'track');
+  if (track === 'music' || track === 'ambient') return track;
+  return category === 'music' ? 'music' : 'ambient';
+}
+
+function skillOf(command: ClientCommand): CatalogueSkill | undefined {
+  const id = text(command, 'skill_id');
+  const name = text(command, 'skill_name');
+  if (id) return findSkill(id);
+  return name ? SKILLS.find((skill) => skill.name === name) : undefined;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const gardenReplies: ClientCommandTable = {
+  'scene.direct_play': (command, agent) => {
+    const url = webUrl(command, 'audio_url');
+    if (url === null) {
+      agent.log('demo agent: scene.direct_play without a playable audio_url, ignored');
+      return;
+    }
+    const video = webUrl(command, 'visual_media_url');
+    agent.log(`demo agent: scene.direct_play ${text(command, 'scene_id') ?? '?'} received`);
+    agent.send({
+      cmd: 'audio_play',
+      source: 'voice-agent',
+      data: {
+        track: trackOf(command),
+        url,
+        loop: true,
+        volume: 1,
+        fade_ms: 0,
+        ...(video ? { visual_media_url: video } : {}),
+      },
+    });
+  },
+
+  'scene.stop': (command, agent) => {
+    agent.log('demo agent: scene.stop received');
+    agent.send({
+      cmd: 'audio_stop',
+      source: 'voice-agent',
+      data: { track: trackOf(command), fade_ms: 0 },
+    });
+  },
+
+  // A scene card comes with its own text input: answer it with a short spoken line. Other text
+  // input goes on to the agent's conversation.
+  'user.text_input': (command, agent) => {
+    if (text(command, 'scene_description') === null) return false;
+    agent.log('demo agent: scene text input received, replying');
+    return agent.replyTurn();
+  },
+
+  'skill.activate': async (command, agent) => {
+    const skill = skillOf(command);
+    const skillId = text(command, 'skill_id') ?? skill?.id ?? null;
+    const ids = {
+      ...(skillId ? { skill_id: skillId } : {}),
+      skill_name: skill?.name ?? text(command, 'skill_name'),
+    };
+    agent.log(`demo agent: skill.activate ${skillId ?? '?'} received`);
+    await wait(SKILL_ANSWER_DELAY_MS);
+    if (!skill) {
+      agent.send({
+        cmd: 'skill.activation_failed',
+        source: 'voice-agent',
+        data: { ...ids, reason: 'not_found' },
+      });
+      return;
+    }
+    if (skill.agentAnswer === 'access_denied') {
+      agent.send({
+        cmd: 'skill.access_denied',
+        source: 'voice-agent',
+        data: { ...ids, reason: 'ultra_only' },
+      });
+      return;
+    }
+    if (skill.agentAnswer === 'activation_failed') {
+      agent.send({
+        cmd: 'skill.activation_failed',
+        source: 'voice-agent',
+        data: { ...ids, reason: 'not_found' },
+      });
+      return;
+    }
+    agent.send({ cmd: 'skill.activated', source: 'voice-agent', data: ids });
+    await agent.replyTurn();
+  },
+
+  'skill.deactivate': (command, agent) => {
+    const skill = skillOf(command);
+    agent.log(`demo agent: skill.deactivate ${skill?.id ?? '?'} received`);
+    agent.send({
+      cmd: 'skill.deactivated',
+      source: 'voice-agent',
+      data: {
+        skill_id: text(command, 'skill_id') ?? skill?.id ?? null,
+        skill_name: skill?.name ?? text(command, 'skill_name'),
+      },
+    });
+  },
+};
