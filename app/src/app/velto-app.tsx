@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { AppRouter, useAppRouter } from './router';
-import { veltoDarkTheme } from './theme';
+import { AppGlassBackdropHost } from '../widgets/glass';
 
 let ionicReady = false;
 
@@ -19,7 +19,6 @@ function ensureIonic(): void {
 /** The root application view. */
 export function VeltoApp(): ReactNode {
   ensureIonic();
-  const theme = veltoDarkTheme();
   const router = useAppRouter();
   const [started, setStarted] = useState(false);
   useEffect(() => {
@@ -37,8 +36,9 @@ export function VeltoApp(): ReactNode {
     };
   }, [router]);
   return (
-    <IonApp style={{ background: theme.palette.background }}>
-      {started ? <AppRouter /> : null}
+    // Transparent: the scene video plays behind the app; the page background is the theme's.
+    <IonApp style={{ background: 'transparent' }}>
+      <AppGlassBackdropHost>{started ? <AppRouter /> : null}</AppGlassBackdropHost>
     </IonApp>
   );
 }

@@ -1,0 +1,156 @@
+// The main shell in a real browser against the local backend and the demo agent: the splash over
+// the scene video, the reveal, the glass, the agent's onboarding spotlights and choices for a new
+// user, and tabs that keep their place.
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { expect, test, type TestBackend } from './backend';
+import { signIn } from './helpers/sign-in';
+
+/** A second of silence for the fake microphone: the default beeps sound like a user who talks on. */
+function silenceWav(): string {
+  const rate = 16000;
+  const data = Buffer.alloc(rate * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  const path = join(tmpdir(), 'velto-shell-silence.wav');
+  writeFileSync(path, Buffer.concat([header, data]));
+  return path;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${silenceWav()}`],
+  },
+});
+
+async function signInAndReveal(page: Page, backend: TestBackend, phone: string): Promise<void> {
+  await signIn(page, backend, phone);
+  const splash = page.getByRole('status', { name: '正在进入曜汐' });
+  await expect(splash).toBeVisible();
+  await expect(splash).toBeHidden({ timeout: 14_000 });
+}
+
+/** The scene video's playback position (s), read twice some time apart. */
+async function videoTimes(page: Page): Promise<[number, number, boolean]> {
+  return page.evaluate(async () => {
+    const shown = () =>
+      [...document.querySelectorAll('video')].find((v) => getComputedStyle(v).opacity === '1');
+    const first = shown()?.currentTime ?? -1;
+    await new Promise((r) => setTimeout(r, 700));
+    const video = shown();
+    return [first, video?.currentTime ?? -1, video?.muted ?? false];
+  });
+}
+
+test('after sign-in the splash gives way to the session tab over the moving scene video', async ({
+  page,
+  backend,
+}) => {
+  await signInAndReveal(page, backend, '13800000061');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await expect(nav.getByRole('button', { name: '曜汐' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: '唤醒曜汐' })).toBeVisible();
+
+  const [before, after, muted] = await videoTimes(page);
+  expect(muted).toBe(true);
+  expect(after).toBeGreaterThan(before);
+
+  // The default scene video is the packaged copy; the backend serves the same file as a video.
+  const served = await page.request.get('/audio/scene_visuals/2aced663.mp4');
+  expect(served.headers()['content-type']).toBe('video/mp4');
+
+  // Glass panels blur what lies behind them.
+  const blurred = await page.evaluate(() =>
+    [...document.querySelectorAll('*')].some((el) =>
+      /blur/.test(getComputedStyle(el).backdropFilter),
+    ),
+  );
+  expect(blurred).toBe(true);
+});
+
+test('the three tabs keep their scroll position; tapping the current tab keeps its root', async ({
+  page,
+  backend,
+}) => {
+  await signInAndReveal(page, backend, '13800000062');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await nav.getByRole('button', { name: '方外' }).click();
+  await expect(page).toHaveURL(/\/garden$/);
+  await expect(page.getByRole('heading', { name: '全部场景' })).toBeVisible();
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 600);
+  // The shown tab's scroll offset: a plain scroller, or an Ionic content's inner scroller.
+  const scrolled = async () =>
+    page.evaluate(async () => {
+      for (const content of document.querySelectorAll('ion-content')) {
+        if (!content.checkVisibility()) continue;
+        const inner = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        if (inner.scrollTop > 0) return inner.scrollTop;
+      }
+      const el = [...document.querySelectorAll<HTMLElement>('*')].find(
+        (e) => e.scrollTop > 0 && e.checkVisibility(),
+      );
+      return el?.scrollTop ?? 0;
+    });
+  await expect.poll(scrolled).toBeGreaterThan(100);
+  const position = await scrolled();
+
+  await nav.getByRole('button', { name: '解语' }).click();
+  await expect(page).toHaveURL(/\/resonance$/);
+  await nav.getByRole('button', { name: '方外' }).click();
+  await expect(page).toHaveURL(/\/garden$/);
+  expect(await scrolled()).toBe(position);
+
+  await nav.getByRole('button', { name: '方外' }).click();
+  await expect(page).toHaveURL(/\/garden$/);
+  await expect(nav.getByRole('button', { name: '方外' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('a new user gets the agent onboarding spotlights one after another, then its choices', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  await signInAndReveal(page, backend, '13800000063');
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+
+  const guide = page.getByRole('dialog', { name: '新手引导' });
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  // Step 1 on the session tab, then the garden's scenes, a scene card, the inspirations.
+  await expect(guide).toBeVisible({ timeout: 20_000 });
+  await guide.getByRole('button', { name: '下一步' }).click();
+  await expect(nav.getByRole('button', { name: '方外' })).toHaveAttribute('aria-current', 'page', {
+    timeout: 15_000,
+  });
+  for (let step = 0; step < 3; step += 1) {
+    await expect(guide.getByRole('button', { name: /下一步|知道了/ })).toBeVisible({
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(400);
+    await guide.getByRole('button', { name: /下一步|知道了/ }).click();
+  }
+  await expect(page.getByRole('button', { name: '带我放松一下' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: '稍后再说' }).click();
+  await expect(page.getByRole('button', { name: '带我放松一下' })).toBeHidden({ timeout: 15_000 });
+});
