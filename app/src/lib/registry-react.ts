@@ -39,10 +39,18 @@ export function useWatch<T>(target: ProviderBase<T>): T {
       }),
     [registry, target],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  // A change between this render and the subscription reaches no listener; comparing the value
+  // read now with the one last seen catches it.
+  const seen = useRef<{ value: unknown } | null>(null);
+  const snapshot = () => {
+    const value = registry.read(target);
+    if (seen.current === null) seen.current = { value };
+    else if (!Object.is(seen.current.value, value)) {
+      seen.current.value = value;
+      version.current += 1;
+    }
+    return version.current;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return registry.read(target);
 }
