@@ -13,6 +13,11 @@ import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider } from '../services/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
 import { AudioMixer, audioMixerProvider } from '../services/audio/audio-mixer';
+import {
+  AUDIO_BLOCKED_PROMPT,
+  audioBlockedProvider,
+  audioUnlockProvider,
+} from '../services/audio/audio-unlock';
 import type { SessionController, SessionViewState } from '../features/velto/session-controller';
 import { createSessionController } from '../features/velto/session-controller-wiring';
 
@@ -30,6 +35,18 @@ export interface SessionHarness {
   publish(message: Record<string, unknown>): Promise<boolean>;
   playingTracks(): readonly string[];
   mediaStats(): WebMediaPlayerStats;
+  /** True while sound is blocked until a tap (the page then shows the prompt button). */
+  blocked(): boolean;
+  /**
+   * Plays a loop on a mixer track as an agent command would, `delayMs` from now; answers "ok" or the
+   * failure's message. NOTE: Playwright's `page.evaluate` counts as a user gesture for 5 s, so a test
+   * that must play outside any gesture delays the play past that.
+   */
+  playLoop(track: string, url: string, fadeMs?: number, delayMs?: number): Promise<string>;
+  /** Fades a mixer track's volume, as the agent's "audio_set_volume" would. */
+  setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
+  /** The RMS level of a track's sound behind its gain, over the last 2048 samples; null without one. */
+  level(track: string): number | null;
   dispose(): void;
 }
 
@@ -92,8 +109,48 @@ const harness: SessionHarness = {
   publish: (message) => liveKit.publishData(message),
   playingTracks: () => mixer.playingTrackNames(),
   mediaStats: () => webNativeMediaPlayers().stats(),
+  blocked: () => registry.read(audioBlockedProvider),
+  playLoop: async (track, url, fadeMs = 0, delayMs = 0) => {
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    try {
+      await registry
+        .read(audioUnlockProvider)
+        .guard(() => mixer.play(track, url, { loop: true, fadeMs }));
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+  setVolume: (track, volume, fadeMs) => mixer.setVolume(track, volume, { fadeMs }),
+  level: (track) => {
+    const id = (mixer.playerOf(track) as { id?: string } | undefined)?.id;
+    const gain = id ? webNativeMediaPlayers().gainOf(id) : null;
+    if (!gain) return null;
+    let analyser = analysers.get(gain);
+    if (!analyser) {
+      analyser = gain.context.createAnalyser();
+      analyser.fftSize = 2048;
+      gain.connect(analyser);
+      analysers.set(gain, analyser);
+    }
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    return Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length);
+  },
   dispose: () => controller?.dispose(),
 };
+const analysers = new WeakMap<GainNode, AnalyserNode>();
+
+// The calm prompt a screen shows while sound is blocked: its tap unlocks and replays.
+const prompt = document.createElement('button');
+prompt.type = 'button';
+prompt.textContent = AUDIO_BLOCKED_PROMPT;
+prompt.hidden = true;
+prompt.addEventListener('click', () => registry.read(audioUnlockProvider).retryBlocked());
+document.body.append(prompt);
+registry.listen(audioBlockedProvider, (blocked) => (prompt.hidden = !blocked), {
+  fireImmediately: true,
+});
 
 // By hand: ask for a code (the backend console prints it), sign in, then toggle the session.
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value.trim();
@@ -116,3 +173,13 @@ document.getElementById('sign-in')!.addEventListener('submit', (event) => {
 });
 document.getElementById('toggle')!.addEventListener('click', () => void harness.toggle());
 (window as unknown as { veltoSessionHarness: SessionHarness }).veltoSessionHarness = harness;
+
+// `?play=<track>:<url>` plays a loop as the page loads, before anything could count as a tap; the
+// answer shows in the log as "play: <answer>".
+const autoplay = new URLSearchParams(location.search).get('play');
+if (autoplay) {
+  const split = autoplay.indexOf(':');
+  void harness
+    .playLoop(autoplay.slice(0, split), autoplay.slice(split + 1))
+    .then((answer) => show(`play: ${answer}`));
+}

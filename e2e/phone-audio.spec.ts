@@ -1,0 +1,85 @@
+// Sound under a phone's autoplay rule (Chromium runs with --autoplay-policy=user-gesture-required):
+// a session started by a real tap plays what the agent starts later; one started without a tap
+// reports that sound is blocked, and the prompt's tap brings it back. The backend's /media/ goes
+// through the gain graph, so a fade is a ramp.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './backend';
+
+type Harness = {
+  signIn(phone: string, code: string): Promise<void>;
+  state(): { sessionState: string };
+  toggle(): Promise<void>;
+  blocked(): boolean;
+  playLoop(track: string, url: string, fadeMs?: number, delayMs?: number): Promise<string>;
+  setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
+  level(track: string): number | null;
+  playingTracks(): string[];
+  mediaStats(): { players: number; elements: number; audioNodes: number };
+};
+
+function harness<T>(page: Page, read: (h: Harness) => T | Promise<T>): Promise<T> {
+  return page.evaluate((source) => {
+    const h = (window as unknown as { veltoSessionHarness: Harness }).veltoSessionHarness;
+    return (0, eval)(source)(h);
+  }, `(${read.toString()})`);
+}
+
+test('a session started by a tap plays a loop the agent starts after the tap; the fade is a ramp', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/harness.html');
+  await harness(page, (h) => h.signIn('+8613800000021', '246810'));
+  await page.getByRole('button', { name: 'toggle session' }).click();
+  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('active');
+
+  // Started in the page past the browser's 5 s of transient activation (which Playwright's own
+  // evaluate grants too): only the tap's unlock can let this sound.
+  expect(
+    await harness(page, (h) => h.playLoop('ambient2', '/media/scene_audio/rain-soft.wav', 0, 5500)),
+  ).toBe('ok');
+  const startedAt = Date.now();
+  await expect.poll(() => harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.02);
+
+  // A fade through the gain graph is a ramp an analyser hears (an element's volume would not be).
+  const fading = harness(page, (h) => h.setVolume('ambient2', 0.1, 2000));
+  const levels: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    levels.push((await harness(page, (h) => h.level('ambient2'))) ?? 0);
+    await page.waitForTimeout(250);
+  }
+  await fading;
+  expect(levels[levels.length - 1]).toBeLessThan(levels[0] * 0.4);
+  expect(levels.slice(1).filter((value, i) => value < levels[i]).length).toBeGreaterThanOrEqual(5);
+
+  // 3 s after the agent started it (the clip is 5 s long), still sounding.
+  await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - startedAt)));
+  expect(await harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.002);
+  expect(await harness(page, (h) => h.playingTracks())).toContain('ambient2');
+  expect((await harness(page, (h) => h.mediaStats())).audioNodes).toBeGreaterThan(0);
+  expect(await harness(page, (h) => h.blocked())).toBe(false);
+
+  await page.getByRole('button', { name: 'toggle session' }).click();
+  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('idle');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('before any tap sound reports blocked; the prompt "轻触以开启声音" unlocks and replays it', async ({
+  page,
+}) => {
+  // The page plays as it loads: no tap, and no Playwright evaluate before it (that counts as one).
+  await page.goto('/harness.html?play=ambient2:/media/audio/rain.wav');
+  await expect(page.getByText('play: audio_locked')).toBeVisible();
+  expect(await harness(page, (h) => h.blocked())).toBe(true);
+  expect(await harness(page, (h) => h.playingTracks())).not.toContain('ambient2');
+
+  const prompt = page.getByRole('button', { name: '轻触以开启声音' });
+  await expect(prompt).toBeVisible();
+  await prompt.click();
+  await expect(prompt).toBeHidden();
+  await expect.poll(() => harness(page, (h) => h.playingTracks())).toContain('ambient2');
+  await expect
+    .poll(() => harness(page, (h) => h.level('ambient2') ?? 0), { timeout: 5000 })
+    .toBeGreaterThan(0.01);
+});
