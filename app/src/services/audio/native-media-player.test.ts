@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installNativeHost, PlatformException } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
+import { StateError } from './state-error';
 import type { PlayerProcessingState } from './native-media-player';
 import {
   NativeMediaMixerPlayer,
@@ -170,15 +171,24 @@ describe('NativeMediaMixerPlayer', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('a failed "play" stops playing, goes idle and passes the failure on', async () => {
-    answers.play = new PlatformException('play_failed');
-    const player = new NativeMediaMixerPlayer();
-    await player.setUrl('https://h/a.wav');
-    const states = statesOf(player);
-    await expect(player.play()).rejects.toThrow('play_failed');
-    expect(player.playing).toBe(false);
-    expect(states).toEqual(['idle']);
-  });
+  it.each([
+    ['play_failed', PlatformException],
+    // Output locked until a tap: the engine's own state error, which screens turn into a prompt.
+    ['audio_locked', StateError],
+  ])(
+    'a failed "play" (%s) stops playing, goes idle and passes the failure on',
+    async (code, type) => {
+      answers.play = new PlatformException(code);
+      const player = new NativeMediaMixerPlayer();
+      await player.setUrl('https://h/a.wav');
+      const states = statesOf(player);
+      const failure = player.play();
+      await expect(failure).rejects.toThrow(code);
+      await expect(failure).rejects.toBeInstanceOf(type);
+      expect(player.playing).toBe(false);
+      expect(states).toEqual(['idle']);
+    },
+  );
 
   it('"stop" only clears playing', async () => {
     const player = new NativeMediaMixerPlayer();
