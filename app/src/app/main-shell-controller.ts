@@ -4,7 +4,7 @@
 import { isJsonMap, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';
 import type { Ref } from '../lib/registry';
-import { realClock, type Clock } from '../lib/shell-clock';
+import { systemClock, type Clock } from '../lib/clock';
 import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider } from '../services/livekit-service';
 import { gardenTabProvider, mainTabProvider } from '../services/navigation';
@@ -85,7 +85,7 @@ export class MainShellController {
   constructor(options: MainShellControllerOptions) {
     this._ref = options.ref;
     this._navigation = options.navigation;
-    this._clock = options.clock ?? realClock;
+    this._clock = options.clock ?? systemClock;
     this._nextFrame = options.nextFrame ?? defaultNextFrame;
     this._get =
       options.get ??

@@ -5,6 +5,7 @@
 //
 // The service reads the audio engine's mixer from `audioMixerProvider` and uses only the three
 // bookkeeping operations of `RoomAudioMixer`; features reach the same mixer through that provider.
+import { delay, systemClock, type Clock, type TimerHandle } from '../lib/clock';
 import { provider } from '../lib/registry';
 import { Emitter } from '../lib/emitter';
 import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
@@ -80,8 +81,8 @@ export interface LiveKitServiceDeps {
   createRoom?: RoomClientFactory;
   mediaEngine?: MediaEngine;
   requestMicrophonePermission?: MicrophonePermissionRequest;
-  /** Milliseconds since the epoch (Date.now by default, which fake timers replace). */
-  now?: () => number;
+  /** Time and timers (the system clock by default, which fake timers replace). */
+  clock?: Clock;
   /** A number in [0, 1) (Math.random by default). */
   random?: () => number;
 }
@@ -128,7 +129,7 @@ export class LiveKitService {
   private readonly _createRoom: RoomClientFactory;
   private readonly _mediaEngine: MediaEngine;
   private readonly _requestMicrophonePermission: MicrophonePermissionRequest;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
   private readonly _random: () => number;
 
   private _room: RoomClient | null = null;
@@ -153,9 +154,10 @@ export class LiveKitService {
   private readonly _amplitude = new Emitter<number[]>();
   private _amplitudeClosed = false;
   private readonly _amplitudeBuffer: number[] = new Array<number>(amplitudeBarCount).fill(0);
-  private _idlePollTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastAmplitudePush = 0;
-  private readonly _followUpTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _idlePollTimer: TimerHandle | null = null;
+  /** When a non-idle frame was last pushed; none yet counts as long ago. */
+  private _lastAmplitudePush = Number.NEGATIVE_INFINITY;
+  private readonly _followUpTimers = new Set<TimerHandle>();
 
   _reconnectAttempts = 0;
   _autoReconnectDisabled = false;
@@ -171,7 +173,7 @@ export class LiveKitService {
     this._mediaEngine = deps.mediaEngine ?? new WebMediaEngine();
     this._requestMicrophonePermission =
       deps.requestMicrophonePermission ?? requestWebMicrophonePermission;
-    this._now = deps.now ?? Date.now;
+    this._clock = deps.clock ?? systemClock;
     this._random = deps.random ?? Math.random;
   }
 
@@ -496,9 +498,9 @@ export class LiveKitService {
     this._roomListener = room.listen((event) => this._onRoomEvent(generation, event));
     this._startIdlePolling();
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
+      timer = this._clock.setTimeout(
         () => reject(new Error('LiveKit connect timeout after 15s')),
         roomJoinTimeoutMs,
       );
@@ -506,7 +508,7 @@ export class LiveKitService {
     try {
       await Promise.race([room.connect(url, token), timeout]);
     } finally {
-      clearTimeout(timer);
+      this._clock.clearTimeout(timer);
     }
   }
 
@@ -683,7 +685,7 @@ export class LiveKitService {
     const level = agent?.audioLevel ?? 0;
     const amplitude = level * 5;
     this.pushAmplitude(amplitude);
-    this._lastAmplitudePush = this._now();
+    this._lastAmplitudePush = this._clock.now();
     if (!(level > 0)) return;
     const r = this._random();
     this._followUp(generation, 100, amplitude * (0.6 + 0.4 * r));
@@ -691,29 +693,29 @@ export class LiveKitService {
   }
 
   private _followUp(generation: number, delayMs: number, amplitude: number): void {
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       this._followUpTimers.delete(timer);
       if (generation !== this._roomGeneration) return;
-      this._lastAmplitudePush = this._now();
+      this._lastAmplitudePush = this._clock.now();
       this.pushAmplitude(amplitude);
     }, delayMs);
     this._followUpTimers.add(timer);
   }
 
   private _clearFollowUps(): void {
-    for (const timer of this._followUpTimers) clearTimeout(timer);
+    for (const timer of this._followUpTimers) this._clock.clearTimeout(timer);
     this._followUpTimers.clear();
   }
 
   private _startIdlePolling(): void {
     this._stopIdlePolling();
-    this._idlePollTimer = setInterval(() => {
-      if (this._now() - this._lastAmplitudePush >= idleSilenceMs) this.pushAmplitude(0);
+    this._idlePollTimer = this._clock.setInterval(() => {
+      if (this._clock.now() - this._lastAmplitudePush >= idleSilenceMs) this.pushAmplitude(0);
     }, idlePollIntervalMs);
   }
 
   private _stopIdlePolling(): void {
-    if (this._idlePollTimer !== null) clearInterval(this._idlePollTimer);
+    if (this._idlePollTimer !== null) this._clock.clearInterval(this._idlePollTimer);
     this._idlePollTimer = null;
   }
 
@@ -754,7 +756,7 @@ export class LiveKitService {
     if (!this._lastRoomUrl || !this._lastRoomToken) return;
     this._reconnectAttempts += 1;
     const attempt = this._reconnectAttempts;
-    await new Promise((resolve) => setTimeout(resolve, autoReconnectDelaysMs[attempt - 1]));
+    await delay(this._clock, autoReconnectDelaysMs[attempt - 1]);
     if (this._disconnecting || this._autoReconnectDisabled) return;
     // A caller (or a route handoff) may have joined meanwhile; rejoining would replace that room.
     if (this.connectionState.value !== 'disconnected') return;

@@ -3,6 +3,7 @@
 // cooldown and the last sign-in outcome survive leaving and re-opening the login screen.
 import { authServiceProvider, type LoginResult } from '../../services/auth-service';
 import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
+import { every, systemClock, type Clock } from '../../lib/clock';
 import { Notifier, notifierProvider, type Ref } from '../../lib/registry';
 
 /** Phases of the send-code button. */
@@ -97,17 +98,6 @@ export class WechatLoginState {
   }
 }
 
-/** The periodic timer the cooldown uses; the global one by default, so fake timers replace it. */
-export interface PeriodicTimer {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalPeriodicTimer: PeriodicTimer = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** The seconds the login screen counts down after a code was sent, whatever the server says. */
 export const SEND_CODE_COOLDOWN_S = 60;
 
@@ -124,11 +114,11 @@ export const WECHAT_LOGIN_CANCELLED_MESSAGE = '微信登录已取消或失败';
 
 /** The send-code button: one request at a time, then a 60-second cooldown. */
 export class SendCodeNotifier extends Notifier<SendCodeState> {
-  private _timer: unknown = null;
+  private _stopTimer: (() => void) | null = null;
 
   constructor(
     private readonly _ref: Pick<Ref, 'read'>,
-    private readonly _timers: PeriodicTimer = globalPeriodicTimer,
+    private readonly _clock: Clock = systemClock,
   ) {
     super(SendCodeState.initial);
   }
@@ -163,7 +153,7 @@ export class SendCodeNotifier extends Notifier<SendCodeState> {
 
   private _startCooldownTimer(): void {
     this._cancelTimer();
-    this._timer = this._timers.setInterval(() => this._tick(), 1000);
+    this._stopTimer = every(this._clock, 1000, () => this._tick());
   }
 
   private _tick(): void {
@@ -176,9 +166,8 @@ export class SendCodeNotifier extends Notifier<SendCodeState> {
   }
 
   private _cancelTimer(): void {
-    if (this._timer === null) return;
-    this._timers.clearInterval(this._timer);
-    this._timer = null;
+    this._stopTimer?.();
+    this._stopTimer = null;
   }
 }
 

@@ -1,5 +1,6 @@
 // The account security page's logic: the new phone number as the backend wants it, the rebind
 // sheet (code cooldown, submit, the switch to an existing phone account) and account deletion.
+import { every, systemClock, type Clock } from '../../lib/clock';
 import { isJsonMap } from '../../lib/json';
 import type { Ref } from '../../lib/registry';
 import { authStateProvider } from '../../services/account-session-state';
@@ -77,17 +78,6 @@ export interface RebindSheetUi {
   close(): void;
 }
 
-/** Timers the sheet uses; fake timers in tests. */
-export interface IntervalClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realClock: IntervalClock = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** The text of the switch dialog. */
 export function linkDialogText(targetMaskedPhone: string | null): string {
   return `该手机号已注册。继续后会将微信登录绑定到 ${targetMaskedPhone ?? '该手机号'} 账户，并切换到该账户。`;
@@ -96,14 +86,14 @@ export function linkDialogText(targetMaskedPhone: string | null): string {
 /** The rebind sheet's controller: lives while the sheet is open; `dispose` when it closes. */
 export class PhoneRebindController {
   private _state: RebindSheetState = { sending: false, submitting: false, cooldown: 0 };
-  private _timer: unknown = null;
+  private _cancelTimer: (() => void) | null = null;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _ref: Ref,
     private readonly _ui: RebindSheetUi,
-    private readonly _clock: IntervalClock = realClock,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   get state(): RebindSheetState {
@@ -133,22 +123,22 @@ export class PhoneRebindController {
   }
 
   private _stopTimer(): void {
-    if (this._timer !== null) this._clock.clearInterval(this._timer);
-    this._timer = null;
+    this._cancelTimer?.();
+    this._cancelTimer = null;
   }
 
   /** Starts the code cooldown at `seconds` (held to 1–120), counting down once a second. */
   _startCooldown(seconds: number): void {
     this._stopTimer();
     this._set({ cooldown: clampCooldown(seconds) });
-    this._timer = this._clock.setInterval(() => {
+    this._cancelTimer = every(this._clock, 1000, () => {
       if (this._disposed) return this._stopTimer();
       if (this._state.cooldown > 1) this._set({ cooldown: this._state.cooldown - 1 });
       else {
         this._stopTimer();
         this._set({ cooldown: 0 });
       }
-    }, 1000);
+    });
   }
 
   /** Asks for an SMS code for the number field's text. */

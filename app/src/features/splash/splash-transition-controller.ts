@@ -21,7 +21,7 @@ import {
   userProfileCacheProvider,
   sceneBackgroundProvider,
 } from '../velto';
-import { realClock, type Clock } from '../../lib/shell-clock';
+import { systemClock, type Clock } from '../../lib/clock';
 
 const log = logger('SplashPreload');
 const splashLog = logger('SPLASH');
@@ -126,7 +126,7 @@ export class SplashTransitionController {
     this._ref = options.ref;
     this._onDone = options.onDone;
     this._glass = options.glass ?? new NativeGlassController();
-    this._clock = options.clock ?? realClock;
+    this._clock = options.clock ?? systemClock;
     this._reducedMotion = options.reducedMotion ?? false;
     this._timeOffset = (options.random ?? Math.random)() * 10;
     this._get =

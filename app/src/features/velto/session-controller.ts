@@ -8,6 +8,7 @@
 // plain Node with fakes. `createSessionController` (session-controller-wiring.ts) fills the ports
 // from the provider registry. The view creates one on mount, renders `state`, and disposes it on
 // unmount; after every await the controller checks `disposed` before it touches its state.
+import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
 import { Emitter } from '../../lib/emitter';
 import { isJsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
@@ -158,6 +159,8 @@ export interface SessionControllerPorts {
   /** `OnboardingHighlightRegistry.register`. */
   registerHighlight?(name: string, key: ArouseButtonKey): void;
   readonly routeHandoff?: SessionRouteHandoff;
+  /** The timers of the ready fallback, the fresh resume and the stamina refresh. */
+  readonly clock?: Clock;
 }
 
 /** How long the controller waits for "service.ready" before it treats the session as active. */
@@ -214,12 +217,14 @@ export class SessionController {
   private readonly _connectionSubscription: () => void;
   private readonly _routeStatusSubscription: () => void;
   private _latencyTracker: SessionLatencyTrackerPort | null = null;
-  private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
-  private _readyTimer: ReturnType<typeof setTimeout> | null = null;
-  private _staminaTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _clock: Clock;
+  private _resumeTimer: TimerHandle | null = null;
+  private _readyTimer: TimerHandle | null = null;
+  private _staminaTimer: TimerHandle | null = null;
   private readonly _commands: AgentCommandRouter;
 
   constructor(private readonly _ports: SessionControllerPorts) {
+    this._clock = _ports.clock ?? systemClock;
     this._commands = new AgentCommandRouter(_ports, {
       latencyTracker: () => this._latencyTracker,
       onOnboardingAgentMessage: () => {
@@ -405,7 +410,7 @@ export class SessionController {
       this._latencyTracker?.dispose();
       this._latencyTracker = ports.startLatencyTracker();
       this._cancelReadyTimer();
-      this._readyTimer = setTimeout(() => {
+      this._readyTimer = this._clock.setTimeout(() => {
         this._readyTimer = null;
         if (this._state.sessionState === 'connecting' && !this._disposed)
           this._enterActiveSession();
@@ -541,7 +546,7 @@ export class SessionController {
       // Synchronously, so the room service's own reconnection finds itself disabled.
       room.disableAutoReconnectForFreshResume();
       this._cancelResumeTimer();
-      this._resumeTimer = setTimeout(() => {
+      this._resumeTimer = this._clock.setTimeout(() => {
         this._resumeTimer = null;
         if (this._disposed || this._state.sessionState !== 'active') return;
         if (room.connectionState.value !== 'disconnected') return;
@@ -662,11 +667,14 @@ export class SessionController {
   private _startStaminaPolling(): void {
     this._stopStaminaPolling();
     if (this._disposed) return;
-    this._staminaTimer = setInterval(() => this._refreshSubscription(), STAMINA_REFRESH_PERIOD_MS);
+    this._staminaTimer = this._clock.setInterval(
+      () => this._refreshSubscription(),
+      STAMINA_REFRESH_PERIOD_MS,
+    );
   }
 
   private _stopStaminaPolling(): void {
-    if (this._staminaTimer !== null) clearInterval(this._staminaTimer);
+    if (this._staminaTimer !== null) this._clock.clearInterval(this._staminaTimer);
     this._staminaTimer = null;
   }
 
@@ -679,12 +687,12 @@ export class SessionController {
   // ---- timers and subscriptions ----
 
   private _cancelResumeTimer(): void {
-    if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
+    if (this._resumeTimer !== null) this._clock.clearTimeout(this._resumeTimer);
     this._resumeTimer = null;
   }
 
   private _cancelReadyTimer(): void {
-    if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+    if (this._readyTimer !== null) this._clock.clearTimeout(this._readyTimer);
     this._readyTimer = null;
   }
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../lib/json';
 import { captureLogs } from '../../lib/logger';
 import type { RoomEventHandler } from '../room/room-client';
-import { TTSLatencyTracker, localIsoTimestamp, type LatencyClock } from './tts-latency-tracker';
+import type { Clock } from '../../lib/clock';
+import { TTSLatencyTracker, localIsoTimestamp } from './tts-latency-tracker';
 
 /** A room service that records what it was asked to publish. */
 function fakeRoom(answer: () => Promise<boolean> = async () => true) {
@@ -17,11 +18,11 @@ function fakeRoom(answer: () => Promise<boolean> = async () => true) {
   };
 }
 
-function fakeClock(): LatencyClock & { advance(ms: number): void } {
+function fakeClock(): Pick<Clock, 'now' | 'date'> & { advance(ms: number): void } {
   let now = 1000;
   return {
     now: () => now,
-    wallClock: () => new Date(2026, 11, 19, 21, 4, 5, 7),
+    date: () => new Date(2026, 11, 19, 21, 4, 5, 7),
     advance: (ms) => {
       now += ms;
     },

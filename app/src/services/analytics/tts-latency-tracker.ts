@@ -1,6 +1,7 @@
 // Per-turn speech latency: how long the user waited for the agent's voice. The agent announces the
 // moments with data messages; the session controller forwards them here, and each completed turn is
 // reported back to the agent side as one "latency.measured" event.
+import { systemClock, type Clock } from '../../lib/clock';
 import type { JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import type { RoomClient, RoomEventListener } from '../room/room-client';
@@ -11,19 +12,6 @@ const log = logger('TTSLatencyTracker');
 export interface LatencyReportChannel {
   publishData(data: JsonMap): Promise<boolean>;
 }
-
-/** The clocks the tracker reads; tests pass fakes. */
-export interface LatencyClock {
-  /** Monotonic milliseconds with sub-millisecond resolution. */
-  now(): number;
-  /** The wall-clock time for the measurement's timestamp. */
-  wallClock(): Date;
-}
-
-const defaultClock: LatencyClock = {
-  now: () => performance.now(),
-  wallClock: () => new Date(),
-};
 
 /** One turn's measurement, as reported in the "latency.measured" event. */
 export interface LatencyMeasurement {
@@ -76,7 +64,8 @@ export class TTSLatencyTracker {
 
   constructor(
     private readonly _liveKitService: LatencyReportChannel,
-    private readonly _clock: LatencyClock = defaultClock,
+    /** Durations from `now`, the measurement's timestamp from `date`. */
+    private readonly _clock: Pick<Clock, 'now' | 'date'> = systemClock,
   ) {}
 
   /** Turns measured so far in this session. */
@@ -115,7 +104,7 @@ export class TTSLatencyTracker {
       ttsFbtMs: durationMs(this._firstModelToken, now),
       userPerceivedMs: durationMs(this._userSpeechEnd, now),
       turnId: this._turnCounter,
-      timestamp: localIsoTimestamp(this._clock.wallClock()),
+      timestamp: localIsoTimestamp(this._clock.date()),
     };
     void this._report(measurement);
   }

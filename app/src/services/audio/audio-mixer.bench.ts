@@ -1,17 +1,27 @@
-// Main-thread cost of the mixer's fades: six tracks cross-fading at once. The delay resolves at
-// once, so the time measured is the mixer's own work per fade step (each cross-fade is 30 fade-out
+// Main-thread cost of the mixer's fades: six tracks cross-fading at once. The clock's timers fire
+// at once, so the time measured is the mixer's own work per fade step (each cross-fade is 30 fade-out
 // and 20 fade-in steps), not the waiting between steps.
 import { bench, describe } from 'vitest';
 
+import { systemClock, type Clock } from '../../lib/clock';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
-import { AudioMixer, MIXER_TRACK_NAMES } from './audio-mixer';
+import { AudioMixer, FADE_STEP_MS, MIXER_TRACK_NAMES } from './audio-mixer';
 
 const STEPS_PER_CROSSFADE = 30 + 20;
+
+/** Fade steps fire on the next microtask; longer timers (loop boundaries) never fire. */
+const immediateClock: Clock = {
+  ...systemClock,
+  setTimeout: (callback, ms) => {
+    if (ms <= FADE_STEP_MS) queueMicrotask(callback);
+  },
+  clearTimeout: () => undefined,
+};
 
 function newMixer(): AudioMixer {
   return new AudioMixer({
     playerFactory: new FakePlayerFactory({ duration: 60_000 }).create,
-    delay: () => Promise.resolve(),
+    clock: immediateClock,
     configureMediaPlayback: async () => undefined,
   });
 }

@@ -6,6 +6,7 @@
 // Every asynchronous step is guarded by per-track counters: the play request version (bumped by
 // play, stop and stopAll) and the volume version (bumped by every volume change and stop). Each
 // continuation re-checks them after every await, so a later request silently wins.
+import { delay, systemClock, type Clock } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 import { provider } from '../../lib/registry';
 import { redactUrl } from '../../lib/url';
@@ -110,20 +111,11 @@ export type MixerRoomTrack = object;
 /** Opens the local media route before playback; fails when no playable route exists. */
 export type LocalRoutePreparer = () => Promise<unknown>;
 
-/** A timed wait; every fade step goes through it. */
-export type MixerDelay = (ms: number) => Promise<void>;
-
-/** One-shot timers; the default reads the global timers at call time (so fake timers apply). */
-export interface MixerClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** The mixer's collaborators, fixed at construction. */
 export interface AudioMixerOptions {
   playerFactory?: MixerPlayerFactory;
-  delay?: MixerDelay;
-  clock?: MixerClock;
+  /** Timers of the fade steps, loop boundaries and completion limits. */
+  clock?: Clock;
   configureMediaPlayback?: MediaPlaybackConfigurator;
 }
 
@@ -135,14 +127,6 @@ export interface MixerPlayOptions {
   /** Fade-in time; 0 cuts over at once. */
   fadeMs?: number;
 }
-
-const globalClock: MixerClock = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const defaultDelay: MixerDelay = (ms) =>
-  new Promise((resolve) => globalThis.setTimeout(resolve, ms));
 
 function clamp01(value: number): number {
   if (Number.isNaN(value)) return 0;
@@ -195,14 +179,12 @@ export class AudioMixer {
   protected _routeHandoffPauseCompletion: Promise<void> | null = null;
 
   private readonly _playerFactory: MixerPlayerFactory;
-  private readonly _delay: MixerDelay;
-  private readonly _clock: MixerClock;
+  private readonly _clock: Clock;
   private readonly _configureMediaPlayback: MediaPlaybackConfigurator;
 
   constructor(options: AudioMixerOptions = {}) {
     this._playerFactory = options.playerFactory ?? _defaultMixerPlayerFactory;
-    this._delay = options.delay ?? defaultDelay;
-    this._clock = options.clock ?? globalClock;
+    this._clock = options.clock ?? systemClock;
     this._configureMediaPlayback = options.configureMediaPlayback ?? configureMediaPlayback;
   }
 
@@ -818,7 +800,7 @@ export class AudioMixer {
     const interval = Math.max(1, Math.round(durationMs / steps));
     await layer.setVolume(from);
     for (let i = 1; i <= steps; i++) {
-      await this._delay(interval);
+      await delay(this._clock, interval);
       if (shouldContinue && !shouldContinue()) return;
       await layer.setVolume(from + ((to - from) * i) / steps);
     }

@@ -1,6 +1,7 @@
 // Binaural beats: the state behind the information card's binaural row, the host tone generator
 // ("binaural_player") and an in-process fallback for hosts without one. Also a route-handoff
 // participant under "binaural": it pauses silently and comes back after the handoff.
+import { delay, systemClock, type Clock } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 import { MissingPluginException, PlatformException } from '../../platform/channels';
 import { Notifier, notifierProvider } from '../../lib/registry';
@@ -94,17 +95,13 @@ export class BinauralRouteHandoffIntent {
   ) {}
 }
 
-/** A timed wait; injectable so fades run on fake timers. */
-export type BinauralDelay = (ms: number) => Promise<void>;
-
 /** Collaborators of the controller; each defaults to the real one. */
 export interface BinauralTrackControllerOptions {
   renderer?: StereoBinauralRenderer;
   generator?: BinauralGenerator;
-  delay?: BinauralDelay;
+  /** The fades' timers. */
+  clock?: Clock;
 }
-
-const plainDelay: BinauralDelay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function clamp01(value: number): number {
   if (Number.isNaN(value)) return 0;
@@ -118,7 +115,7 @@ export class BinauralTrackController
 {
   private readonly _generator: BinauralGenerator;
   private readonly _renderer: StereoBinauralRenderer;
-  private readonly _delay: BinauralDelay;
+  private readonly _clock: Clock;
   private _nativeUnavailable = false;
   private _nativePlayFailed = false;
   private _pendingHandoffIntent: BinauralRouteHandoffIntent | null = null;
@@ -134,7 +131,7 @@ export class BinauralTrackController
     super(BinauralTrackState.initial);
     this._generator = options.generator ?? new BinauralGenerator();
     this._renderer = options.renderer ?? new StereoBinauralRenderer();
-    this._delay = options.delay ?? plainDelay;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The in-process fallback generator. */
@@ -412,7 +409,7 @@ export class BinauralTrackController
     const interval = Math.max(1, Math.round(fadeMs / steps));
     this._generator.setVolume(start);
     for (let i = 1; i <= steps; i++) {
-      await this._delay(interval);
+      await delay(this._clock, interval);
       this._generator.setVolume(clamp01(start + ((end - start) * i) / steps));
     }
   }
