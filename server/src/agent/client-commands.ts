@@ -3,6 +3,7 @@
 // `ClientCommandTable`, and lists it in `areaReplyTables` below; the agent's own handlers
 // (onboarding, conversation, route events) come after every area's table.
 import type { JsonMap } from '../../../app/src/lib/json';
+import { gardenReplies } from './garden-replies';
 
 /** A data message from the client, as the agent read it. */
 export interface ClientCommand {
@@ -47,7 +48,7 @@ export type ClientCommandHandler = (
 export type ClientCommandTable = Readonly<Record<string, ClientCommandHandler>>;
 
 /** Every area's replies, asked in this order before the agent's own handlers. */
-export const areaReplyTables: readonly ClientCommandTable[] = [];
+export const areaReplyTables: readonly ClientCommandTable[] = [gardenReplies];
 
 /** Runs the first handler that takes the command; false when none did. */
 export function dispatchClientCommand(

@@ -3,7 +3,21 @@
 // taking skills on and off with the skill events. Two seeded skills show the other answers a real
 // agent may give: one is refused ("skill.access_denied", Ultra only), one fails to start.
 import { findSkill, SKILLS, type CatalogueSkill } from '../garden/skill-catalogue';
-import type { ClientCommand, ClientCommandTable } from './client-commands';
+
+// The shapes of the agent's dispatch table (client-commands.ts), as far as these replies use them;
+// declared here because that module lists this table and imports it.
+interface ClientCommand {
+  readonly data: Readonly<Record<string, unknown>>;
+}
+interface GardenAgentActions {
+  send(message: Record<string, unknown>): void;
+  replyTurn(clip?: string): Promise<void>;
+  log(line: string): void;
+}
+type GardenReply = (
+  command: ClientCommand,
+  agent: GardenAgentActions,
+) => void | false | Promise<void>;
 
 /** How long the agent "thinks" before it confirms or refuses a skill. */
 export const SKILL_ANSWER_DELAY_MS = 600;
@@ -41,7 +55,8 @@ function skillOf(command: ClientCommand): CatalogueSkill | undefined {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export const gardenReplies: ClientCommandTable = {
+/** The garden's replies, listed in the agent's `areaReplyTables`. */
+export const gardenReplies: Readonly<Record<string, GardenReply>> = {
   'scene.direct_play': (command, agent) => {
     const url = webUrl(command, 'audio_url');
     if (url === null) {
