@@ -21,6 +21,8 @@ interface Stream {
   readonly panner: StereoPannerNode;
   sourceGain: number;
   finished: boolean;
+  /** Set once the element plays: only a pause after that is the browser stopping the stream. */
+  started: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   removeListeners: () => void;
 }
@@ -185,6 +187,7 @@ export class WebAsmrStreamPlayer {
       panner,
       sourceGain,
       finished: false,
+      started: false,
       timer: null,
       removeListeners: () => undefined,
     };
@@ -192,7 +195,8 @@ export class WebAsmrStreamPlayer {
     const onError = () => this._finish(stream, 'failed', mediaErrorText(element));
     // The element pauses right before "ended"; only a pause we did not ask for is a stop.
     const onPause = () => {
-      if (!element.ended) this._finish(stream, 'stopped');
+      // A pause before the start is the audio unlock priming this element, not a stop.
+      if (stream.started && !element.ended) this._finish(stream, 'stopped');
     };
     element.addEventListener('ended', onEnded);
     element.addEventListener('error', onError);
@@ -217,6 +221,7 @@ export class WebAsmrStreamPlayer {
       await ensureContextRunning(context);
       if (stream.finished) return;
       await element.play();
+      stream.started = true;
     } catch (error) {
       // Replaced or stopped while starting: the start is simply over.
       if (stream.finished) return;
