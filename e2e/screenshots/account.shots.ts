@@ -1,0 +1,120 @@
+// Pictures of the account area: account page, membership, feedback centre, security, profile, storage.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../backend';
+import { signIn } from '../helpers/sign-in';
+import { shot } from './shot';
+
+/** Opens a page by its address and waits until the start-up splash over it has gone. */
+async function open(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole('banner').last()).toBeVisible();
+  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toHaveCount(0, {
+    timeout: 15_000,
+  });
+}
+
+test('account: page, loading and error, membership', async ({ page, backend }) => {
+  await signIn(page, backend, '13800000301');
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/users/me/stats', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await open(page, '/account');
+  await expect(page.getByText(/与曜汐相遇的第 \d+ 天/)).toBeVisible();
+  await shot(page, 'account-01-stats-loading', { settleMs: 300 });
+  release();
+  await expect(page.getByRole('list', { name: '每日活跃' })).toBeVisible({ timeout: 10_000 });
+  await shot(page, 'account-02-filled');
+
+  await page.route('**/api/users/me', (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, json: { detail: 'internal error' } })
+      : route.continue(),
+  );
+  await open(page, '/account');
+  await expect(page.getByText('加载失败')).toBeVisible();
+  await shot(page, 'account-03-error');
+  await page.unroute('**/api/users/me');
+
+  await open(page, '/membership');
+  await expect(page.getByRole('radio', { name: /包年 ¥690/ })).toBeVisible();
+  await shot(page, 'account-04-membership');
+  await page.getByRole('tab', { name: 'Ultra' }).click();
+  await page.getByRole('button', { name: '详细权益对比' }).click();
+  await page.getByRole('button', { name: '立即订阅' }).click();
+  await expect(page.getByText('订阅功能即将开放')).toBeVisible();
+  await shot(page, 'account-05-membership-ultra-benefits');
+});
+
+test('account: feedback centre', async ({ page, backend }) => {
+  await signIn(page, backend, '13800000302');
+  await open(page, '/messages');
+  await expect(page.getByRole('heading', { name: '账号消息' })).toBeVisible();
+  await shot(page, 'account-10-messages');
+  await page.getByRole('button', { name: '提交反馈', exact: true }).click();
+  await page.getByRole('textbox', { name: '具体说明' }).fill('三个字');
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await expect(page.getByText('请至少输入4字')).toBeVisible();
+  await shot(page, 'account-11-feedback-too-short');
+  await page.getByRole('textbox', { name: '标题' }).fill('播放卡顿');
+  await page.getByRole('textbox', { name: '具体说明' }).fill('晚上听雨声场景时偶尔会卡顿一下');
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '提交成功' })).toBeVisible();
+  await shot(page, 'account-12-feedback-sent');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await page.getByRole('button', { name: /已收到你的问题反馈/ }).click();
+  await expect(page.getByRole('heading', { name: '已收到你的问题反馈' })).toBeVisible();
+  await shot(page, 'account-13-message-detail');
+  await page.route('**/api/users/me/messages', (route) => route.fulfill({ status: 500, json: {} }));
+  await open(page, '/messages');
+  await expect(page.getByText('账号消息加载失败')).toBeVisible();
+  await shot(page, 'account-14-messages-error');
+});
+
+test('account: security, profile and storage', async ({ page, backend }) => {
+  await signIn(page, backend, '13800000303');
+  await open(page, '/account-security');
+  await expect(page.getByText(/\*{4}0303/)).toBeVisible();
+  await shot(page, 'account-20-security');
+  await page.getByRole('button', { name: '换绑' }).click();
+  await expect(page.getByRole('heading', { name: '更换手机号' })).toBeVisible();
+  await shot(page, 'account-21-rebind-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '注销账号' }).click();
+  await expect(page.getByRole('heading', { name: '确定要注销账号吗？' })).toBeVisible();
+  await shot(page, 'account-22-delete-dialog');
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await open(page, '/profile');
+  await expect(page.getByRole('button', { name: /昵称/ })).toBeVisible();
+  await shot(page, 'account-30-profile');
+  await page.getByRole('button', { name: /昵称/ }).click();
+  await expect(page.getByRole('heading', { name: '修改昵称' })).toBeVisible();
+  await shot(page, 'account-31-nickname-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /生日/ }).click();
+  await expect(page.getByRole('heading', { name: '选择生日' })).toBeVisible();
+  await shot(page, 'account-32-birthday-sheet');
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: /性别/ }).click();
+  await expect(page.getByRole('heading', { name: '选择性别' })).toBeVisible();
+  await shot(page, 'account-33-gender-sheet');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '点击更换头像' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles('e2e/fixtures/avatar-photo.png');
+  await expect(page.getByRole('heading', { name: '裁剪头像' })).toBeVisible();
+  await shot(page, 'account-34-crop');
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await open(page, '/storage');
+  await expect(page.getByText('我的离线内容')).toBeVisible();
+  await shot(page, 'account-40-storage');
+  await page.getByRole('button', { name: '清理AI 记忆' }).click();
+  await expect(page.getByRole('heading', { name: '清理全部记忆' })).toBeVisible();
+  await shot(page, 'account-41-storage-dialog');
+});
