@@ -5,13 +5,13 @@ import { observeAppLifecycle } from '../../platform/app-lifecycle';
 import { authStateProvider } from '../../services/account-session-state';
 import { TTSLatencyTracker } from '../../services/analytics/tts-latency-tracker';
 import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-events';
-import { liveKitServiceProvider } from '../../services/livekit-service';
+import { liveKitServiceProvider, type LiveKitService } from '../../services/livekit-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
 import { clearAccountScopedWidgetState } from '../account';
 import { A2UIDispatcher } from './a2ui-renderer';
 import { audioMixerProvider } from '../../services/audio/audio-mixer';
-import { audioUnlockProvider } from '../../services/audio/audio-unlock';
+import { audioUnlockProvider, type AudioUnlock } from '../../services/audio/audio-unlock';
 import { veltoAudioRuntimeControllerProvider } from '../../services/audio/audio-runtime-controller';
 import { createVeltoAudioRouteHandoff } from '../../services/audio/audio-route-handoff';
 import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
@@ -41,6 +41,20 @@ export interface SessionControllerOptions {
   routeHandoff?: SessionRouteHandoff;
 }
 
+const roomAudioHooks = new WeakMap<AudioUnlock, WeakSet<LiveKitService>>();
+
+/**
+ * Every unlocking tap (the session button's, the blocked prompt's, any other) also starts the room's
+ * own audio elements; hooked once per room service, which lives as long as the page.
+ */
+function startRoomAudioInTaps(unlock: AudioUnlock, liveKit: LiveKitService): void {
+  let hooked = roomAudioHooks.get(unlock);
+  if (!hooked) roomAudioHooks.set(unlock, (hooked = new WeakSet()));
+  if (hooked.has(liveKit)) return;
+  hooked.add(liveKit);
+  unlock.addGestureHook(() => void liveKit.startAudio());
+}
+
 /** Creates the session page's controller over the app's services. */
 export function createSessionController(
   registry: Ref,
@@ -49,6 +63,8 @@ export function createSessionController(
   const liveKit = registry.read(liveKitServiceProvider);
   const mixer = registry.read(audioMixerProvider);
   const audioRuntime = registry.read(veltoAudioRuntimeControllerProvider);
+  const audioUnlock = registry.read(audioUnlockProvider);
+  startRoomAudioInTaps(audioUnlock, liveKit);
   const sessionApi = registry.read(sessionApiClientProvider);
   const runtime = new SessionRuntimeController(
     new _VeltoSessionRuntimeTransport(sessionApi, liveKit),
@@ -86,11 +102,8 @@ export function createSessionController(
     },
     navigate: options.navigate,
     push: options.push,
-    // Inside the tap: the host's output and the room's own audio elements.
-    unlockAudio: () => {
-      registry.read(audioUnlockProvider).unlockInGesture();
-      void liveKit.startAudio();
-    },
+    // Inside the tap: the host's output and (a gesture hook) the room's own audio elements.
+    unlockAudio: () => audioUnlock.unlockInGesture(),
     listenDeviceLifecycle: (listener) =>
       registry.read(deviceLifecycleEventsProvider).signals.listen(listener),
     observeAppLifecycle: (listener) => observeAppLifecycle(listener),
