@@ -3,20 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { isJsonMap, type Json } from '../../lib/json';
+import { expectShapes, isDataMessage } from '../../test/agent-message-shapes';
 import { LiveKitService, type DataMessage } from '../../services/livekit-service';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { captureLogs } from '../../lib/logger';
-import { isUsableMediaUrl } from '../../lib/url';
 import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UI_ALLOWED_COMMANDS, A2UI_ALLOWED_SOURCES } from './a2ui-renderer';
-import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
-import {
-  cardProvider,
-  infoProvider,
-  memoryTagsProvider,
-  onboardingProvider,
-  toastProvider,
-} from './state/a2ui-providers';
+import { infoProvider, onboardingProvider } from './state/a2ui-providers';
 
 /** Messages per seed and path: 3000 in the test suite, more for a long run (`npm run fuzz`). */
 const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;
@@ -164,35 +157,6 @@ function makeGenerator(random: () => number) {
   return { message, mutate, bytes, int };
 }
 
-/** A JSON value built from plain maps and lists only, with no inherited surprises. */
-function isPlainJson(value: unknown, depth = 0): boolean {
-  if (depth > 32) return false;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
-  if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((item) => isPlainJson(item, depth + 1));
-  return isPlainMap(value, depth);
-}
-
-function isPlainMap(value: unknown, depth = 0): boolean {
-  if (!isJsonMap(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
-  return Object.keys(value).every((key) => isPlainJson(value[key], depth + 1));
-}
-
-const isOptionalMap = (value: unknown) => value === null || isPlainMap(value);
-
-function expectShapes(registry: Registry): void {
-  for (const target of [cardProvider, toastProvider, infoProvider, onboardingProvider])
-    expect(isOptionalMap(registry.read(target)), String(target)).toBe(true);
-  const tags = registry.read(memoryTagsProvider);
-  expect(Array.isArray(tags) && tags.every((tag) => isPlainMap(tag)), 'memoryTagsProvider').toBe(
-    true,
-  );
-  const scene = registry.read(sceneBackgroundProvider);
-  expect(scene).toBeInstanceOf(SceneBackgroundState);
-  expect(scene.backgroundUrl === null || isUsableMediaUrl(scene.backgroundUrl)).toBe(true);
-  expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-}
-
 describe('A2UIDispatcher under random input', () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeAll(() => {
@@ -229,15 +193,6 @@ describe('A2UIDispatcher under random input', () => {
     FUZZ_TIMEOUT_MS,
   );
 });
-
-/** An accepted message as the room service promises it. */
-function isDataMessage(message: DataMessage): boolean {
-  return (
-    typeof message.command === 'string' &&
-    isPlainMap(message.data) &&
-    (A2UI_ALLOWED_SOURCES as readonly string[]).includes(message.source)
-  );
-}
 
 describe('room data packets through LiveKitService into the dispatcher', () => {
   let logs: ReturnType<typeof captureLogs>;

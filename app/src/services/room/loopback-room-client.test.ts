@@ -1,9 +1,15 @@
 // The room service with the loopback adapter against the real local backend (in-process, on a free
-// port) and its demo agent: join, data both ways, a refused token, a room dropped by the server.
+// port) and its demo agent: join, data both ways, the microphone's level frames and turn-taking, a
+// refused token, a room dropped by the server, and a long session on the agent's time scale.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { A2UIDispatcher, A2UIRenderer } from '../../features/velto/a2ui-renderer';
+import { captureLogs } from '../../lib/logger';
+import { Registry } from '../../lib/registry';
+import { expectShapes, isDataMessage, isPlainMap } from '../../test/agent-message-shapes';
 import { FakeMediaEngine, FakeRoomAudioMixer } from '../../test/fake-room-client';
+import { TTSLatencyTracker } from '../analytics/tts-latency-tracker';
 import { LiveKitService, type DataMessage, type LiveKitConnectionState } from '../livekit-service';
 import {
   LoopbackRoomClient,
@@ -11,11 +17,13 @@ import {
   type LoopbackRemoteAudioTrack,
   type LoopbackSocket,
 } from './loopback-room-client';
+import type { RoomEvent } from './room-client';
 
 // NOTE: the backend is a separate TypeScript project; it is loaded by path so that this client
 // project does not compile it, and used through the small shapes below.
 interface TestBackend {
   app: { listen(options: { host: string; port: number }): Promise<string> };
+  lines: string[];
   context: unknown;
   call(
     method: string,
@@ -27,7 +35,7 @@ interface TestBackend {
 }
 const serverDir = '../../../../server/src';
 const { startTestBackend } = (await import(/* @vite-ignore */ `${serverDir}/routes/testing`)) as {
-  startTestBackend(): Promise<TestBackend>;
+  startTestBackend(overrides?: { agentTimeScale?: number }): Promise<TestBackend>;
 };
 const { loopbackRooms } = (await import(/* @vite-ignore */ `${serverDir}/rooms/loopback-room`)) as {
   loopbackRooms(context: unknown): { dropRoom(room: string): boolean };
@@ -40,20 +48,47 @@ let mixer: FakeRoomAudioMixer;
 let rooms: LoopbackRoomClient[];
 let messages: DataMessage[];
 let states: LiveKitConnectionState[];
+/** What the fake microphone hears now (the level its meter reads), and what it was asked for. */
+const microphone = { level: 0, meters: 0, released: 0 };
+/** Every frame the adapter sent to the room. */
+let sentFrames: { type: string }[];
 
-beforeEach(async () => {
-  backend = await startTestBackend();
+/** A captured stream as far as the adapter uses one. */
+function fakeStream(): MediaStream {
+  const track = { enabled: true, stop: () => undefined };
+  return { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+}
+
+/** A backend whose agent runs `timeScale` times real time, and the room service joined to it. */
+async function startStack(timeScale: number): Promise<void> {
+  backend = await startTestBackend({ agentTimeScale: timeScale });
   host = (await backend.app.listen({ host: '127.0.0.1', port: 0 })).replace('http://', '');
   mixer = new FakeRoomAudioMixer();
   rooms = [];
+  sentFrames = [];
+  Object.assign(microphone, { level: 0, meters: 0, released: 0 });
   service = new LiveKitService({
     mixer,
     headphones: { hasStereoHeadphones: async () => false },
     mediaEngine: new FakeMediaEngine(),
+    requestMicrophonePermission: async () => true,
     createRoom: () => {
       const room = new LoopbackRoomClient({
-        openSocket: (url) => new WebSocket(url) as unknown as LoopbackSocket,
+        openSocket: (url) => {
+          const socket = new WebSocket(url);
+          const send = socket.send.bind(socket);
+          socket.send = ((data: string) => {
+            sentFrames.push(JSON.parse(data) as { type: string });
+            send(data);
+          }) as typeof socket.send;
+          return socket as unknown as LoopbackSocket;
+        },
         secure: false,
+        captureMicrophone: async () => fakeStream(),
+        createLevelMeter: () => {
+          microphone.meters += 1;
+          return { read: () => microphone.level, release: () => (microphone.released += 1) };
+        },
       });
       rooms.push(room);
       return room;
@@ -63,12 +98,18 @@ beforeEach(async () => {
   service.dataMessages.on((m) => messages.push(m));
   states = [];
   service.connectionState.listen((s) => states.push(s));
+}
+
+beforeEach(async () => {
+  await startStack(0.2);
 });
 afterEach(async () => {
   await service.disconnect();
   service.dispose();
   await backend.close();
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function session(): Promise<{ url: string; token: string; room: string }> {
   const user = await backend.signInPhone('+8613800000000');
@@ -139,5 +180,208 @@ describe('loopback adapter', () => {
     expect(states).toEqual(['disconnected', 'connecting', 'connected']);
     await message('service.ready');
     expect(rooms).toHaveLength(2);
+  }, 20_000);
+});
+
+/** The agent's answer and voice commands that never reach the UI dispatcher. */
+const SPEECH_AND_AUDIO = new Set([
+  'user.speech_start',
+  'user.speech_end',
+  'agent.thinking',
+  'agent.speaking',
+  'stamina.updated',
+  'audio_play',
+  'audio_stop',
+  'audio_volume',
+  'binaural_play',
+  'binaural_adjust',
+  'binaural_stop',
+  'asmr_stream_start',
+  'asmr_stream_stop',
+]);
+
+/** Joins a first session, skips its onboarding and publishes the (fake) microphone. */
+async function joinWithMicrophone(): Promise<void> {
+  const { url, token } = await session();
+  await service.connect(token, url);
+  await message('service.ready');
+  await service.publishData({
+    cmd: 'onboarding.choice',
+    source: 'client',
+    data: { action: 'skip' },
+  });
+  expect(await service.publishMicrophone()).toBe(true);
+}
+
+/** `ms` of the user's voice at `level`, then `pauseMs` of quiet. */
+async function speak(ms: number, pauseMs: number, level = 0.3): Promise<void> {
+  microphone.level = level;
+  await sleep(ms);
+  microphone.level = 0;
+  await sleep(pauseMs);
+}
+
+const levelFrames = () => sentFrames.filter((f) => f.type === 'level').length;
+
+describe("the user's voice on loopback", () => {
+  it('sends level frames only while the microphone is live, and the room shows the user speaking', async () => {
+    await joinWithMicrophone();
+    const speakers: string[][] = [];
+    rooms[0].listen((event: RoomEvent) => {
+      if (event.type === 'activeSpeakersChanged')
+        speakers.push(event.speakers.map((s) => s.identity));
+    });
+    microphone.level = 0.3;
+    await expect
+      .poll(() => speakers.some((ids) => ids.some((id) => id.startsWith('user-'))))
+      .toBe(true);
+    await sleep(500);
+    // About ten a second.
+    expect(levelFrames()).toBeGreaterThanOrEqual(4);
+    expect(levelFrames()).toBeLessThanOrEqual(12);
+
+    expect(await service.toggleMicrophone()).toBe(true);
+    expect(microphone.released).toBe(1);
+    const before = levelFrames();
+    const answersBefore = messages.filter((m) => m.command === 'user.speech_end').length;
+    await speak(1000, 800);
+    expect(levelFrames()).toBe(before);
+    expect(messages.filter((m) => m.command === 'user.speech_end')).toHaveLength(answersBefore);
+    // The room no longer counts the muted user as speaking.
+    expect(speakers.at(-1)!.some((id) => id.startsWith('user-'))).toBe(false);
+
+    expect(await service.toggleMicrophone()).toBe(false);
+    expect(microphone.meters).toBe(2);
+    await expect.poll(() => levelFrames()).toBeGreaterThan(before);
+  }, 20_000);
+
+  it('takes turns: a pause after speech gets the speech events and a reply clip, measured by the tracker; speaking over the reply stops it', async () => {
+    await joinWithMicrophone();
+    const voice = () => rooms[0].remoteTrack('agent_voice') as LoopbackRemoteAudioTrack;
+    await expect.poll(() => rooms[0].remoteTrack('agent_voice')).toBeDefined();
+    const reports: Record<string, unknown>[] = [];
+    const tracker = new TTSLatencyTracker({
+      publishData: async (data) => {
+        reports.push(data);
+        return service.publishData(data);
+      },
+    });
+    service.dataMessages.on((m) => {
+      if (m.command === 'user.speech_end') tracker.markUserSpeechEnd();
+      if (m.command === 'agent.thinking') tracker.markLlmFirstToken();
+      if (m.command === 'agent.speaking') tracker.markAgentSpeaking();
+    });
+    const from = messages.length;
+    const clipsBefore = voice().clips.length;
+    await speak(800, 0);
+    await expect
+      .poll(() =>
+        voice()
+          .clips.slice(clipsBefore)
+          .some((c) => /\/reply-\d+\.wav$/.test(c)),
+      )
+      .toBe(true);
+    const turn = messages
+      .slice(from)
+      .map((m) => m.command)
+      .filter((c) => c.startsWith('user.') || c.startsWith('agent.'));
+    expect(turn).toEqual([
+      'user.speech_start',
+      'user.speech_end',
+      'agent.thinking',
+      'agent.speaking',
+    ]);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      cmd: 'event',
+      data: {
+        event_name: 'latency.measured',
+        properties: {
+          turn_id: 1,
+          tts_fbt_ms: expect.any(Number),
+          user_perceived_ms: expect.any(Number),
+        },
+      },
+    });
+
+    // The reply is playing: the user talks over it, and it stops on the client.
+    microphone.level = 0.3;
+    await expect.poll(() => voice().stops).toBeGreaterThan(0);
+    // It waits for the user to finish, then answers that turn.
+    await speak(600, 0);
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(2);
+    expect(backend.lines).toContain('demo agent: interrupted by the user');
+    tracker.dispose();
+  }, 20_000);
+});
+
+describe('a long session on the agent time scale', () => {
+  it('keeps answering for ten minutes, runs schemes one after another and sends nothing malformed', async () => {
+    await service.disconnect();
+    service.dispose();
+    await backend.close();
+    // Ten minutes of the agent's time in three seconds.
+    await startStack(0.005);
+    const logs = captureLogs();
+    const registry = new Registry();
+    try {
+      const dispatcher = new A2UIDispatcher(registry);
+      const reports: Record<string, unknown>[] = [];
+      const tracker = new TTSLatencyTracker({
+        publishData: async (data) => {
+          reports.push(data);
+          return service.publishData(data);
+        },
+      });
+      service.dataMessages.on((m) => {
+        if (m.command === 'user.speech_end') tracker.markUserSpeechEnd();
+        if (m.command === 'agent.thinking') tracker.markLlmFirstToken();
+        if (m.command === 'agent.speaking') tracker.markAgentSpeaking();
+        if (!SPEECH_AND_AUDIO.has(m.command))
+          dispatcher.dispatch(
+            JSON.stringify({ command: m.command, source: m.source, payload: m.data }),
+          );
+      });
+      const packets: string[] = [];
+      await joinWithMicrophone();
+      rooms[0].listen((event: RoomEvent) => {
+        if (event.type === 'dataReceived') packets.push(new TextDecoder().decode(event.payload));
+      });
+      const joinedWith = messages.length;
+      const started = Date.now();
+      while (Date.now() - started < 3000) await speak(300, 300);
+      await sleep(100);
+
+      const count = (command: string) => messages.filter((m) => m.command === command).length;
+      // It kept answering: every turn of the user got its reply, each measured once.
+      expect(count('user.speech_end')).toBeGreaterThanOrEqual(4);
+      expect(count('agent.speaking')).toBeGreaterThanOrEqual(count('user.speech_end') - 1);
+      expect(reports.length).toBe(count('agent.speaking'));
+      reports.forEach((report, i) =>
+        expect(report).toMatchObject({
+          data: { properties: { turn_id: i + 1, tts_fbt_ms: expect.any(Number) } },
+        }),
+      );
+      // At least two schemes from start to end.
+      expect(count('info.display')).toBeGreaterThanOrEqual(2);
+      expect(count('scheme.summary_card')).toBeGreaterThanOrEqual(2);
+      // Nothing malformed: every packet was accepted, in shape, and known to the client.
+      expect(packets.length).toBe(messages.length - joinedWith);
+      expect(messages.filter((m) => !isDataMessage(m))).toEqual([]);
+      const unknown = messages.filter(
+        (m) =>
+          !SPEECH_AND_AUDIO.has(m.command) &&
+          A2UIRenderer.parseCommand(
+            JSON.stringify({ command: m.command, source: m.source, payload: m.data }),
+          ) === null,
+      );
+      expect(unknown).toEqual([]);
+      expect(messages.every((m) => isPlainMap(m.data))).toBe(true);
+      expectShapes(registry);
+      tracker.dispose();
+    } finally {
+      registry.dispose();
+      logs.restore();
+    }
   }, 20_000);
 });

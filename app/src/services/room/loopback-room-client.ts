@@ -67,6 +67,8 @@ export interface LoopbackRoomClientOptions {
   /** Whether the page is served over https (then the socket is wss). */
   secure?: boolean;
   createAudioOutput?: (trackName: string) => LoopbackAudioOutput;
+  /** Captures the microphone; the default asks the browser (getUserMedia). */
+  captureMicrophone?: () => Promise<MediaStream>;
   /** Measures a captured microphone's level; the default is an AnalyserNode on the stream. */
   createLevelMeter?: (stream: MediaStream) => LoopbackLevelMeter;
 }
@@ -332,6 +334,12 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
   }
 }
 
+async function captureBrowserMicrophone(): Promise<MediaStream> {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices?.getUserMedia) throw new Error('no microphone on this platform');
+  return devices.getUserMedia({ audio: true });
+}
+
 const OPEN = 1;
 
 /** The room client for the local backend's loopback room. */
@@ -341,6 +349,7 @@ export class LoopbackRoomClient implements RoomClient {
   private readonly _secure: boolean;
   private readonly _createAudioOutput: (trackName: string) => LoopbackAudioOutput;
   private readonly _createLevelMeter: (stream: MediaStream) => LoopbackLevelMeter;
+  private readonly _captureMicrophone: () => Promise<MediaStream>;
   private _socket: LoopbackSocket | null = null;
   private _joined = false;
   private _closedByUs = false;
@@ -359,6 +368,7 @@ export class LoopbackRoomClient implements RoomClient {
       options.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:');
     this._createAudioOutput = options.createAudioOutput ?? defaultAudioOutput;
     this._createLevelMeter = options.createLevelMeter ?? defaultLevelMeter;
+    this._captureMicrophone = options.captureMicrophone ?? captureBrowserMicrophone;
   }
 
   connect(url: string, token: string): Promise<void> {
@@ -560,9 +570,7 @@ export class LoopbackRoomClient implements RoomClient {
   }
 
   async createMicrophoneTrack(): Promise<LocalMicrophoneTrack> {
-    const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!devices?.getUserMedia) throw new Error('no microphone on this platform');
-    return new LoopbackMicrophone(await devices.getUserMedia({ audio: true }));
+    return new LoopbackMicrophone(await this._captureMicrophone());
   }
 
   async startAudio(): Promise<void> {
