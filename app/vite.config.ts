@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vite';
@@ -10,8 +12,35 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-.*\.js$/;
 
 const backend = process.env.VELTO_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
+// The About page's version and build number: the package version and the commit count, unless the
+// build sets VITE_APP_VERSION / VITE_APP_BUILD_NUMBER itself.
+function buildNumber(): string {
+  try {
+    return (
+      execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim() || '1'
+    );
+  } catch {
+    return '1';
+  }
+}
+const appVersion =
+  process.env.VITE_APP_VERSION ??
+  (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+const appBuildNumber = process.env.VITE_APP_BUILD_NUMBER ?? buildNumber();
+
 export default defineConfig({
   plugins: [react()],
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+    'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(appBuildNumber),
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

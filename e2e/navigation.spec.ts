@@ -1,13 +1,136 @@
-import { expect, test } from './backend';
+import type { Page } from '@playwright/test';
 
-test('signed out, the app opens on the sign-in screen and the legal pages stay reachable', async ({
+import { expect, test } from './backend';
+import { signIn } from './helpers/sign-in';
+
+/** A finger from the left edge to the middle of the screen, as Ionic's swipe-back expects. */
+async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const y = 420;
+  await page.mouse.move(4, y);
+  await page.mouse.down();
+  for (let x = 4; x <= 300; x += 24) await page.mouse.move(x, y);
+  await page.mouse.up();
+}
+
+/** Taps the back arrow in the bar titled `title`. */
+async function backOn(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole('banner')
+    .filter({ has: page.getByRole('heading', { name: title }) })
+    .getByRole('button', { name: '返回' })
+    .click();
+}
+
+test('signed out: every page leads to the sign-in screen except the legal documents', async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/auth\/login$/);
   await page.goto('/settings');
   await expect(page).toHaveURL(/\/auth\/login$/);
-  await page.goto('/legal?extra=privacy');
+  await page.goto('/nowhere');
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
+  await page.goto('/legal');
+  await expect(page.getByRole('heading', { name: '服务条款' })).toBeVisible();
+});
+
+test('a legal page opens from the AI notice while signed out; an ordinary link in it does nothing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
   await expect(page).toHaveURL(/\/legal\?extra=privacy$/);
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  const doc = page.frameLocator('iframe[title="隐私政策"]');
+  await expect(doc.getByRole('heading', { name: '曜汐隐私政策' })).toBeVisible();
+
+  const before = page.frames().length;
+  await doc.getByText('微信官网').click();
+  await page.waitForTimeout(500);
+  await expect(doc.getByRole('heading', { name: '曜汐隐私政策' })).toBeVisible();
+  await expect(page).toHaveURL(/\/legal\?extra=privacy$/);
+  expect(page.frames()).toHaveLength(before);
+  expect(page.context().pages()).toHaveLength(1);
+
+  // Back to the gate it came from.
+  await backOn(page, '隐私政策');
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+});
+
+test('signed in: a slide page swiped back from the left edge, an unknown path, sign-out offline', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000011');
+  await page.goto('/auth/login');
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto('/account');
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole('heading', { name: '系统设置' })).toBeVisible();
+  await page.waitForTimeout(600);
+  await swipeFromLeftEdge(page);
+  await expect(page).toHaveURL(/\/account$/);
+  await expect(page.getByRole('heading', { name: '系统设置' })).toBeHidden();
+
+  await page.goto('/nowhere');
+  await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto('/settings');
+  const signOut = page.getByRole('button', { name: '退出登录' });
+  await expect(signOut).toBeVisible();
+  await page.context().setOffline(true);
+
+  // A page whose code has not arrived yet says so offline, and loads on retry.
+  await page.getByRole('button', { name: '关于' }).click();
+  await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('button', { name: '分享给朋友' })).toBeVisible();
+  await backOn(page, '关于');
+  await expect(page).toHaveURL(/\/settings$/);
+
+  await page.context().setOffline(true);
+  await signOut.click();
+  await expect(page.getByText('确定退出登录？')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+  await page.context().setOffline(false);
+
+  // Nothing of the account is left: a reload stays signed out.
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+});
+
+test('About: version from the build, share falls back to the clipboard, social links, legal links', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000012');
+  await page.goto('/about');
+  await expect(page.getByText(/^\d+\.\d+\.\d+ \(\d+\)$/)).toBeVisible();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const hasShareSheet = await page.evaluate(() => typeof navigator.share === 'function');
+  if (!hasShareSheet) {
+    await page.getByRole('button', { name: '分享给朋友' }).click();
+    await expect(page.getByText('分享文字已复制，去粘贴给朋友吧')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '曜汐 — AI 驱动的实时语音音频氛围平台',
+    );
+    await expect(page.getByText('分享文字已复制，去粘贴给朋友吧')).toBeHidden({ timeout: 8000 });
+  }
+  await page.getByRole('button', { name: '微信' }).click();
+  await expect(page.getByText('微信公众号即将上线')).toBeVisible();
+  await page.getByRole('button', { name: 'AI 服务说明' }).click();
+  await expect(page).toHaveURL(/\/legal\?extra=aiService$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+  await backOn(page, 'AI 服务说明');
+  await expect(page).toHaveURL(/\/about$/);
 });

@@ -11,7 +11,11 @@ export const DEFAULT_PHONE = '13800000001';
 const OUTBOX_LINE = /sms-outbox: .*验证码是 (\d{6})/;
 
 /** Waits for a code line that the backend printed after `from` lines. */
-export async function readSmsCode(backend: TestBackend, from: number): Promise<string> {
+export async function readSmsCode(
+  backend: TestBackend,
+  from: number,
+  timeout = 5000,
+): Promise<string> {
   let code: string | null = null;
   await expect
     .poll(
@@ -22,10 +26,29 @@ export async function readSmsCode(backend: TestBackend, from: number): Promise<s
         }
         return code;
       },
-      { message: 'the dev SMS outbox printed no code' },
+      { message: 'the dev SMS outbox printed no code', timeout },
     )
     .not.toBeNull();
   return code!;
+}
+
+/**
+ * Taps the send button and reads the code it sent. A number asked for moments ago (another test
+ * on the same backend) is still cooling down on the server: the button then offers "重新获取" and
+ * the tap is repeated a little later.
+ */
+export async function requestCode(page: Page, backend: TestBackend): Promise<string> {
+  const send = page.getByRole('button', { name: /^(获取验证码|重新获取)$/ });
+  for (let attempt = 1; ; attempt += 1) {
+    const from = backend.output.length;
+    await send.click();
+    try {
+      return await readSmsCode(backend, from, 3000);
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await expect(send).toBeEnabled({ timeout: 65_000 });
+    }
+  }
 }
 
 /** Opens the app signed out and signs in with `phone`; resolves on the session tab. */
@@ -42,10 +65,7 @@ export async function signIn(
   if (await agree.isVisible()) await agree.click();
 
   await phoneField.fill(phone);
-  const from = backend.output.length;
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  const code = await readSmsCode(backend, from);
-
+  const code = await requestCode(page, backend);
   await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
   await page.getByRole('textbox', { name: '验证码' }).pressSequentially(code, { delay: 30 });
   await expect(page).toHaveURL(/\/$/);

@@ -10,6 +10,7 @@
 import { IonContent, IonPage, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
+  Component,
   lazy,
   Suspense,
   useEffect,
@@ -98,12 +99,22 @@ export const routerProvider = provider((ref) => new VeltoRouter(ref), 'routerPro
 
 type PageModule = Record<string, unknown>;
 
-/** A page body loaded on first use: `name` is the module's named export. */
-function lazyPage<P extends object>(
-  load: () => Promise<PageModule>,
-  name: string,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+/** A page body loaded on first use, which can be loaded again after its chunk failed to arrive. */
+interface LazyPage<P extends object> {
+  Component: LazyExoticComponent<ComponentType<P>>;
+  reload(): void;
+}
+
+/** A page body from a lazily loaded module: `name` is the module's named export. */
+function lazyPage<P extends object>(load: () => Promise<PageModule>, name: string): LazyPage<P> {
+  const make = () => lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+  const page: LazyPage<P> = {
+    Component: make(),
+    reload: () => {
+      page.Component = make();
+    },
+  };
+  return page;
 }
 
 const AccountBody = lazyPage(() => import('../features/account/account-page'), 'AccountPage');
@@ -136,7 +147,7 @@ interface PushedRoute {
   path: string;
   name: string;
   title?: string;
-  Body: ComponentType;
+  Body: LazyPage<object>;
 }
 
 /** The pushed routes after "/auth/login", in table order ("/legal" is built on its own). */
@@ -152,21 +163,75 @@ const pushedRoutes: readonly PushedRoute[] = [
 ];
 
 /** The outlet page frame of a slide page: shown at once, the body streams in. */
-function PushedPage(props: {
+function PushedPage<P extends object>(props: {
   name: string;
   title?: string;
   tone?: 'dark' | 'light';
-  children: ReactNode;
+  page: LazyPage<P>;
+  bodyProps: P;
 }): ReactNode {
+  const [attempt, setAttempt] = useState(0);
+  const Body = props.page.Component;
   return (
     <IonPage
       className={`app-pushed-page app-pushed-page--${props.tone ?? 'dark'}`}
       data-route={props.name}
     >
-      <Suspense fallback={<PageLoading title={props.title} tone={props.tone} />}>
-        {props.children}
-      </Suspense>
+      <PageLoadBoundary
+        key={attempt}
+        fallback={
+          <PageLoadFailed
+            title={props.title}
+            tone={props.tone}
+            onRetry={() => {
+              props.page.reload();
+              setAttempt((n) => n + 1);
+            }}
+          />
+        }
+      >
+        <Suspense fallback={<PageLoading title={props.title} tone={props.tone} />}>
+          <Body {...props.bodyProps} />
+        </Suspense>
+      </PageLoadBoundary>
     </IonPage>
+  );
+}
+
+/** Shows `fallback` instead of a page body whose chunk could not be loaded (offline). */
+class PageLoadBoundary extends Component<
+  { fallback: ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** A page whose chunk failed: its bar, a short Chinese message and a retry button. */
+function PageLoadFailed(props: {
+  title?: string;
+  tone?: 'dark' | 'light';
+  onRetry(): void;
+}): ReactNode {
+  return (
+    <>
+      <PageHeader title={props.title} tone={props.tone} />
+      <IonContent className="app-page-loading-content">
+        <div className="app-page-failed" role="alert">
+          <p>页面加载失败，请检查网络后重试</p>
+          <button type="button" onClick={props.onRetry}>
+            重试
+          </button>
+        </div>
+      </IonContent>
+    </>
   );
 }
 
@@ -189,9 +254,13 @@ function LegalRoute(): ReactNode {
   const location = useLocation();
   const type = legalDocTypeOf(extraOf(location.search));
   return (
-    <PushedPage name="legal" title={legalDocs[type].title} tone="light">
-      <LegalBody type={type} />
-    </PushedPage>
+    <PushedPage
+      name="legal"
+      title={legalDocs[type].title}
+      tone="light"
+      page={LegalBody}
+      bodyProps={{ type }}
+    />
   );
 }
 
@@ -318,11 +387,7 @@ function RouterBody(): ReactNode {
           <Route
             key={path}
             path={path}
-            element={
-              <PushedPage name={name} title={title}>
-                <Body />
-              </PushedPage>
-            }
+            element={<PushedPage name={name} title={title} page={Body} bodyProps={{}} />}
           />
         ))}
         <Route path="/legal" element={<LegalRoute />} />

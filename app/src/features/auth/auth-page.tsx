@@ -1,6 +1,6 @@
 // The sign-in screen at "/auth/login": the AI notice gate first, then the phone form with the SMS
 // code, the consent row and the other sign-in methods.
-import { IonContent, IonSpinner, useIonToast } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import {
   useEffect,
   useRef,
@@ -12,6 +12,7 @@ import {
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
+import { useSnack } from '../../widgets/page-feedback';
 import { AiServiceNoticeGate } from './ai-service-notice-gate';
 import { AuthPageController } from './auth-page-controller';
 import {
@@ -55,10 +56,10 @@ function runShake(row: RefObject<HTMLElement | null>): void {
 export function AuthPage(): ReactNode {
   const registry = useRegistry();
   const consentRow = useRef<HTMLDivElement | null>(null);
-  const [presentToast] = useIonToast();
+  const snack = useSnack();
   const [exited, setExited] = useState(false);
-  const toastRef = useRef(presentToast);
-  toastRef.current = presentToast;
+  const snackRef = useRef(snack);
+  snackRef.current = snack;
 
   const [controller] = useState(
     () =>
@@ -66,8 +67,7 @@ export function AuthPage(): ReactNode {
         go: (location) => registry.read(appNavigatorProvider).go(location),
         push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
         shake: () => runShake(consentRow),
-        showSnackBar: (message) =>
-          void toastRef.current({ message, duration: 2500, position: 'bottom' }),
+        showSnackBar: (message) => snackRef.current(message),
       }),
   );
   useEffect(() => {

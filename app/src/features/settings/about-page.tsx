@@ -1,7 +1,132 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/about": the app's name and version, sharing and social links, the legal documents, the rights
+// line and the site registration number.
+import { IonContent } from '@ionic/react';
+import {
+  BookOpen,
+  ChevronRight,
+  MessageCircle,
+  Music2,
+  Share2,
+  type LucideIcon,
+} from 'lucide-react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+
+import { BuildInfo, packageInfo } from '../../config/build-info';
+import { useRegistry } from '../../lib/registry-react';
+import { appNavigatorProvider } from '../../services/navigation';
+import { PageHeader } from '../../widgets/page-header';
+import { useAlive, useSnack } from '../../widgets/page-feedback';
+import { browserAboutPlatform, openUrl, shareApp } from './about-actions';
+import { LegalDocType, legalDocs } from './legal-doc-type';
+import './about-page.css';
+
+const LEGAL_LINKS: readonly LegalDocType[] = [
+  LegalDocType.terms,
+  LegalDocType.privacy,
+  LegalDocType.membership,
+  LegalDocType.aiService,
+];
+
+function AboutTile(props: { icon: LucideIcon; title: string; onTap(): void }): ReactNode {
+  const Icon = props.icon;
+  return (
+    <button type="button" className="about-tile" onClick={props.onTap}>
+      <Icon className="about-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="about-tile-title">{props.title}</span>
+      <ChevronRight className="about-tile-chevron" size={18} aria-hidden="true" />
+    </button>
+  );
+}
 
 /** 关于 */
 export function AboutPage(): ReactNode {
-  return <div className="placeholder-page">关于</div>;
+  const registry = useRegistry();
+  const alive = useAlive();
+  const snack = useSnack();
+  const [version, setVersion] = useState('');
+  const [platform] = useState(browserAboutPlatform);
+
+  useEffect(() => {
+    void packageInfo().then((info) => {
+      if (alive()) setVersion(`${info.version} (${info.buildNumber})`);
+    });
+  }, [alive]);
+
+  const open = (address: string) => {
+    if (!openUrl(platform, address)) snack('无法打开链接');
+  };
+  const share = async () => {
+    const outcome = await shareApp(platform);
+    if (outcome === 'copied') snack('分享文字已复制，去粘贴给朋友吧');
+    else if (outcome === 'failed') snack('无法分享，请稍后重试');
+  };
+
+  return (
+    <>
+      <PageHeader title="关于" />
+      <IonContent className="about-page">
+        <div className="about-page-body">
+          <header className="about-page-hero">
+            <img
+              className="about-page-icon"
+              src="/assets/images/velto_icon_1024x1024.png"
+              width={48}
+              height={48}
+              alt=""
+            />
+            <h2 className="about-page-name">曜汐</h2>
+            <p
+              className="about-page-version"
+              aria-label={version ? `版本 ${version}` : '正在读取版本'}
+            >
+              {version || '...'}
+            </p>
+          </header>
+
+          <section className="about-card">
+            <AboutTile icon={Share2} title="分享给朋友" onTap={() => void share()} />
+          </section>
+
+          <section className="about-card" aria-label="关注我们">
+            <AboutTile
+              icon={BookOpen}
+              title="小红书"
+              onTap={() => open(BuildInfo.xiaohongshuUrl)}
+            />
+            <div className="about-card-divider" aria-hidden="true" />
+            <AboutTile
+              icon={MessageCircle}
+              title="微信"
+              onTap={() => snack('微信公众号即将上线')}
+            />
+            <div className="about-card-divider" aria-hidden="true" />
+            <AboutTile icon={Music2} title="抖音" onTap={() => open(BuildInfo.douyinUrl)} />
+          </section>
+
+          <footer className="about-page-footer">
+            <p className="about-page-rights">{BuildInfo.rightsNotice}</p>
+            <nav className="about-page-legal" aria-label="协议与说明">
+              {LEGAL_LINKS.map((type, index) => (
+                <Fragment key={type}>
+                  {index > 0 ? (
+                    <span className="about-page-legal-separator" aria-hidden="true">
+                      |
+                    </span>
+                  ) : null}
+                  <button
+                    type="button"
+                    className="about-page-legal-link"
+                    onClick={() => registry.read(appNavigatorProvider).push('/legal', type)}
+                  >
+                    {legalDocs[type].title}
+                  </button>
+                </Fragment>
+              ))}
+            </nav>
+            <p className="about-page-icp">ICP备案号: {BuildInfo.icpNumber}</p>
+          </footer>
+        </div>
+      </IonContent>
+    </>
+  );
 }

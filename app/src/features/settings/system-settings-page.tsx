@@ -1,7 +1,93 @@
-// Placeholder page; its screen replaces this.
-import type { ReactNode } from 'react';
+// "/settings": the hub of the account pages and the place to sign out.
+import { IonContent } from '@ionic/react';
+import { ChevronRight, Database, Info, Lock, Star, User, type LucideIcon } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
 
-/** 设置 */
+import { useRegistry } from '../../lib/registry-react';
+import { appNavigatorProvider } from '../../services/navigation';
+import { PageHeader } from '../../widgets/page-header';
+import { useAlive, useDialogs } from '../../widgets/page-feedback';
+import { signOut } from './sign-out';
+import './system-settings-page.css';
+
+/** One row of the settings card. */
+interface SettingsTileSpec {
+  icon: LucideIcon;
+  title: string;
+  path: string;
+}
+
+const TILES: readonly SettingsTileSpec[] = [
+  { icon: User, title: '个人资料', path: '/profile' },
+  { icon: Lock, title: '账号与安全', path: '/account-security' },
+  { icon: Star, title: '曜汐订阅', path: '/membership' },
+  { icon: Database, title: '记忆存储管理', path: '/storage' },
+  { icon: Info, title: '关于', path: '/about' },
+];
+
+/** A settings row: symbol, title, chevron. */
+export function SettingsTile(props: { icon: LucideIcon; title: string; onTap(): void }): ReactNode {
+  const Icon = props.icon;
+  return (
+    <button type="button" className="settings-tile" onClick={props.onTap}>
+      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="settings-tile-title">{props.title}</span>
+      <ChevronRight className="settings-tile-chevron" size={18} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** 系统设置 */
 export function SystemSettingsPage(): ReactNode {
-  return <div className="placeholder-page">设置</div>;
+  const registry = useRegistry();
+  const alive = useAlive();
+  const dialogs = useDialogs();
+  const [signingOut, setSigningOut] = useState(false);
+  const navigator = () => registry.read(appNavigatorProvider);
+
+  const showLogoutDialog = async () => {
+    const confirmed = await dialogs.confirm({
+      title: '确定退出登录？',
+      message: '',
+      confirm: '确定',
+      danger: true,
+    });
+    if (!confirmed || !alive()) return;
+    setSigningOut(true);
+    try {
+      await signOut(registry);
+    } finally {
+      if (alive()) navigator().go('/auth/login');
+    }
+  };
+
+  return (
+    <>
+      <PageHeader title="系统设置" />
+      <IonContent className="settings-page">
+        <div className="settings-page-body">
+          <nav className="settings-card" aria-label="设置">
+            {TILES.map((tile, index) => (
+              <div key={tile.path}>
+                {index > 0 ? <div className="settings-card-divider" aria-hidden="true" /> : null}
+                <SettingsTile
+                  icon={tile.icon}
+                  title={tile.title}
+                  onTap={() => navigator().push(tile.path)}
+                />
+              </div>
+            ))}
+          </nav>
+          <button
+            type="button"
+            className="settings-page-logout"
+            disabled={signingOut}
+            onClick={() => void showLogoutDialog()}
+          >
+            {signingOut ? '正在退出…' : '退出登录'}
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
 }
