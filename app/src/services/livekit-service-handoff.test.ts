@@ -193,7 +193,9 @@ describe('reconnectForAudioRouteHandoff', () => {
     expect(t.states.at(-1)).toBe('disconnected');
     expect(t.service.room).toBeNull();
     expect(t.service.connectedAudioProfile).toBeNull();
-    // Not disconnecting any more: the session controller's loss handling takes over.
-    expect(t.service._disconnecting).toBe(false);
+    // Not disconnecting any more: a later room's loss is reported as one.
+    await t.service.connect('token-2', URL);
+    t.factory.last.emit({ type: 'disconnected' });
+    expect(t.states.at(-1)).toBe('disconnected');
   });
 });

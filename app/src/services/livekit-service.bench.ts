@@ -3,11 +3,23 @@
 import { bench, describe } from 'vitest';
 
 import { setLogSink } from '../lib/logger';
-import { FakeRoomAudioMixer } from '../test/fake-room-client';
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
 import { LiveKitService } from './livekit-service';
 
 setLogSink(null);
-const service = new LiveKitService({ mixer: new FakeRoomAudioMixer() });
+const rooms = new FakeRoomFactory();
+const service = new LiveKitService({
+  mixer: new FakeRoomAudioMixer(),
+  createRoom: rooms.create,
+  mediaEngine: new FakeMediaEngine(),
+  headphones: { hasStereoHeadphones: async () => false },
+  requestMicrophonePermission: async () => false,
+});
+await service.connect('token', 'loopback://127.0.0.1:8787/loopback');
+const room = rooms.last;
+/** One packet as the room delivers it. */
+const deliver = (payload: Uint8Array) =>
+  room.emit({ type: 'dataReceived', payload, participantIdentity: 'agent', kind: 'reliable' });
 let received = 0;
 service.dataMessages.on(() => (received += 1));
 const encoder = new TextEncoder();
@@ -29,14 +41,14 @@ const a2ui = encoder.encode(
 );
 const dropped = encoder.encode(JSON.stringify({ cmd: 'card.show', source: 'someone', data: {} }));
 
-describe('LiveKitService._handleDataReceived', () => {
+describe('an agent data packet through LiveKitService', () => {
   bench('1000 plain-envelope packets', () => {
-    for (const bytes of plain) service._handleDataReceived(bytes);
+    for (const bytes of plain) deliver(bytes);
   });
   bench('an a2ui packet with 40 memory tags', () => {
-    service._handleDataReceived(a2ui);
+    deliver(a2ui);
   });
   bench('a packet from a source that is not accepted', () => {
-    service._handleDataReceived(dropped);
+    deliver(dropped);
   });
 });

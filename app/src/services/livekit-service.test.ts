@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { FakeMicrophoneTrack } from '../test/fake-room-client';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
+import { captureLogs } from '../lib/logger';
 import { overrideValue, overrideWith, Registry } from '../lib/registry';
 import { clearAccountScopedState } from './account-session-state';
 import { WebMediaEngine } from './room/room-client';
@@ -254,12 +255,9 @@ describe('connecting', () => {
   it('runs a single speech-path initialisation for concurrent callers and retries after a failure', async () => {
     const { service, engine } = setup();
     engine.initializeError = new Error('engine down');
-    await expect(service._initializeLiveKitForSpeechPath()).rejects.toThrow('engine down');
+    await expect(service.initializeSpeechPath()).rejects.toThrow('engine down');
     engine.initializeError = null;
-    await Promise.all([
-      service._initializeLiveKitForSpeechPath(),
-      service._initializeLiveKitForSpeechPath(),
-    ]);
+    await Promise.all([service.initializeSpeechPath(), service.initializeSpeechPath()]);
     expect(engine.calls).toEqual(['initialize', 'initialize']);
     expect(service.speechPathProfile).toBe(AudioRouteProfile.speakerCommunication);
   });
@@ -330,6 +328,7 @@ describe('automatic reconnection', () => {
   it('retries a lost room after 1, 2 and 4 s and then stays disconnected', async () => {
     const { service, factory, room, states } = await joined();
     factory.fallback = new Error('server down');
+    const logs = captureLogs();
     room.lose();
     expect(service.connectionState.value).toBe('disconnected');
     const joinsAt = async (ms: number) => {
@@ -343,8 +342,9 @@ describe('automatic reconnection', () => {
     expect(await joinsAt(3999)).toBe(2);
     expect(await joinsAt(1)).toBe(3);
     expect(await joinsAt(60_000)).toBe(3);
+    logs.restore();
     expect(service.connectionState.value).toBe('disconnected');
-    expect(service._autoReconnectDisabled).toBe(true);
+    expect(logs.lines).toContain('LiveKitService: automatic reconnection gave up attempts=3');
     expect(states.filter((s) => s === 'connecting')).toHaveLength(4);
     expect(factory.rooms.slice(1).every((r) => r.joinedWith?.token === 'token-1')).toBe(true);
   });
@@ -355,8 +355,12 @@ describe('automatic reconnection', () => {
     room.emit({ type: 'disconnected' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.isConnected).toBe(true);
-    expect(service._reconnectAttempts).toBe(0);
     expect(room.disconnectCalls).toBe(1); // the lost room object was released before the next one
+    // The attempts start over: the next loss is retried after 1 s again.
+    factory.last.emit({ type: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(factory.rooms).toHaveLength(4);
+    expect(service.isConnected).toBe(true);
   });
 
   it('leaves a room joined by a caller during the wait alone instead of rejoining on the old token', async () => {
@@ -396,7 +400,10 @@ describe('automatic reconnection', () => {
     room.emit({ type: 'disconnected' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(factory.rooms).toHaveLength(1);
-    expect(service._lastRoomToken).toBeNull();
+    // The lost connection's token is forgotten: nothing can rejoin on it.
+    await expect(
+      service.reconnectForAudioRouteHandoff(AudioRouteProfile.headsetMedia, 1, 'device_added'),
+    ).rejects.toThrow('missing_livekit_reconnect_credentials');
   });
 
   it('does not join when the room is left while an attempt is still preparing', async () => {
@@ -410,10 +417,10 @@ describe('automatic reconnection', () => {
     expect(states.at(-1)).toBe('connecting');
     await service.disconnect();
     answer(false);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Long enough for every remaining attempt: none of them joins.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(factory.rooms).toHaveLength(1);
     expect(service.connectionState.value).toBe('disconnected');
-    expect(service._autoReconnectDisabled).toBe(true);
   });
 
   it('never reconnects after a requested disconnect', async () => {

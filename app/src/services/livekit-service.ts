@@ -5,10 +5,9 @@
 //
 // The service reads the audio engine's mixer from `audioMixerProvider` and uses only the three
 // bookkeeping operations of `RoomAudioMixer`; features reach the same mixer through that provider.
-import { delay, systemClock, type Clock, type TimerHandle } from '../lib/clock';
+import { delay, systemClock, type Clock } from '../lib/clock';
 import { provider } from '../lib/registry';
 import { Emitter } from '../lib/emitter';
-import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';
 import { StateError } from '../lib/state-error';
 import { ObservableValue } from '../lib/observable-value';
@@ -16,6 +15,8 @@ import {
   requestWebMicrophonePermission,
   type MicrophonePermissionRequest,
 } from './room/microphone-permission';
+import { decodeAgentMessage, type DataMessage } from './agent-message';
+import { AgentVoiceAmplitude } from './agent-voice-amplitude';
 import { audioMixerProvider } from './audio/audio-mixer';
 import {
   AudioRouteProfile,
@@ -35,9 +36,12 @@ import {
   type RoomClientFactory,
   type RoomEvent,
   type RoomEventListener,
-  type RoomSpeaker,
 } from './room/room-client';
 import { createRoomClient } from './room/create-room-client';
+import { RoomHandoffRunner, type HandoffGuard } from './room-handoff-runner';
+
+export type { DataMessage } from './agent-message';
+export { amplitudeBarCount, idlePollIntervalMs, idleSilenceMs } from './agent-voice-amplitude';
 
 const log = logger('LiveKitService');
 
@@ -51,16 +55,6 @@ export const LiveKitConnectionState = {
 /** One of `disconnected`, `connecting`, `connected`, `reconnecting`. */
 export type LiveKitConnectionState =
   (typeof LiveKitConnectionState)[keyof typeof LiveKitConnectionState];
-
-/** An accepted incoming agent message. */
-export interface DataMessage {
-  /** The command, e.g. "service.ready"; "unknown" when the message had none. */
-  readonly command: string;
-  /** The command's fields; empty when the message had none. */
-  readonly data: JsonMap;
-  /** "voice-agent", "scheme-worker" or "onboarding-agent". */
-  readonly source: string;
-}
 
 /** A read-only broadcast stream: every current listener gets each value; later ones only later values. */
 export interface BroadcastStream<T> {
@@ -87,13 +81,8 @@ export interface LiveKitServiceDeps {
   random?: () => number;
 }
 
-/** Number of values in one amplitude frame. */
-export const amplitudeBarCount = 48;
 /** The join time limit. */
 export const roomJoinTimeoutMs = 15_000;
-/** The idle amplitude poll period, and how long the agent must be silent before it pushes zeros. */
-export const idlePollIntervalMs = 100;
-export const idleSilenceMs = 500;
 /** Delays of the automatic reconnection attempts, in order. */
 export const autoReconnectDelaysMs = [1000, 2000, 4000] as const;
 
@@ -105,8 +94,6 @@ export const microphonePublishOptions: MicrophonePublishOptions = Object.freeze(
   preConnectBuffer: false,
 });
 
-const acceptedSources = new Set(['voice-agent', 'scheme-worker', 'onboarding-agent']);
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
 /** The speech-path initialisation state (reset only by a route handoff). */
@@ -130,39 +117,28 @@ export class LiveKitService {
   private readonly _mediaEngine: MediaEngine;
   private readonly _requestMicrophonePermission: MicrophonePermissionRequest;
   private readonly _clock: Clock;
-  private readonly _random: () => number;
 
   private _room: RoomClient | null = null;
   private _roomListener: RoomEventListener | null = null;
   private _localMicrophoneTrack: LocalMicrophoneTrack | null = null;
   /** Increased whenever a room is replaced or torn down; stale room events compare against it. */
-  _roomGeneration = 0;
+  private _roomGeneration = 0;
   /** True while `disconnect()` (or a route handoff) tears the room down. */
-  _disconnecting = false;
+  private _disconnecting = false;
   private _remoteAudioMuted = false;
   /** The microphone mute state to restore after a reconnection. */
-  _microphoneMuted = false;
-  /** Route handoff bookkeeping: the run in flight, its target profile and epoch, and the guard. */
-  _handoffInFlight: Promise<void> | null = null;
-  _handoffTargetProfile: AudioRouteProfile | null = null;
-  _handoffEpoch: number | null = null;
-  _handoffGeneration = 0;
+  private _microphoneMuted = false;
+  private readonly _handoffs = new RoomHandoffRunner();
   /** The profile the current room was joined with. */
-  _connectedAudioProfile: AudioRouteProfile | null = null;
+  private _connectedAudioProfile: AudioRouteProfile | null = null;
 
   private readonly _dataMessages = new Emitter<DataMessage>();
-  private readonly _amplitude = new Emitter<number[]>();
-  private _amplitudeClosed = false;
-  private readonly _amplitudeBuffer: number[] = new Array<number>(amplitudeBarCount).fill(0);
-  private _idlePollTimer: TimerHandle | null = null;
-  /** When a non-idle frame was last pushed; none yet counts as long ago. */
-  private _lastAmplitudePush = Number.NEGATIVE_INFINITY;
-  private readonly _followUpTimers = new Set<TimerHandle>();
+  private readonly _amplitude: AgentVoiceAmplitude;
 
-  _reconnectAttempts = 0;
-  _autoReconnectDisabled = false;
-  _lastRoomUrl: string | null = null;
-  _lastRoomToken: string | null = null;
+  private _reconnectAttempts = 0;
+  private _autoReconnectDisabled = false;
+  private _lastRoomUrl: string | null = null;
+  private _lastRoomToken: string | null = null;
 
   private _speechPath: SpeechPathState = { initialized: false, profile: null, pending: null };
 
@@ -174,7 +150,7 @@ export class LiveKitService {
     this._requestMicrophonePermission =
       deps.requestMicrophonePermission ?? requestWebMicrophonePermission;
     this._clock = deps.clock ?? systemClock;
-    this._random = deps.random ?? Math.random;
+    this._amplitude = new AgentVoiceAmplitude(this._clock, deps.random ?? Math.random);
   }
 
   // ---------------------------------------------------------------- public surface
@@ -251,7 +227,7 @@ export class LiveKitService {
       return false;
     }
     try {
-      await this._initializeLiveKitForSpeechPath();
+      await this.initializeSpeechPath();
       // A resume publishes again on a new room: release the earlier capture instead of leaking it.
       await this._unpublishMicrophone();
       const track = await room.createMicrophoneTrack();
@@ -294,9 +270,7 @@ export class LiveKitService {
 
   /** Emits an amplitude frame of 48 equal values (clamped into [0, 1]). */
   pushAmplitude(level: number): void {
-    const value = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
-    this._amplitudeBuffer.fill(value);
-    if (!this._amplitudeClosed) this._amplitude.emit([...this._amplitudeBuffer]);
+    this._amplitude.push(level);
   }
 
   /** Forbids automatic reconnection and forgets the lost connection's URL and token. */
@@ -308,31 +282,19 @@ export class LiveKitService {
 
   /** Leaves the room; never followed by automatic reconnection. */
   async disconnect(): Promise<void> {
-    this._roomGeneration += 1;
-    this._handoffGeneration += 1;
+    this._handoffs.cancel();
     this._disconnecting = true;
-    this._handoffInFlight = null;
-    this._handoffTargetProfile = null;
-    this._handoffEpoch = null;
-    this._connectedAudioProfile = null;
     this._autoReconnectDisabled = true;
     this._lastRoomUrl = null;
     this._lastRoomToken = null;
     try {
       await this._unpublishMicrophone();
-      this._stopIdlePolling();
-      this._clearFollowUps();
-      const room = this._room;
-      const listener = this._roomListener;
+      this._amplitude.stopIdlePolling();
+      this._amplitude.clearFollowUps();
       try {
-        await room?.disconnect();
-        await listener?.dispose();
+        await this._tearDownRoom();
       } finally {
-        this._room = null;
-        this._roomListener = null;
-        this.audioMixer.detachAll();
         this.connectionState.value = 'disconnected';
-        this.subscribedTracks.value = {};
       }
     } finally {
       this._disconnecting = false;
@@ -352,39 +314,23 @@ export class LiveKitService {
     epoch: number,
     reason: string,
   ): Promise<void> {
-    const inFlight = this._handoffInFlight;
-    if (inFlight) {
-      if (this._handoffTargetProfile === profile && this._handoffEpoch === epoch) return inFlight;
-      return Promise.reject(new StateError('audio_route_handoff_in_progress'));
-    }
-    const tracked: Promise<void> = this._runAudioRouteHandoff(profile, epoch, reason).finally(
-      () => {
-        if (this._handoffInFlight !== tracked) return;
-        this._handoffInFlight = null;
-        this._handoffTargetProfile = null;
-        this._handoffEpoch = null;
-      },
+    return this._handoffs.start(profile, epoch, (guard) =>
+      this._runAudioRouteHandoff(profile, epoch, reason, guard),
     );
-    this._handoffInFlight = tracked;
-    this._handoffTargetProfile = profile;
-    this._handoffEpoch = epoch;
-    return tracked;
   }
 
   private async _runAudioRouteHandoff(
     profile: AudioRouteProfile,
     epoch: number,
     reason: string,
+    guard: HandoffGuard,
   ): Promise<void> {
     const url = this._lastRoomUrl;
     const token = this._lastRoomToken;
     if (!url || !token) throw new StateError('missing_livekit_reconnect_credentials');
     log(`audio_route_handoff_start epoch=${epoch} profile=${profile} reason=${reason}`);
-    const guard = this._handoffGeneration;
-    // disconnect() bumps the generation: everything after that belongs to the next session.
-    const staleCheck = () => {
-      if (this._handoffGeneration !== guard) throw new StateError('audio_route_handoff_cancelled');
-    };
+    // disconnect() cancels the run: everything after that belongs to the next session.
+    const staleCheck = () => guard.check();
     this.connectionState.value = 'reconnecting';
     this._disconnecting = true;
     const hadMicrophone = this._localMicrophoneTrack !== null;
@@ -392,23 +338,13 @@ export class LiveKitService {
     try {
       await this._unpublishMicrophone();
       staleCheck();
-      const room = this._room;
-      const listener = this._roomListener;
-      await room?.disconnect();
+      await this._tearDownRoom();
       staleCheck();
-      await listener?.dispose();
-      staleCheck();
-      this._room = null;
-      this._roomListener = null;
-      this._roomGeneration += 1;
-      this.subscribedTracks.value = {};
-      this.audioMixer.detachAll();
-      this._connectedAudioProfile = null;
 
       log(`diagnostic_webrtc_adm_reset_start target=${profile} reason=${reason}`);
       const answer = await this._resetSpeechPathForAudioRouteHandoff();
       log(`diagnostic_webrtc_adm_reset_done result=${JSON.stringify(answer)}`);
-      await this._initializeLiveKitForSpeechPath(profile);
+      await this.initializeSpeechPath(profile);
       staleCheck();
       await this._applyAndroidAudioProfileBeforeConnect(profile, `audio_route_handoff_${reason}`);
       staleCheck();
@@ -429,29 +365,26 @@ export class LiveKitService {
       }
       if (this._remoteAudioMuted) this.setRemoteAudioMuted(true);
       log(`audio_route_handoff_done epoch=${epoch} profile=${profile} reason=${reason}`);
-      if (this._handoffGeneration === guard) this._disconnecting = false;
+      if (guard.current) this._disconnecting = false;
     } catch (error) {
       log(`audio_route_handoff_failed epoch=${epoch} profile=${profile}`, { error });
-      if (this._handoffGeneration === guard) {
+      if (guard.current) {
         try {
-          await this._disposeCurrentRoomArtifacts();
+          await this._tearDownRoom();
         } catch (disposeError) {
           log('room teardown after a failed route handoff failed', { error: disposeError });
         }
         this.connectionState.value = 'disconnected';
       }
-      if (this._handoffGeneration === guard) this._disconnecting = false;
+      if (guard.current) this._disconnecting = false;
       throw error;
     }
   }
 
   /** Stops every timer and closes the streams (end of the process, or of a test). */
   dispose(): void {
-    this._stopIdlePolling();
-    this._clearFollowUps();
-    this._amplitudeClosed = true;
+    this._amplitude.close();
     this._dataMessages.clear();
-    this._amplitude.clear();
   }
 
   // ---------------------------------------------------------------- connecting
@@ -466,7 +399,7 @@ export class LiveKitService {
     this._lastRoomToken = token;
     try {
       const profile = await this._currentAudioRouteProfile();
-      await this._initializeLiveKitForSpeechPath(profile);
+      await this.initializeSpeechPath(profile);
       await this._applyAndroidAudioProfileBeforeConnect(profile, 'connect');
       // A disconnect() while an automatic attempt prepared ends the attempt before it joins.
       if (fromAutoReconnect && (this._disconnecting || this._autoReconnectDisabled))
@@ -479,7 +412,7 @@ export class LiveKitService {
     } catch (error) {
       log('connect failed', { error });
       try {
-        await this._disposeCurrentRoomArtifacts();
+        await this._tearDownRoom();
       } catch (disposeError) {
         log('room teardown after a failed connect failed', { error: disposeError });
       }
@@ -496,9 +429,9 @@ export class LiveKitService {
     const room = this._createRoom(url);
     this._room = room;
     this._roomListener = room.listen((event) => this._onRoomEvent(generation, event));
-    this._startIdlePolling();
+    this._amplitude.startIdlePolling();
 
-    let timer: TimerHandle | undefined;
+    let timer: unknown;
     const timeout = new Promise<never>((_, reject) => {
       timer = this._clock.setTimeout(
         () => reject(new Error('LiveKit connect timeout after 15s')),
@@ -513,22 +446,20 @@ export class LiveKitService {
   }
 
   private async _releaseStaleRoom(): Promise<void> {
-    const room = this._room;
-    const listener = this._roomListener;
-    if (!room && !listener) return;
-    this._room = null;
-    this._roomListener = null;
+    if (!this._room && !this._roomListener) return;
     try {
-      await listener?.dispose();
-      await room?.disconnect();
+      await this._tearDownRoom();
     } catch (error) {
       log('stale room release failed', { error });
     }
-    this.audioMixer.detachAll();
   }
 
-  /** Tears down the room artefacts; the forgetting steps run even when the disconnect fails. */
-  async _disposeCurrentRoomArtifacts(): Promise<void> {
+  /**
+   * The one room teardown (leave, a loss, a failed join, a route handoff): later events of the room
+   * are ignored from the start, the room is left and its listener removed, and whatever those steps
+   * answer, the room, its tracks and the profile it was joined with are forgotten.
+   */
+  private async _tearDownRoom(): Promise<void> {
     this._roomGeneration += 1;
     const room = this._room;
     const listener = this._roomListener;
@@ -545,12 +476,12 @@ export class LiveKitService {
   }
 
   /** The profile of the current hardware route: headset media with stereo headphones. */
-  async _currentAudioRouteProfile(): Promise<AudioRouteProfile> {
+  private async _currentAudioRouteProfile(): Promise<AudioRouteProfile> {
     return AudioRouteProfile.forStereoHeadphones(await this._headphones.hasStereoHeadphones());
   }
 
   /** Sets the platform audio mode for a profile before a join. */
-  async _applyAndroidAudioProfileBeforeConnect(
+  private async _applyAndroidAudioProfileBeforeConnect(
     profile: AudioRouteProfile,
     reason: string,
   ): Promise<void> {
@@ -567,7 +498,7 @@ export class LiveKitService {
   // ---------------------------------------------------------------- speech path
 
   /** Initialises the speech path once (single flight); only a route handoff resets it. */
-  async _initializeLiveKitForSpeechPath(initialProfile?: AudioRouteProfile): Promise<void> {
+  async initializeSpeechPath(initialProfile?: AudioRouteProfile): Promise<void> {
     const profile = initialProfile ?? (await this._currentAudioRouteProfile());
     if (this._speechPath.initialized) {
       if (profile !== this._speechPath.profile)
@@ -603,7 +534,7 @@ export class LiveKitService {
    * The route handoff's reset of the media engine: drops the old audio device binding and marks the
    * speech path as not initialised, so the next initialisation runs again. Answers the engine's reply.
    */
-  async _resetSpeechPathForAudioRouteHandoff(): Promise<Record<string, unknown>> {
+  private async _resetSpeechPathForAudioRouteHandoff(): Promise<Record<string, unknown>> {
     const answer = await this._mediaEngine.resetForAudioRouteHandoff();
     this._speechPath = { initialized: false, profile: null, pending: null };
     return answer;
@@ -672,7 +603,7 @@ export class LiveKitService {
         this._reconnectAttempts = 0;
         return;
       case 'activeSpeakersChanged':
-        this._onActiveSpeakers(generation, event.speakers);
+        this._amplitude.onActiveSpeakers(event.speakers, () => generation === this._roomGeneration);
         return;
       case 'participantConnected':
       case 'participantDisconnected':
@@ -680,73 +611,15 @@ export class LiveKitService {
     }
   }
 
-  private _onActiveSpeakers(generation: number, speakers: readonly RoomSpeaker[]): void {
-    const agent = speakers.find((speaker) => speaker.identity.startsWith('agent'));
-    const level = agent?.audioLevel ?? 0;
-    const amplitude = level * 5;
-    this.pushAmplitude(amplitude);
-    this._lastAmplitudePush = this._clock.now();
-    if (!(level > 0)) return;
-    const r = this._random();
-    this._followUp(generation, 100, amplitude * (0.6 + 0.4 * r));
-    this._followUp(generation, 200, amplitude * (0.4 + 0.4 * r));
-  }
-
-  private _followUp(generation: number, delayMs: number, amplitude: number): void {
-    const timer = this._clock.setTimeout(() => {
-      this._followUpTimers.delete(timer);
-      if (generation !== this._roomGeneration) return;
-      this._lastAmplitudePush = this._clock.now();
-      this.pushAmplitude(amplitude);
-    }, delayMs);
-    this._followUpTimers.add(timer);
-  }
-
-  private _clearFollowUps(): void {
-    for (const timer of this._followUpTimers) this._clock.clearTimeout(timer);
-    this._followUpTimers.clear();
-  }
-
-  private _startIdlePolling(): void {
-    this._stopIdlePolling();
-    this._idlePollTimer = this._clock.setInterval(() => {
-      if (this._clock.now() - this._lastAmplitudePush >= idleSilenceMs) this.pushAmplitude(0);
-    }, idlePollIntervalMs);
-  }
-
-  private _stopIdlePolling(): void {
-    if (this._idlePollTimer !== null) this._clock.clearInterval(this._idlePollTimer);
-    this._idlePollTimer = null;
-  }
-
-  /** Decodes one data packet and emits it when it is an accepted agent message. */
-  _handleDataReceived(bytes: Uint8Array): void {
-    let message: DataMessage;
-    try {
-      const decoded: unknown = JSON.parse(strictUtf8.decode(bytes));
-      if (!isJsonMap(decoded)) return;
-      if (decoded['type'] === 'a2ui' && 'command' in decoded) {
-        message = {
-          command: readOptString(decoded, 'command') ?? 'unknown',
-          data: readOptMap(decoded, 'payload') ?? {},
-          source: 'voice-agent',
-        };
-      } else {
-        const command = readOptString(decoded, 'cmd') ?? 'unknown';
-        const source = readOptString(decoded, 'source') ?? 'unknown';
-        const data = readOptMap(decoded, 'data') ?? {};
-        if (!acceptedSources.has(source)) return;
-        message = { command, data, source };
-      }
-    } catch {
-      return;
-    }
-    this._dataMessages.emit(message);
+  /** Emits a data packet that is an accepted agent message. */
+  private _handleDataReceived(bytes: Uint8Array): void {
+    const message = decodeAgentMessage(bytes);
+    if (message) this._dataMessages.emit(message);
   }
 
   // ---------------------------------------------------------------- automatic reconnection
 
-  async _autoReconnect(): Promise<void> {
+  private async _autoReconnect(): Promise<void> {
     if (this._disconnecting || this._autoReconnectDisabled) return;
     if (this._reconnectAttempts >= autoReconnectDelaysMs.length) {
       this._autoReconnectDisabled = true;

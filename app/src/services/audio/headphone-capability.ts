@@ -149,6 +149,11 @@ export class AudioRouteProfile {
   toString(): string {
     return this.wireName;
   }
+
+  /** Log lines and messages carry the wire name. */
+  toJSON(): string {
+    return this.wireName;
+  }
 }
 
 /** The one question the room service asks before each join. */

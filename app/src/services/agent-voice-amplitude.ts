@@ -1,0 +1,95 @@
+// The agent's speaking level as frames of 48 values for the wave line: a frame on every active
+// speaker report, two decaying follow-ups after it (the room reports levels only a few times a
+// second), and zeros from an idle poll once the agent has been silent for a while.
+import type { Clock, TimerHandle } from '../lib/clock';
+import { Emitter, type Unsubscribe } from '../lib/emitter';
+import type { RoomSpeaker } from './room/room-client';
+
+/** Number of values in one amplitude frame. */
+export const amplitudeBarCount = 48;
+/** The idle amplitude poll period, and how long the agent must be silent before it pushes zeros. */
+export const idlePollIntervalMs = 100;
+export const idleSilenceMs = 500;
+
+/** The amplitude frames of one room service. */
+export class AgentVoiceAmplitude {
+  private readonly _frames = new Emitter<number[]>();
+  private _closed = false;
+  private readonly _buffer: number[] = new Array<number>(amplitudeBarCount).fill(0);
+  private _stopIdlePoll: (() => void) | null = null;
+  /** When a speaker frame was last pushed; none yet counts as long ago. */
+  private _lastPush = Number.NEGATIVE_INFINITY;
+  private readonly _followUps = new Set<TimerHandle>();
+
+  constructor(
+    private readonly _clock: Clock,
+    /** A number in [0, 1) that varies the follow-ups. */
+    private readonly _random: () => number,
+  ) {}
+
+  /** Subscribes to the frames; the returned function unsubscribes. */
+  on(listener: (frame: number[]) => void): Unsubscribe {
+    return this._frames.on(listener);
+  }
+
+  /** Emits a frame of 48 equal values (clamped into [0, 1]); nothing once closed. */
+  push(level: number): void {
+    const value = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0;
+    this._buffer.fill(value);
+    if (!this._closed) this._frames.emit([...this._buffer]);
+  }
+
+  /**
+   * The room's active speakers changed: a frame for the agent's level (five times the room's), and
+   * while it speaks two follow-ups at 100 and 200 ms, dropped when `stillCurrent` answers false.
+   */
+  onActiveSpeakers(speakers: readonly RoomSpeaker[], stillCurrent: () => boolean): void {
+    const agent = speakers.find((speaker) => speaker.identity.startsWith('agent'));
+    const level = agent?.audioLevel ?? 0;
+    const amplitude = level * 5;
+    this.push(amplitude);
+    this._lastPush = this._clock.now();
+    if (!(level > 0)) return;
+    const r = this._random();
+    this._followUp(100, amplitude * (0.6 + 0.4 * r), stillCurrent);
+    this._followUp(200, amplitude * (0.4 + 0.4 * r), stillCurrent);
+  }
+
+  /** Starts (again) the poll that pushes zeros while the agent is silent. */
+  startIdlePolling(): void {
+    this.stopIdlePolling();
+    const handle = this._clock.setInterval(() => {
+      if (this._clock.now() - this._lastPush >= idleSilenceMs) this.push(0);
+    }, idlePollIntervalMs);
+    this._stopIdlePoll = () => this._clock.clearInterval(handle);
+  }
+
+  stopIdlePolling(): void {
+    this._stopIdlePoll?.();
+    this._stopIdlePoll = null;
+  }
+
+  /** Drops the pending follow-ups. */
+  clearFollowUps(): void {
+    for (const timer of this._followUps) this._clock.clearTimeout(timer);
+    this._followUps.clear();
+  }
+
+  /** Stops every timer and ends the frames for good. */
+  close(): void {
+    this.stopIdlePolling();
+    this.clearFollowUps();
+    this._closed = true;
+    this._frames.clear();
+  }
+
+  private _followUp(delayMs: number, amplitude: number, stillCurrent: () => boolean): void {
+    const timer = this._clock.setTimeout(() => {
+      this._followUps.delete(timer);
+      if (!stillCurrent()) return;
+      this._lastPush = this._clock.now();
+      this.push(amplitude);
+    }, delayMs);
+    this._followUps.add(timer);
+  }
+}
