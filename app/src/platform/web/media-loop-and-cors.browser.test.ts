@@ -53,20 +53,18 @@ function largestStep(samples: Float32Array): number {
   return step;
 }
 
-it('a looping 4 s clip recorded for 20 s has no gap over 20 ms and no click at the seams', async () => {
+it("the mixer's looping 4 s ambient clip recorded for 20 s has no gap over 20 ms and no click at the seams", async () => {
   const sampleRate = sharedAudioContext().sampleRate;
   // A whole number of periods at the context's own rate: any step at the seam is the player's.
   const hz = 250;
   const level = 0.5;
-  await media.methods.invoke('create', { id: 'loop' });
-  await media.methods.invoke('setUrl', { id: 'loop', url: tone(4, hz, level, sampleRate) });
-  await media.methods.invoke('setLoopMode', { id: 'loop', loop: true });
-  await media.methods.invoke('setVolume', { id: 'loop', volume: 1 });
-  const recording = await record(media.gainOf('loop')!);
-  await media.methods.invoke('play', { id: 'loop' });
+  const mixer = new AudioMixer({ nativeLoops: true });
+  await mixer.play('ambient', tone(4, hz, level, sampleRate), { loop: true, fadeMs: 0 });
+  const id = (mixer.playerOf('ambient') as unknown as { id: string }).id;
+  const recording = await record(media.gainOf(id)!);
   await sleep(20_000);
   const samples = recording.stop();
-  await media.methods.invoke('dispose', { id: 'loop' });
+  await mixer.stopAll(0);
 
   const first = samples.findIndex((s) => Math.abs(s) > 0.05);
   expect(first).toBeGreaterThanOrEqual(0);
@@ -82,7 +80,7 @@ it('media from another origin that allows CORS goes through the gain graph: a fa
   const other = location.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
   const url = `${location.protocol}//${other}:${location.port}/app/src/test/media/tone-250hz-2s.wav`;
   expect(new URL(url).origin).not.toBe(location.origin);
-  const mixer = new AudioMixer();
+  const mixer = new AudioMixer({ nativeLoops: true });
   const fading = mixer.play('music', url, { fadeMs: 1500, volume: 1 });
   let id: string | undefined;
   while (!(id = (mixer.playerOf('music') as unknown as { id?: string } | undefined)?.id))

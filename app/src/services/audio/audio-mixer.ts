@@ -11,7 +11,7 @@ import { logger } from '../../lib/logger';
 import { provider } from '../../lib/registry';
 import { redactUrl } from '../../lib/url';
 import {
-  _defaultMixerPlayerFactory,
+  defaultMixerPlayerFactory,
   type MixerLayer,
   type MixerPlayer,
 } from './native-media-player';
@@ -117,6 +117,11 @@ export interface AudioMixerOptions {
   /** Timers of the fade steps, loop boundaries and completion limits. */
   clock?: Clock;
   configureMediaPlayback?: MediaPlaybackConfigurator;
+  /**
+   * The players loop sample-accurately by themselves (the web host does): a looping track then
+   * gets native looping instead of the fade-out, seek and fade-in boundary, which dips to silence.
+   */
+  nativeLoops?: boolean;
 }
 
 /** Options of `play`. */
@@ -181,9 +186,11 @@ export class AudioMixer {
   private readonly _playerFactory: MixerPlayerFactory;
   private readonly _clock: Clock;
   private readonly _configureMediaPlayback: MediaPlaybackConfigurator;
+  private readonly _nativeLoops: boolean;
 
   constructor(options: AudioMixerOptions = {}) {
-    this._playerFactory = options.playerFactory ?? _defaultMixerPlayerFactory;
+    this._nativeLoops = options.nativeLoops ?? false;
+    this._playerFactory = options.playerFactory ?? defaultMixerPlayerFactory;
     this._clock = options.clock ?? systemClock;
     this._configureMediaPlayback = options.configureMediaPlayback ?? configureMediaPlayback;
   }
@@ -636,7 +643,7 @@ export class AudioMixer {
       `loading track=${track} volume=${target} loop=${loop} fadeMs=${fadeMs} url=${redactUrl(url)}`,
     );
     try {
-      const duration = await this._load(player, url);
+      const duration = await this._load(player, url, loop);
       if (!isCurrent()) {
         restorePreviousIntent();
         await this._disposePlayer(player);
@@ -695,7 +702,7 @@ export class AudioMixer {
     const next = this._playerFactory();
     log(`crossfade start on ${track}`);
     try {
-      const duration = await this._load(next, url);
+      const duration = await this._load(next, url, loop);
       if (!isCurrent()) {
         await this._disposePlayer(next);
         return;
@@ -762,10 +769,13 @@ export class AudioMixer {
     }
   }
 
-  /** Loads a player: the full-URI-encoded URL, native looping off; returns the duration. */
-  private async _load(player: MixerPlayer, url: string): Promise<number | null> {
+  /**
+   * Loads a player: the full-URI-encoded URL, native looping off (on for a looping track when the
+   * players loop natively); returns the duration.
+   */
+  private async _load(player: MixerPlayer, url: string, loop: boolean): Promise<number | null> {
     const duration = await player.setUrl(encodeFullUrl(url));
-    await player.setLoopMode(false);
+    await player.setLoopMode(this._nativeLoops && loop);
     return duration ?? player.duration;
   }
 
@@ -828,6 +838,8 @@ export class AudioMixer {
   // ---- Loop boundary --------------------------------------------------------------------------
 
   private _scheduleLoopBoundary(track: string, player: MixerPlayer, duration: number | null): void {
+    // A native loop needs no boundary; "stopLoopingAll" turns it off and the last pass plays out.
+    if (this._nativeLoops) return;
     if (duration === null || !(duration > 0)) return;
     this._cancelLoopTimer(track);
     const handle = this._clock.setTimeout(
@@ -1031,4 +1043,7 @@ export class AudioMixer {
  * The session's mixer. The room service reads it at creation and hands it the agent's tracks;
  * features reach the same instance here.
  */
-export const audioMixerProvider = provider(() => new AudioMixer(), 'audioMixerProvider');
+export const audioMixerProvider = provider(
+  () => new AudioMixer({ nativeLoops: true }),
+  'audioMixerProvider',
+);
