@@ -8,7 +8,7 @@ import {
   startScriptedBackend,
 } from '../test/local-backend';
 import {
-  _bindingErrorMessage,
+  bindingErrorMessage,
   AccountBindingException,
   accountBindingServiceProvider,
   PhoneAccountLinkRequired,
@@ -130,7 +130,7 @@ describe('binding failures', () => {
       expect(failure).toBeInstanceOf(AccountBindingException);
       expect(failure).toMatchObject({ code, message });
     }
-    expect(_bindingErrorMessage(code)).toBe(message);
+    expect(bindingErrorMessage(code)).toBe(message);
   });
 
   it('a phone of another account asks for the switch with its token', async () => {

@@ -63,7 +63,7 @@ const bindingMessages: Readonly<Record<string, string>> = {
 };
 
 /** The message the account security page shows for a binding failure code (exact match). */
-export function _bindingErrorMessage(code: string): string {
+export function bindingErrorMessage(code: string): string {
   return Object.hasOwn(bindingMessages, code) ? bindingMessages[code]! : '操作失败，请稍后重试';
 }
 
@@ -82,7 +82,7 @@ export function _detailCode(error: unknown): string {
 /** A failed binding request; `code` is the backend's detail code, a status code or "NETWORK_ERROR". */
 export class AccountBindingException extends Error {
   constructor(readonly code: string) {
-    super(_bindingErrorMessage(code));
+    super(bindingErrorMessage(code));
     this.name = 'AccountBindingException';
   }
 }

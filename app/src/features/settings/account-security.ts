@@ -7,7 +7,7 @@ import { authStateProvider } from '../../services/account-session-state';
 import {
   AccountBindingException,
   accountBindingServiceProvider,
-  _bindingErrorMessage,
+  bindingErrorMessage,
   PhoneAccountLinkRequired,
 } from '../../services/account-binding-service';
 import { apiErrorOf, apiServiceProvider, isHttpError } from '../../services/api-service';
@@ -54,7 +54,7 @@ export type BindingErrorView =
 
 /** The view of a binding failure code. */
 export function bindingErrorView(code: string): BindingErrorView {
-  const message = _bindingErrorMessage(code);
+  const message = bindingErrorMessage(code);
   if (!DIALOG_CODES.has(code)) return { kind: 'snack', message };
   return { kind: 'dialog', title: code === '401' ? '登录已过期' : '无法绑定', message };
 }
@@ -198,7 +198,7 @@ export class PhoneRebindController {
       }
     } catch (error) {
       if (error instanceof AccountBindingException && !this._disposed)
-        this._ui.toast(_bindingErrorMessage(error.code));
+        this._ui.toast(bindingErrorMessage(error.code));
     }
   }
 }
@@ -214,7 +214,7 @@ export async function _bindWechat(ref: Ref): Promise<string> {
     ref.invalidate(userProfileProvider);
     return '微信已绑定';
   } catch (error) {
-    if (error instanceof AccountBindingException) return _bindingErrorMessage(error.code);
+    if (error instanceof AccountBindingException) return bindingErrorMessage(error.code);
     return '微信绑定失败，请稍后重试';
   }
 }

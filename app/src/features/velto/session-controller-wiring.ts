@@ -22,7 +22,7 @@ import {
   type SessionRouteHandoff,
 } from './session-controller';
 import {
-  _VeltoSessionRuntimeTransport,
+  VeltoSessionRuntimeTransport,
   SessionRuntimeController,
 } from './session-runtime-controller';
 import { currentSessionTimezone } from './session-timezone';
@@ -67,7 +67,7 @@ export function createSessionController(
   startRoomAudioInTaps(audioUnlock, liveKit);
   const sessionApi = registry.read(sessionApiClientProvider);
   const runtime = new SessionRuntimeController(
-    new _VeltoSessionRuntimeTransport(sessionApi, liveKit),
+    new VeltoSessionRuntimeTransport(sessionApi, liveKit),
   );
   // Created once per page, with the registry, when its dependencies are first resolved.
   const dispatcher = new A2UIDispatcher(registry);

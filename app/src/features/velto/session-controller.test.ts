@@ -37,7 +37,7 @@ import {
   type SessionRouteHandoff,
 } from './session-controller';
 import {
-  _VeltoSessionRuntimeTransport,
+  VeltoSessionRuntimeTransport,
   SessionRuntimeController,
 } from './session-runtime-controller';
 import { SubscriptionStatusController } from './subscription-status';
@@ -165,7 +165,7 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
         },
       };
     })(),
-    runtime: new SessionRuntimeController(new _VeltoSessionRuntimeTransport(sessionApi, room)),
+    runtime: new SessionRuntimeController(new VeltoSessionRuntimeTransport(sessionApi, room)),
     audioRuntime: {
       ensureAttached: () => record('audioRuntime.ensureAttached'),
       onExplicitSessionEnd: async () => record('audioRuntime.onExplicitSessionEnd'),

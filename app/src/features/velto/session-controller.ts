@@ -32,7 +32,7 @@ import type { AsmrRenderer } from '../../services/audio/asmr-renderer';
 import type { AudioRouteHandoffStatus } from '../../services/audio/audio-route-authority';
 import {
   DEFAULT_ROUTE_INDICATOR,
-  _routeIndicatorFor,
+  routeIndicatorFor,
   type AudioRouteIndicatorState,
 } from '../../services/audio/audio-route-handoff';
 import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
@@ -248,7 +248,7 @@ export class SessionController {
     // Every handoff status change rebuilds the screen through the route indicator.
     this._routeStatusSubscription =
       _ports.routeHandoff?.onStatusChange?.(() =>
-        this._update({ routeIndicator: this._routeIndicatorFor(_ports.routeHandoff?.status) }),
+        this._update({ routeIndicator: routeIndicatorFor(_ports.routeHandoff?.status) }),
       ) ?? (() => undefined);
     this._connectionSubscription = _ports.room.connectionState.listen((state) =>
       this._onConnectionStateChanged(state),
@@ -694,13 +694,6 @@ export class SessionController {
   private _cancelReadyTimer(): void {
     if (this._readyTimer !== null) this._clock.clearTimeout(this._readyTimer);
     this._readyTimer = null;
-  }
-
-  /** The route button's state for a handoff status (none: no route monitoring). */
-  private _routeIndicatorFor(
-    status: AudioRouteHandoffStatus | null | undefined,
-  ): AudioRouteIndicatorState {
-    return _routeIndicatorFor(status);
   }
 
   private _cancelRouteHandoff(): void {

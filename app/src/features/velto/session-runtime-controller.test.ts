@@ -5,7 +5,7 @@ import type { LiveKitService } from '../../services/livekit-service';
 import { SessionReconnectTokenResponse } from '../../services/session-api-client';
 import type { SessionApiClient } from '../../services/session-api-client';
 import {
-  _VeltoSessionRuntimeTransport,
+  VeltoSessionRuntimeTransport,
   SessionPauseReason,
   SessionRuntimeController,
   type SessionRoomService,
@@ -39,7 +39,7 @@ function fakes(fail: { token?: boolean; connect?: boolean; publish?: boolean } =
     },
   };
   const controller = new SessionRuntimeController(
-    new _VeltoSessionRuntimeTransport(sessionApi, room),
+    new VeltoSessionRuntimeTransport(sessionApi, room),
   );
   return { calls, published, controller };
 }

@@ -31,7 +31,7 @@ export interface SessionRoomService {
 }
 
 /** The transport over the session endpoints and the room service. */
-export class _VeltoSessionRuntimeTransport implements SessionRuntimeTransport {
+export class VeltoSessionRuntimeTransport implements SessionRuntimeTransport {
   constructor(
     private readonly sessionApi: SessionApiClient,
     private readonly room: SessionRoomService,

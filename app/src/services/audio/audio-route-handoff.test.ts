@@ -9,7 +9,7 @@ import { FakePlayerFactory, gate, type FakeMixerPlayer } from '../../test/fake-m
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { AudioMixer } from './audio-mixer';
 import type { AudioRouteHandoffStatus } from './audio-route-authority';
-import { VeltoAudioRouteHandoff, _routeIndicatorFor } from './audio-route-handoff';
+import { VeltoAudioRouteHandoff, routeIndicatorFor } from './audio-route-handoff';
 import { AudioRouteProfile, HeadphoneCapability } from './headphone-capability';
 
 const ROOM_URL = 'loopback://127.0.0.1:8787/loopback';
@@ -300,7 +300,7 @@ describe('starting monitoring', () => {
   });
 });
 
-describe('_routeIndicatorFor', () => {
+describe('routeIndicatorFor', () => {
   const { headsetMedia: HEADSET, speakerCommunication: SPEAKER } = AudioRouteProfile;
   it.each([
     [null, 'normal', 'speaker'],
@@ -310,6 +310,6 @@ describe('_routeIndicatorFor', () => {
     [{ phase: 'failedPaused', profile: HEADSET }, 'normal', 'headset'],
     [{ phase: 'cancelledBySessionEnd', profile: SPEAKER }, 'normal', 'speaker'],
   ] as const)('%o → %s, %s', (status, kind, icon) => {
-    expect(_routeIndicatorFor(status)).toEqual({ kind, icon });
+    expect(routeIndicatorFor(status)).toEqual({ kind, icon });
   });
 });

@@ -65,7 +65,7 @@ const INDICATORS: Readonly<
 export const DEFAULT_ROUTE_INDICATOR = INDICATORS.normal.speaker;
 
 /** The route button's state for a handoff status (null: not monitoring). */
-export function _routeIndicatorFor(
+export function routeIndicatorFor(
   status: AudioRouteHandoffStatus | null | undefined,
 ): AudioRouteIndicatorState {
   if (!status) return DEFAULT_ROUTE_INDICATOR;
@@ -171,7 +171,7 @@ export class VeltoAudioRouteHandoff {
 
   /** What the route button shows now. */
   get routeIndicator(): AudioRouteIndicatorState {
-    return _routeIndicatorFor(this.status);
+    return routeIndicatorFor(this.status);
   }
 
   /** The authority in charge, if monitoring (diagnostics and tests). */

@@ -6,7 +6,7 @@ import { StateError } from './state-error';
 import type { PlayerProcessingState } from './native-media-player';
 import {
   NativeMediaMixerPlayer,
-  _defaultMixerPlayerFactory,
+  defaultMixerPlayerFactory,
   registeredNativeMediaPlayerCount,
   resetNativeMediaPlayersForTesting,
 } from './native-media-player';
@@ -42,7 +42,7 @@ afterEach(() => {
 
 describe('NativeMediaMixerPlayer', () => {
   it('sends "create" with a fresh prefixed id and subscribes to events once', async () => {
-    const a = _defaultMixerPlayerFactory() as NativeMediaMixerPlayer;
+    const a = defaultMixerPlayerFactory() as NativeMediaMixerPlayer;
     const b = new NativeMediaMixerPlayer();
     await tick();
     expect(a.id).toMatch(/^native_media_/);

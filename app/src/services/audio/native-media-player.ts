@@ -202,7 +202,7 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
 }
 
 /** The mixer's only way to create players. */
-export function _defaultMixerPlayerFactory(): MixerPlayer {
+export function defaultMixerPlayerFactory(): MixerPlayer {
   return new NativeMediaMixerPlayer();
 }
 
