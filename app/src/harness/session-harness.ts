@@ -51,7 +51,7 @@ export interface SessionHarness {
 }
 
 installNativeHost(createBrowserHost());
-const mixer = new AudioMixer();
+const mixer = new AudioMixer({ nativeLoops: true });
 const registry = new Registry({ overrides: [overrideValue(audioMixerProvider, mixer)] });
 const liveKit = registry.read(liveKitServiceProvider);
 

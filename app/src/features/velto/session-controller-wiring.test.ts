@@ -17,7 +17,9 @@ import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { registryFor } from '../../test/local-backend';
 import { AudioMixer, audioMixerProvider } from '../../services/audio/audio-mixer';
 import { headphoneRouteReaderProvider } from '../../services/audio/headphone-capability';
+import { FRESH_RESUME_DELAY_MS } from './session-controller';
 import { createSessionController } from './session-controller-wiring';
+import { ManualClock } from '../../test/manual-clock';
 import { infoProvider } from './state/a2ui-providers';
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -68,14 +70,27 @@ async function app() {
 
   const liveKit = registry.read(liveKitServiceProvider);
   const navigate = vi.fn<(path: string) => void>();
-  const controller = createSessionController(registry, { navigate });
+  // The controller's timers (the fresh resume's delay) run on a clock the test moves by hand.
+  const clock = new ManualClock();
+  const controller = createSessionController(registry, { navigate, clock });
   closers.push(() => controller.dispose());
-  return { requests, rooms, players, mixer, registry, storage, liveKit, controller, navigate };
+  return {
+    requests,
+    rooms,
+    players,
+    mixer,
+    registry,
+    storage,
+    liveKit,
+    controller,
+    navigate,
+    clock,
+  };
 }
 
 describe('createSessionController', () => {
   it('runs a whole session: active on "service.ready", ambient loop, resume after a loss, end', async () => {
-    const { requests, rooms, players, mixer, registry, liveKit, controller } = await app();
+    const { requests, rooms, players, mixer, registry, liveKit, controller, clock } = await app();
 
     await controller.toggleSession();
     expect(controller.state.sessionState).toBe('connecting');
@@ -99,7 +114,10 @@ describe('createSessionController', () => {
     await controller.toggleMute();
     first.emit({ type: 'disconnected' });
     expect(liveKit.connectionState.value).toBe('disconnected');
-    await vi.waitFor(() => expect(rooms.rooms).toHaveLength(2), { timeout: 4000 });
+    clock.advance(FRESH_RESUME_DELAY_MS - 1);
+    expect(rooms.rooms).toHaveLength(1);
+    clock.advance(1);
+    await vi.waitFor(() => expect(rooms.rooms).toHaveLength(2));
     await vi.waitFor(() => expect(requests).toContain(`POST /api/sessions/${sessionId}/resume`));
     expect(requests).toEqual([
       'POST /api/sessions',

@@ -1,5 +1,6 @@
 // Builds the session page's controller from the provider registry. The view calls it on mount; the
 // router supplies `navigate`; the route handoff is the page's own unless a caller gives one.
+import type { Clock } from '../../lib/clock';
 import type { Ref } from '../../lib/registry';
 import { observeAppLifecycle } from '../../platform/app-lifecycle';
 import { authStateProvider } from '../../services/account-session-state';
@@ -39,6 +40,8 @@ export interface SessionControllerOptions {
   registerHighlight?(name: string, key: ArouseButtonKey): void;
   /** The route handoff machinery; by default the page's own, over the room service's mixer. */
   routeHandoff?: SessionRouteHandoff;
+  /** The controller's timers; the system clock by default. */
+  clock?: Clock;
 }
 
 const roomAudioHooks = new WeakMap<AudioUnlock, WeakSet<LiveKitService>>();
@@ -109,5 +112,6 @@ export function createSessionController(
     observeAppLifecycle: (listener) => observeAppLifecycle(listener),
     registerHighlight: options.registerHighlight,
     routeHandoff: options.routeHandoff ?? createVeltoAudioRouteHandoff(registry),
+    clock: options.clock,
   });
 }
