@@ -157,6 +157,23 @@ export function encodeFullUrl(url: string): string {
 
 const log = logger('AudioMixer');
 
+/** A play request on a track that already has a player: fade from that player to a new one. */
+interface CrossFadeRequest {
+  readonly track: string;
+  /** The player being replaced. */
+  readonly oldPlayer: MixerPlayer;
+  readonly url: string;
+  readonly loop: boolean;
+  /** Fade-in of the new player; the old one fades out over `CROSSFADE_OUT_MS` (0 with no fade). */
+  readonly fadeMs: number;
+  /** The target volume at request time (the stored volume wins if it changed meanwhile). */
+  readonly target: number;
+  /** The volume version of the request. */
+  readonly volumeVersion: number;
+  /** False once a later request (or the end of a handoff restore) superseded this one. */
+  readonly isCurrent: () => boolean;
+}
+
 /** The session's background-audio mixer. One per room service, living as long as it does. */
 export class AudioMixer {
   private readonly _volumes = new Map<string, number>(
@@ -621,16 +638,16 @@ export class AudioMixer {
     if (oldPlayer) {
       this._cancelCompletion(track);
       try {
-        await this._crossFade(
+        await this._crossFade({
           track,
           oldPlayer,
+          url,
           loop,
           fadeMs,
           target,
-          url,
           volumeVersion,
           isCurrent,
-        );
+        });
       } catch (error) {
         restorePreviousIntent();
         throw error;
@@ -689,16 +706,16 @@ export class AudioMixer {
     }
   }
 
-  private async _crossFade(
-    track: string,
-    oldPlayer: MixerPlayer,
-    loop: boolean,
-    fadeMs: number,
-    target: number,
-    url: string,
-    volumeVersion: number,
-    isCurrent: () => boolean,
-  ): Promise<void> {
+  private async _crossFade({
+    track,
+    oldPlayer,
+    url,
+    loop,
+    fadeMs,
+    target,
+    volumeVersion,
+    isCurrent,
+  }: CrossFadeRequest): Promise<void> {
     const next = this._playerFactory();
     log(`crossfade start on ${track}`);
     try {
