@@ -11,7 +11,11 @@ type Harness = {
   state(): { sessionState: string };
   toggle(): Promise<void>;
   blocked(): boolean;
-  playLoop(track: string, url: string, fadeMs?: number, delayMs?: number): Promise<string>;
+  play(
+    track: string,
+    url: string,
+    options?: { loop?: boolean; fadeMs?: number; delayMs?: number },
+  ): Promise<string>;
   setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
   level(track: string): number | null;
   playingTracks(): string[];
@@ -37,7 +41,9 @@ test('a session started by a tap plays a loop the agent starts after the tap; th
   // Started in the page past the browser's 5 s of transient activation (which Playwright's own
   // evaluate grants too): only the tap's unlock can let this sound.
   expect(
-    await harness(page, (h) => h.playLoop('ambient2', '/media/scene_audio/rain-soft.wav', 0, 5500)),
+    await harness(page, (h) =>
+      h.play('ambient2', '/media/scene_audio/rain-soft.wav', { delayMs: 5500 }),
+    ),
   ).toBe('ok');
   const startedAt = Date.now();
   await expect.poll(() => harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.02);
@@ -56,6 +62,11 @@ test('a session started by a tap plays a loop the agent starts after the tap; th
   // 3 s after the agent started it (the clip is 5 s long), still sounding.
   await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - startedAt)));
   expect(await harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.002);
+  // Past the clip's end the loop goes on without a pause.
+  for (const at of [5000, 5500, 6000]) {
+    await page.waitForTimeout(Math.max(0, at - (Date.now() - startedAt)));
+    expect(await harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.002);
+  }
   expect(await harness(page, (h) => h.playingTracks())).toContain('ambient2');
   expect((await harness(page, (h) => h.mediaStats())).audioNodes).toBeGreaterThan(0);
   expect(await harness(page, (h) => h.blocked())).toBe(false);
@@ -70,6 +81,8 @@ test('before any tap sound reports blocked; the prompt "轻触以开启声音" u
 }) => {
   // The page plays as it loads: no tap, and no Playwright evaluate before it (that counts as one).
   await page.goto('/harness.html?play=ambient2:/media/audio/rain.wav');
+  // Looking at the page is an evaluate too: first let the play settle untouched.
+  await page.waitForTimeout(2000);
   await expect(page.getByText('play: audio_locked')).toBeVisible();
   expect(await harness(page, (h) => h.blocked())).toBe(true);
   expect(await harness(page, (h) => h.playingTracks())).not.toContain('ambient2');

@@ -21,6 +21,13 @@ import {
 import type { SessionController, SessionViewState } from '../features/velto/session-controller';
 import { createSessionController } from '../features/velto/session-controller-wiring';
 
+/** How the harness plays a track. */
+export interface HarnessPlayOptions {
+  loop?: boolean;
+  fadeMs?: number;
+  delayMs?: number;
+}
+
 /** What a test can do with the page. */
 export interface SessionHarness {
   signIn(phone: string, code: string): Promise<void>;
@@ -38,11 +45,11 @@ export interface SessionHarness {
   /** True while sound is blocked until a tap (the page then shows the prompt button). */
   blocked(): boolean;
   /**
-   * Plays a loop on a mixer track as an agent command would, `delayMs` from now; answers "ok" or the
-   * failure's message. NOTE: Playwright's `page.evaluate` counts as a user gesture for 5 s, so a test
-   * that must play outside any gesture delays the play past that.
+   * Plays on a mixer track as an agent command would (a loop unless `loop` is false), `delayMs` from
+   * now; answers "ok" or the failure's message. NOTE: Playwright's `page.evaluate` counts as a user
+   * gesture for 5 s, so a test that must play outside any gesture delays the play past that.
    */
-  playLoop(track: string, url: string, fadeMs?: number, delayMs?: number): Promise<string>;
+  play(track: string, url: string, options?: HarnessPlayOptions): Promise<string>;
   /** Fades a mixer track's volume, as the agent's "audio_set_volume" would. */
   setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
   /** The RMS level of a track's sound behind its gain, over the last 2048 samples; null without one. */
@@ -110,12 +117,12 @@ const harness: SessionHarness = {
   playingTracks: () => mixer.playingTrackNames(),
   mediaStats: () => webNativeMediaPlayers().stats(),
   blocked: () => registry.read(audioBlockedProvider),
-  playLoop: async (track, url, fadeMs = 0, delayMs = 0) => {
+  play: async (track, url, { loop = true, fadeMs = 0, delayMs = 0 } = {}) => {
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     try {
       await registry
         .read(audioUnlockProvider)
-        .guard(() => mixer.play(track, url, { loop: true, fadeMs }));
+        .guard(() => mixer.play(track, url, { loop, fadeMs }));
       return 'ok';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -174,12 +181,13 @@ document.getElementById('sign-in')!.addEventListener('submit', (event) => {
 document.getElementById('toggle')!.addEventListener('click', () => void harness.toggle());
 (window as unknown as { veltoSessionHarness: SessionHarness }).veltoSessionHarness = harness;
 
-// `?play=<track>:<url>` plays a loop as the page loads, before anything could count as a tap; the
-// answer shows in the log as "play: <answer>".
+// `?play=<track>:<url>` plays once as the page loads, before anything could count as a tap; the
+// answer shows in the log as "play: <answer>". NOTE: a one-shot, so a media element plays it: a loop
+// plays from a decoded buffer through Web Audio, which Chromium's autoplay flag does not gate.
 const autoplay = new URLSearchParams(location.search).get('play');
 if (autoplay) {
   const split = autoplay.indexOf(':');
   void harness
-    .playLoop(autoplay.slice(0, split), autoplay.slice(split + 1))
+    .play(autoplay.slice(0, split), autoplay.slice(split + 1), { loop: false })
     .then((answer) => show(`play: ${answer}`));
 }
