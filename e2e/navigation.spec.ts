@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from './backend';
 import { signIn } from './helpers/sign-in';
@@ -133,4 +133,34 @@ test('About: version from the build, share falls back to the clipboard, social l
   await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
   await backOn(page, 'AI 服务说明');
   await expect(page).toHaveURL(/\/about$/);
+});
+
+test('a session refused with 401 lands on the gate; after signing in again one tap starts a session', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000013');
+  const refuse = (route: Route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 401, json: { detail: 'unauthorized' } })
+      : route.continue();
+  await page.route('**/api/sessions', refuse);
+  const wake = page.getByRole('button', { name: '唤醒曜汐' });
+  await wake.click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+  await page.unroute('**/api/sessions', refuse);
+
+  // Signed in again in the same page (no reload: the code's cooldown still runs, so through WeChat's
+  // dev stand-in): a fresh shell, whose session button starts a session at the first tap.
+  await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+  await expect(page.getByRole('button', { name: '结束对话' })).toBeVisible({ timeout: 20_000 });
+  expect(
+    await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage),
+  ).toBe(true);
 });

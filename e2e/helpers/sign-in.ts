@@ -51,6 +51,15 @@ export async function requestCode(page: Page, backend: TestBackend): Promise<str
   }
 }
 
+/** Agrees to the AI notice when it shows; resolves with the sign-in form on screen. */
+async function passNotice(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: '同意并继续' });
+  const phoneField = page.getByRole('textbox', { name: '手机号' });
+  await expect(agree.or(phoneField)).toBeVisible();
+  if (await agree.isVisible()) await agree.click();
+  await expect(phoneField).toBeVisible();
+}
+
 /** Opens the app signed out and signs in with `phone`; resolves on the session tab. */
 export async function signIn(
   page: Page,
@@ -59,11 +68,14 @@ export async function signIn(
 ): Promise<void> {
   if (!/\/auth\/login/.test(page.url())) await page.goto('/');
   await expect(page).toHaveURL(/\/auth\/login$/);
-  const agree = page.getByRole('button', { name: '同意并继续' });
+  await passNotice(page);
+  // A code asked for by this page moments ago keeps the button counting down for a minute (the
+  // cooldown outlives the screen); a fresh start of the app has none.
+  if (await page.getByRole('button', { name: /^\d+s$/ }).isVisible()) {
+    await page.reload();
+    await passNotice(page);
+  }
   const phoneField = page.getByRole('textbox', { name: '手机号' });
-  await expect(agree.or(phoneField)).toBeVisible();
-  if (await agree.isVisible()) await agree.click();
-
   await phoneField.fill(phone);
   const code = await requestCode(page, backend);
   await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
