@@ -477,13 +477,8 @@ describe('refusals', () => {
   });
 
   it('refuses to play while a route handoff is active', async () => {
-    class HandoffMixer extends AudioMixer {
-      begin(epoch: number) {
-        this._activeRouteHandoffEpoch = epoch;
-      }
-    }
-    const handoff = new HandoffMixer({ playerFactory: factory.create });
-    handoff.begin(1);
+    const handoff = newMixer();
+    handoff.beginRouteHandoff(1);
     await expect(handoff.play('music', URL_A)).rejects.toThrow('audio_route_handoff_active');
     expect(handoff.intentOf('music')).toBeUndefined();
     expect(factory.players).toHaveLength(0);

@@ -18,6 +18,14 @@ import {
 import type { MixerPlayerFactory } from './native-media-player';
 import type { StreamSubscription } from './audio-stream';
 import { configureMediaPlayback, type MediaPlaybackConfigurator } from './local-media-session';
+import {
+  guarded,
+  isRouteHandoffParticipant,
+  MixerRouteHandoff,
+  type AudioMixerSnapshot,
+  type AudioRouteHandoffParticipant,
+  type AudioTrackIntent,
+} from './mixer-route-handoff';
 import { StateError } from './state-error';
 
 export type { MixerLayer, MixerPlayer, MixerPlayerFactory } from './native-media-player';
@@ -54,56 +62,12 @@ export const LOOP_FADE_MS = 1000;
 /** How long `waitForAllTracksComplete` waits for one player. */
 export const TRACK_COMPLETION_LIMIT_MS = 900_000;
 
-/** What the mixer was last asked to play on a track; replaced as a whole. */
-export interface AudioTrackIntent {
-  readonly track: string;
-  /** The media URL as the caller gave it. */
-  readonly url: string;
-  /** Target volume in [0, 1]. */
-  readonly volume: number;
-  readonly loop: boolean;
-}
-
-/** A source that can pause itself for an audio route handoff and come back afterwards. */
-export interface AudioRouteHandoffParticipant {
-  /** What should be playing after the handoff; null when idle. */
-  captureRouteHandoffIntent(): unknown;
-  /** Remembers the epoch and what was playing, then stops silently (no completion reports). */
-  pauseForRouteHandoff(epoch: number): Promise<void>;
-  /**
-   * Resumes only when paused for `epoch` and `isAuthorized(epoch)` passes; prefers what was
-   * remembered at pause time over `intent`; stops again if the test fails after resuming.
-   */
-  restoreRouteHandoffIntent(
-    intent: unknown,
-    epoch: number,
-    isAuthorized: (epoch: number) => boolean,
-  ): Promise<void>;
-  /** If paused for `epoch`: forgets the epoch and the remembered intent; nothing plays after. */
-  clearRouteHandoff(epoch: number): void;
-}
-
-/** True when a layer is also a route handoff participant. */
-export function isRouteHandoffParticipant(
-  value: unknown,
-): value is AudioRouteHandoffParticipant & MixerLayer {
-  if (typeof value !== 'object' || value === null) return false;
-  const candidate = value as Partial<Record<keyof AudioRouteHandoffParticipant, unknown>>;
-  return (
-    typeof candidate.captureRouteHandoffIntent === 'function' &&
-    typeof candidate.pauseForRouteHandoff === 'function' &&
-    typeof candidate.restoreRouteHandoffIntent === 'function' &&
-    typeof candidate.clearRouteHandoff === 'function'
-  );
-}
-
-/** What the mixer captured at the start of a route handoff. */
-export interface AudioMixerSnapshot {
-  /** Every track intent at capture time, in the mixer's intent order. */
-  readonly intents: readonly AudioTrackIntent[];
-  /** Each participant's captured intent, by track name. */
-  readonly participantIntents: ReadonlyMap<string, unknown>;
-}
+export {
+  isRouteHandoffParticipant,
+  type AudioMixerSnapshot,
+  type AudioRouteHandoffParticipant,
+  type AudioTrackIntent,
+} from './mixer-route-handoff';
 
 /** A room's remote audio track as the mixer records it; the room service owns the object. */
 export type MixerRoomTrack = object;
@@ -193,12 +157,14 @@ export class AudioMixer {
   private _mediaPlaybackConfigured: Promise<void> | null = null;
   private _localRoutePreparer: LocalRoutePreparer | null = null;
 
-  // Route handoff: set while a handoff is in progress (playback is refused meanwhile), the epoch
-  // whose restore may run, the snapshot taken at its start and the completion of the pause steps.
-  protected _activeRouteHandoffEpoch: number | null = null;
-  protected _authorizedRestoreEpoch: number | null = null;
-  protected _routeHandoffSnapshot: AudioMixerSnapshot | null = null;
-  protected _routeHandoffPauseCompletion: Promise<void> | null = null;
+  private readonly _handoff = new MixerRouteHandoff({
+    intents: () => this.intents,
+    intentOf: (track) => this._intents.get(track),
+    participants: () => this.routeHandoffParticipants,
+    pauseLocalSources: (epoch) => this._pauseLocalSources(epoch),
+    replay: (intent, shouldContinue) =>
+      this._play(intent.track, intent.url, intent.volume, intent.loop, 0, shouldContinue),
+  });
 
   private readonly _playerFactory: MixerPlayerFactory;
   private readonly _clock: Clock;
@@ -225,7 +191,7 @@ export class AudioMixer {
 
   /** True while a route handoff is in progress; every play is refused then. */
   get isRouteHandoffActive(): boolean {
-    return this._activeRouteHandoffEpoch !== null;
+    return this._handoff.isActive;
   }
 
   /**
@@ -368,24 +334,16 @@ export class AudioMixer {
     this._routeHandoffParticipants.delete(name);
   }
 
-  // ---- Route handoff --------------------------------------------------------------------------
-  //
-  // normal → active (beginRouteHandoff(e)) → authorised (completeRouteHandoff(e)) → normal (restore
-  // finished, or a clear). Every step carries the epoch, so a late step of an old handoff never
-  // acts on a newer one: a new begin withdraws any authorisation and stops a running restore.
+  // ---- Route handoff (the state machine is MixerRouteHandoff's) -------------------------------
 
   /** Starts a handoff: playback is refused from now on and everything is being paused (not awaited). */
   beginRouteHandoff(epoch: number): void {
-    this._activeRouteHandoffEpoch = epoch;
-    this._authorizedRestoreEpoch = null;
-    // Captured before anything is paused: it describes what was wanted.
-    this._routeHandoffSnapshot = this._captureRouteHandoffSnapshot();
-    this.pauseAllForRouteHandoff();
+    this._handoff.begin(epoch);
   }
 
   /** The snapshot taken by `beginRouteHandoff`, or a fresh capture when there is none. */
   snapshotForRouteHandoff(): AudioMixerSnapshot {
-    return this._routeHandoffSnapshot ?? this._captureRouteHandoffSnapshot();
+    return this._handoff.snapshot();
   }
 
   /**
@@ -393,6 +351,36 @@ export class AudioMixer {
    * Intents and stored volumes stay: they describe what must come back.
    */
   pauseAllForRouteHandoff(): void {
+    this._handoff.pauseAll();
+  }
+
+  /** The reconnection of `epoch` is done: playback is allowed again and its restore may run. */
+  completeRouteHandoff(epoch: number): void {
+    this._handoff.complete(epoch);
+  }
+
+  /**
+   * Replays what was wanted, one track after another, then one participant after another. Completes
+   * silently (at once, or at its next check) when `epoch` is not, or no longer, authorised. Tracks
+   * stopped or given another URL during the handoff are skipped; the others start from the top at
+   * the volume and loop setting current now. A participant's failure is passed on.
+   */
+  restoreAfterRouteHandoff(snapshot: AudioMixerSnapshot, epoch: number): Promise<void> {
+    return this._handoff.restore(snapshot, epoch, isMixerTrackName);
+  }
+
+  /** The handoff of `epoch` failed; true when it was the active or the authorised one. */
+  failRouteHandoff(epoch: number): boolean {
+    return this._handoff.clear(epoch, 'failed');
+  }
+
+  /** The session ended during the handoff of `epoch`; true when it was active or authorised. */
+  cancelRouteHandoff(epoch: number): boolean {
+    return this._handoff.clear(epoch, 'cancelled');
+  }
+
+  /** Releases every local player and pauses (or stops) the layers, for the handoff of `epoch`. */
+  private _pauseLocalSources(epoch: number | null) {
     for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
     this._loopBoundaryGuard.clear();
 
@@ -406,136 +394,16 @@ export class AudioMixer {
     this._completionSubscriptions.clear();
 
     const steps: Promise<unknown>[] = [...players].map((player) => this._disposePlayer(player));
-    const epoch = this._activeRouteHandoffEpoch;
     const paused = new Set<unknown>();
     for (const [name, layer] of this._layers) {
       if (epoch !== null && isRouteHandoffParticipant(layer)) {
-        steps.push(this._guarded(() => layer.pauseForRouteHandoff(epoch)));
+        steps.push(guarded(() => layer.pauseForRouteHandoff(epoch)));
         paused.add(layer);
       } else {
         steps.push(this._stopLayer(name));
       }
     }
-    if (epoch !== null) {
-      for (const participant of this._routeHandoffParticipants.values()) {
-        if (paused.has(participant)) continue;
-        paused.add(participant);
-        steps.push(this._guarded(() => participant.pauseForRouteHandoff(epoch)));
-      }
-    }
-    this._routeHandoffPauseCompletion = Promise.all(
-      steps.map((step) => step.catch(() => undefined)),
-    ).then(() => undefined);
-    log(`route handoff paused ${players.size} local players and ${this._layers.size} layers`);
-  }
-
-  /** The reconnection of `epoch` is done: playback is allowed again and its restore may run. */
-  completeRouteHandoff(epoch: number): void {
-    if (this._activeRouteHandoffEpoch !== epoch) return;
-    this._activeRouteHandoffEpoch = null;
-    this._authorizedRestoreEpoch = epoch;
-  }
-
-  /**
-   * Replays what was wanted, one track after another, then one participant after another. Completes
-   * silently (at once, or at its next check) when `epoch` is not, or no longer, authorised. Tracks
-   * stopped or given another URL during the handoff are skipped; the others start from the top at
-   * the volume and loop setting current now. A participant's failure is passed on.
-   */
-  async restoreAfterRouteHandoff(snapshot: AudioMixerSnapshot, epoch: number): Promise<void> {
-    const authorized = () => this._isRouteHandoffRestoreAuthorized(epoch);
-    if (!authorized()) return;
-    const pause = this._routeHandoffPauseCompletion;
-    if (pause) await pause;
-    if (!authorized()) return;
-
-    for (const wanted of snapshot.intents) {
-      if (!authorized()) return;
-      if (!isMixerTrackName(wanted.track)) continue;
-      const current = this._intents.get(wanted.track);
-      if (!current || current.url !== wanted.url) continue;
-      try {
-        await this._play(current.track, current.url, current.volume, current.loop, 0, authorized);
-      } catch (error) {
-        if (error instanceof StateError && !authorized()) return;
-        throw error;
-      }
-    }
-
-    for (const [name, intent] of snapshot.participantIntents) {
-      if (!authorized()) return;
-      const participant = this.routeHandoffParticipants.get(name);
-      if (participant) {
-        await participant.restoreRouteHandoffIntent(intent, epoch, (e) =>
-          this._isRouteHandoffRestoreAuthorized(e),
-        );
-      }
-    }
-
-    if (this._authorizedRestoreEpoch === epoch) {
-      this._authorizedRestoreEpoch = null;
-      this._routeHandoffSnapshot = null;
-      this._routeHandoffPauseCompletion = null;
-      log(`route handoff restored epoch=${epoch}`);
-    }
-  }
-
-  /** The handoff of `epoch` failed; true when it was the active or the authorised one. */
-  failRouteHandoff(epoch: number): boolean {
-    return this._clearRouteHandoff(epoch, 'failed');
-  }
-
-  /** The session ended during the handoff of `epoch`; true when it was active or authorised. */
-  cancelRouteHandoff(epoch: number): boolean {
-    return this._clearRouteHandoff(epoch, 'cancelled');
-  }
-
-  /** What participants may ask: no handoff is active and `epoch` is the authorised restore. */
-  private _isRouteHandoffRestoreAuthorized(epoch: number): boolean {
-    return this._activeRouteHandoffEpoch === null && this._authorizedRestoreEpoch === epoch;
-  }
-
-  private _captureRouteHandoffSnapshot(): AudioMixerSnapshot {
-    const participantIntents = new Map<string, unknown>();
-    for (const [name, participant] of this.routeHandoffParticipants) {
-      participantIntents.set(name, participant.captureRouteHandoffIntent());
-    }
-    return Object.freeze({
-      intents: Object.freeze([...this._intents.values()]),
-      participantIntents: participantIntents as ReadonlyMap<string, unknown>,
-    });
-  }
-
-  /**
-   * Local players are not restarted: what was paused stays silent, while the intents remain for
-   * the next successful handoff (or the agent's next request).
-   */
-  private _clearRouteHandoff(epoch: number, outcome: string): boolean {
-    const active = this._activeRouteHandoffEpoch === epoch;
-    const authorized = this._authorizedRestoreEpoch === epoch;
-    if (!active && !authorized) return false;
-    if (active) this._activeRouteHandoffEpoch = null;
-    if (authorized) this._authorizedRestoreEpoch = null;
-    this._routeHandoffSnapshot = null;
-    this._routeHandoffPauseCompletion = null;
-    for (const participant of this.routeHandoffParticipants.values()) {
-      try {
-        participant.clearRouteHandoff(epoch);
-      } catch (error) {
-        log(`route handoff clear failed on a participant error=${String(error)}`);
-      }
-    }
-    log(`route handoff ${outcome} epoch=${epoch}`);
-    return true;
-  }
-
-  /** Runs an async step, turning a synchronous throw into a rejection. */
-  private _guarded(step: () => Promise<unknown>): Promise<unknown> {
-    try {
-      return step();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return { steps, paused, players: players.size, layers: this._layers.size };
   }
 
   // ---- Read-only views (diagnostics, the route handoff, tests) --------------------------------
@@ -589,7 +457,7 @@ export class AudioMixer {
    * The play algorithm; `shouldContinue` (the handoff restore passes one) must keep answering true
    * for the request to stay current.
    */
-  protected async _play(
+  private async _play(
     track: string,
     url: string,
     volume: number | null,
@@ -809,7 +677,7 @@ export class AudioMixer {
    * next wait, so a slow native side stretches the fade instead of piling up calls. When
    * `shouldContinue` answers false the fade stops where it is.
    */
-  protected async _fadeVolume(
+  private async _fadeVolume(
     layer: MixerLayer,
     durationMs: number,
     start: number,
@@ -1008,7 +876,7 @@ export class AudioMixer {
   }
 
   /** Stop, then dispose; each awaited, each failure ignored. */
-  protected async _disposePlayer(player: MixerPlayer): Promise<void> {
+  private async _disposePlayer(player: MixerPlayer): Promise<void> {
     try {
       await player.stop();
     } catch {
