@@ -24,8 +24,11 @@ import type { WebEventModule, WebMethodModule } from './index';
 /** How long "setUrl" waits for the media to become playable before it fails. */
 export const MEDIA_LOAD_TIMEOUT_MS = 30_000;
 
-/** Clips up to this length loop from a decoded buffer; longer ones loop in the element. */
-export const BUFFER_LOOP_MAX_MS = 60_000;
+/**
+ * Clips up to this length loop from a decoded buffer; longer ones loop in the element. A decoded
+ * 30 s stereo clip at 48 kHz holds about 11 MB, which a phone keeps for each looping track.
+ */
+export const BUFFER_LOOP_MAX_MS = 30_000;
 
 /** Time constant of a volume change on the gain, so steps of a fade never click. */
 const VOLUME_SMOOTHING_S = 0.012;
