@@ -78,6 +78,8 @@ export interface WebRainGlassOptions {
   parent?: () => HTMLElement;
   /** Reports quality changes (for diagnostics and the benchmark). */
   onQuality?: (quality: RainQuality) => void;
+  /** Decides when to step down (tests give one that has seen slow frames). */
+  governor?: RainFrameGovernor;
 }
 
 type Uniforms = Record<string, WebGLUniformLocation | null>;
@@ -181,9 +183,11 @@ export class WebRainGlass {
   private _lastFrameAt = 0;
   private _available: boolean | null = null;
   private _pictureSize = { width: 90, height: 160 };
-  private readonly _governor = new RainFrameGovernor();
+  private readonly _governor: RainFrameGovernor;
 
-  constructor(private readonly _options: WebRainGlassOptions = {}) {}
+  constructor(private readonly _options: WebRainGlassOptions = {}) {
+    this._governor = _options.governor ?? new RainFrameGovernor();
+  }
 
   /** The method module of the channel's rain part. */
   isAvailable(): boolean {
@@ -235,6 +239,29 @@ export class WebRainGlass {
     else this._drawShader(params, this._governor.quality.scale);
     this._frame = requestAnimationFrame(this._tick);
   };
+
+  /**
+   * Draws one frame at a resolution step now and waits for the GPU to finish it; answers the time
+   * taken (ms), or null without WebGL. For the benchmark: the animation never waits like this.
+   */
+  renderOnce(params: RainParams, scale: number): number | null {
+    if (!this._gl && !this._setUpGl()) return null;
+    const started = performance.now();
+    this._drawShader(params, scale);
+    // NOTE: finish() returns at once in Chromium (the GPU process works on); reading a pixel back
+    // waits for the frame for real.
+    const gl = this._gl!;
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    return performance.now() - started;
+  }
+
+  /** Removes the canvas and the fade layer (the host does this when the effect is disabled). */
+  dispose(): void {
+    this._params = null;
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    this._tearDown();
+  }
 
   private _parent(): HTMLElement {
     return this._options.parent?.() ?? document.body;
