@@ -45,6 +45,17 @@ export function currentOrPrevious<T>(value: AsyncValue<T>): T | undefined {
   return value.status === 'data' ? value.value : value.previous;
 }
 
+/**
+ * The provider's value, or while it reloads (after an edit or a retry) the last value this view
+ * showed, so the screen and its open sheets stay in place instead of falling back to a spinner.
+ */
+export function useShownValue<T>(value: AsyncValue<T>): T | undefined {
+  const last = useRef<T | undefined>(undefined);
+  const current = currentOrPrevious(value);
+  if (current !== undefined) last.current = current;
+  return value.status === 'loading' ? last.current : current;
+}
+
 /** A question with a cancel and a confirm button. */
 export interface ConfirmOptions {
   title: string;

@@ -16,7 +16,7 @@ import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { PageHeader } from '../../widgets/page-header';
-import { currentOrPrevious, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import { useShownValue, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
 import {
   accountMessagesProvider,
   readAccountMessageIdsProvider,
@@ -120,7 +120,7 @@ function formatTime(text: string): string {
 export function FeedbackCenterPage(): ReactNode {
   const registry = useRegistry();
   const messages = useWatch(accountMessagesProvider);
-  const readIds = currentOrPrevious(useWatch(readAccountMessageIdsProvider)) ?? new Set<string>();
+  const readIds = useShownValue(useWatch(readAccountMessageIdsProvider)) ?? new Set<string>();
   const snack = useSnack();
   const dialogs = useDialogs();
   const alive = useAlive();
@@ -132,7 +132,7 @@ export function FeedbackCenterPage(): ReactNode {
   const [description, setDescription] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const pendingSuccess = useRef(false);
-  const list = currentOrPrevious(messages);
+  const list = useShownValue(messages);
 
   const openMessage = (message: AccountMessage) => {
     setOpen(message);

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { PageHeader } from '../../widgets/page-header';
-import { currentOrPrevious } from '../../widgets/page-feedback';
+import { useShownValue } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { subscriptionStatusProvider } from '../velto';
 import {
@@ -55,7 +55,7 @@ export function AccountPage(): ReactNode {
   const profile = useWatch(userProfileProvider);
   const unread = useWatch(accountUnreadMessagesProvider);
   const navigator = registry.read(appNavigatorProvider);
-  const loaded = currentOrPrevious(profile);
+  const loaded = useShownValue(profile);
   const hasUnread = unread.status === 'data' && unread.value;
   return (
     <>

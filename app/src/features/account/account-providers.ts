@@ -329,3 +329,13 @@ async function watchSettled<T>(ref: Ref, target: AsyncProvider<T>): Promise<T> {
     ref.watch(target);
   }
 }
+
+/**
+ * Loads the profile again from the server after an edit. The splash's cached map may have been
+ * written after the profile last loaded (a page opened during start-up); it predates the edit, so
+ * it is dropped first.
+ */
+export function reloadUserProfile(ref: Pick<Ref, 'read' | 'invalidate'>): void {
+  ref.read(userProfileCacheProvider.notifier).state = null;
+  ref.invalidate(userProfileProvider);
+}

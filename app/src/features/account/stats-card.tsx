@@ -4,7 +4,7 @@ import { ChartNoAxesCombined, Trophy } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
-import { currentOrPrevious } from '../../widgets/page-feedback';
+import { useShownValue } from '../../widgets/page-feedback';
 import { GlassContainer } from '../../widgets/glass-container';
 import { userStatsProvider, type HeatmapDay } from './account-providers';
 import {
@@ -86,7 +86,7 @@ export function Heatmap(props: { days: readonly HeatmapDay[] }): ReactNode {
 export function StatsCard(): ReactNode {
   const registry = useRegistry();
   const value = useWatch(userStatsProvider);
-  const stats = currentOrPrevious(value);
+  const stats = useShownValue(value);
   let body: ReactNode;
   if (stats) {
     body = (

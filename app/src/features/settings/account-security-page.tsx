@@ -8,7 +8,7 @@ import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { GlassContainer } from '../../widgets/glass-container';
 import { PageHeader } from '../../widgets/page-header';
-import { currentOrPrevious, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import { useShownValue, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
 import { accountBindingsProvider } from '../account';
 import { _bindWechat, deleteAccount } from './account-security';
 import { PhoneRebindSheet } from './phone-rebind-sheet';
@@ -18,7 +18,7 @@ import './account-security-page.css';
 export function AccountSecurityPage(): ReactNode {
   const registry = useRegistry();
   const value = useWatch(accountBindingsProvider);
-  const bindings = currentOrPrevious(value);
+  const bindings = useShownValue(value);
   const loading = !bindings && value.status === 'loading';
   const failed = !bindings && value.status === 'error';
   const snack = useSnack();

@@ -16,7 +16,7 @@ import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
 import {
   accountBindingsProvider,
   clearAccountScopedWidgetState,
-  userProfileProvider,
+  reloadUserProfile,
 } from '../account';
 
 const CN_MOBILE = /^\+86[1][3-9]\d{9}$/;
@@ -162,7 +162,7 @@ export class PhoneRebindController {
     this._set({ submitting: true });
     try {
       await this._ref.read(accountBindingServiceProvider).bindPhone(codeText.trim(), phone);
-      this._ref.invalidate(userProfileProvider);
+      reloadUserProfile(this._ref);
       this._ref.invalidate(accountBindingsProvider);
       if (!this._disposed) {
         this._ui.close();
@@ -211,7 +211,7 @@ export async function _bindWechat(ref: Ref): Promise<string> {
     const code = await wechat.login();
     await ref.read(accountBindingServiceProvider).bindWechat(code);
     ref.invalidate(accountBindingsProvider);
-    ref.invalidate(userProfileProvider);
+    reloadUserProfile(ref);
     return '微信已绑定';
   } catch (error) {
     if (error instanceof AccountBindingException) return bindingErrorMessage(error.code);

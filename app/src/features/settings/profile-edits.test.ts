@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { dateText } from '../../lib/calendar-date';
 import { captureLogs } from '../../lib/logger';
+import { userProfileCacheProvider } from '../../services/account-session-state';
 import { authServiceProvider } from '../../services/auth-service';
 import { closingAfterEach, registryFor, startLocalBackend } from '../../test/local-backend';
 import { userProfileProvider } from '../account';
@@ -14,6 +15,7 @@ import {
   isAdultBirthday,
   latestAdultBirthday,
   nicknameChange,
+  patchProfile,
   uploadAvatar,
 } from './profile-edits';
 
@@ -77,6 +79,24 @@ describe('birthday bounds', () => {
 
   it('choosing the stored birthday again sends nothing', () => {
     expect(birthdayChange(new Date(1990, 4, 7), '1990-05-07', TODAY)).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  it('a saved nickname shows even when the splash cached an older profile after the last load', async () => {
+    const backend = await serve(startLocalBackend());
+    const { registry, storage } = registryFor(backend.url);
+    const auth = registry.read(authServiceProvider);
+    await auth.sendCode('+8613800000022');
+    await auth.phoneLogin('+8613800000022', '123456');
+    const before = await registry.future(userProfileProvider);
+    // The splash's preload lands after the page loaded the profile.
+    registry.set(userProfileCacheProvider, {
+      id: (await storage.getUserId())!,
+      display_name: before.displayName,
+    });
+    await patchProfile(registry, { display_name: '新名字' });
+    expect((await registry.future(userProfileProvider)).displayName).toBe('新名字');
   });
 });
 

@@ -3,7 +3,7 @@ import { dateText, parseDateText, startOfDay } from '../../lib/calendar-date';
 import { logger } from '../../lib/logger';
 import type { Ref } from '../../lib/registry';
 import { apiServiceProvider } from '../../services/api-service';
-import { userProfileProvider } from '../account';
+import { reloadUserProfile } from '../account';
 
 const log = logger('ProfilePage');
 
@@ -79,7 +79,7 @@ export async function patchProfile(
   change: { display_name: string } | { gender: Gender } | { birthday: string },
 ): Promise<void> {
   await ref.read(apiServiceProvider).client.patch('/api/users/me', change);
-  ref.invalidate(userProfileProvider);
+  reloadUserProfile(ref);
 }
 
 /** Largest picture accepted from the camera or the library, before cropping. */
@@ -115,7 +115,7 @@ export async function uploadAvatar(
         if (event.total) onProgress(Math.min(1, event.loaded / event.total));
       },
     });
-    ref.invalidate(userProfileProvider);
+    reloadUserProfile(ref);
   } catch (error) {
     log(`Avatar upload error: ${error instanceof Error ? error.message : String(error)}`);
     throw error;

@@ -8,7 +8,7 @@ import { useRegistry, useWatch } from '../../lib/registry-react';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { GlassContainer } from '../../widgets/glass-container';
 import { PageHeader } from '../../widgets/page-header';
-import { currentOrPrevious, useAlive, useSnack } from '../../widgets/page-feedback';
+import { useShownValue, useAlive, useSnack } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { userProfileProvider, type UserProfile } from '../account';
 import { AvatarCropper } from './avatar-cropper';
@@ -159,15 +159,25 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
 
   useEffect(() => () => void (cropUrl && URL.revokeObjectURL(cropUrl)), [cropUrl]);
 
+  // True from the moment a sheet is told to close until it has gone.
+  const closing = useRef(false);
+
   const closeThen = (next: (() => void) | null) => {
     afterClose.current = next;
+    closing.current = true;
     setSheet('none');
   };
   const sheetClosed = () => {
+    closing.current = false;
     setSheet('none');
     const next = afterClose.current;
     afterClose.current = null;
     next?.();
+  };
+  // A tap while the previous sheet is still sliding away opens the next one once it has gone.
+  const openSheet = (next: Sheet) => {
+    if (closing.current) afterClose.current = () => setSheet(next);
+    else setSheet(next);
   };
 
   const pickGender = async (value: Gender) => {
@@ -228,7 +238,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         className="profile-avatar"
         disabled={uploading}
         aria-label="更换头像"
-        onClick={() => setSheet('avatar')}
+        onClick={() => openSheet('avatar')}
       >
         <UserAvatar url={profile.avatarUrl} radius={40} label="当前头像" />
         {uploading ? (
@@ -242,23 +252,23 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         type="button"
         className="profile-avatar-hint"
         disabled={uploading}
-        onClick={() => setSheet('avatar')}
+        onClick={() => openSheet('avatar')}
       >
         点击更换头像
       </button>
       <GlassContainer className="profile-card" radius={16} tintOpacity={0.4}>
-        <Row label="昵称" value={profile.displayName} onTap={() => setSheet('nickname')} />
+        <Row label="昵称" value={profile.displayName} onTap={() => openSheet('nickname')} />
         <Row
           label="性别"
           value={gender}
           unset={gender === '未设置'}
-          onTap={() => setSheet('gender')}
+          onTap={() => openSheet('gender')}
         />
         <Row
           label="生日"
           value={birthday}
           unset={birthday === '未设置'}
-          onTap={() => setSheet('birthday')}
+          onTap={() => openSheet('birthday')}
         />
       </GlassContainer>
 
@@ -374,7 +384,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
 /** The profile page body (the router frames it). */
 export function ProfilePage(): ReactNode {
   const value = useWatch(userProfileProvider);
-  const profile = currentOrPrevious(value);
+  const profile = useShownValue(value);
   return (
     <>
       <PageHeader title="个人资料" />
