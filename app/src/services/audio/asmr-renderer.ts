@@ -20,6 +20,7 @@ import {
   type EventSubscription,
 } from '../../platform/channels';
 import type { AudioRouteHandoffParticipant, MixerLayer } from './audio-mixer';
+import { HandoffParticipantState } from './handoff-participant-state';
 
 const log = logger('AsmrRenderer');
 
@@ -148,10 +149,7 @@ export class AsmrRenderer {
   private _activeStartArguments: JsonMap | null = null;
   private _activeGeneration: number | null = null;
   private _generationCounter = 0;
-  private _pendingHandoffIntent: AsmrRouteHandoffIntent | null = null;
-  private _handoffEpoch: number | null = null;
-  /** A stop during the handoff dropped what was pending: the snapshot must not bring it back. */
-  private _handoffIntentDropped = false;
+  private readonly _handoff = new HandoffParticipantState<AsmrRouteHandoffIntent>();
   private _gain: number;
   private _mixerLayer: AsmrRendererMixerLayer | null = null;
 
@@ -200,9 +198,8 @@ export class AsmrRenderer {
       return;
     }
     args.url = url;
-    if (this._handoffEpoch !== null) {
-      this._pendingHandoffIntent = new AsmrRouteHandoffIntent(args);
-      this._handoffIntentDropped = false;
+    if (this._handoff.paused) {
+      this._handoff.defer(new AsmrRouteHandoffIntent(args));
       this._clearSilently();
       return;
     }
@@ -228,11 +225,10 @@ export class AsmrRenderer {
    */
   async stop(selector: JsonMap = {}): Promise<boolean> {
     const wanted = selectorOf(selector);
-    if (this._handoffEpoch !== null && this._pendingHandoffIntent) {
-      const intent = this._pendingHandoffIntent;
+    const intent = this._handoff.pending;
+    if (this._handoff.paused && intent) {
       if (!asmrSelectorMatches(wanted, { id: intent.id, streamId: intent.streamId })) return false;
-      this._pendingHandoffIntent = null;
-      this._handoffIntentDropped = true;
+      this._handoff.drop();
       return true;
     }
     if (!this._active) return false;
@@ -279,14 +275,16 @@ export class AsmrRenderer {
   captureRouteHandoffIntent(): AsmrRouteHandoffIntent | null {
     if (this._active && this._activeStartArguments)
       return new AsmrRouteHandoffIntent(this._activeStartArguments);
-    return this._pendingHandoffIntent;
+    return this._handoff.pending;
   }
 
   async pauseForRouteHandoff(epoch: number): Promise<void> {
-    this._handoffEpoch = epoch;
-    this._handoffIntentDropped = false;
-    if (!this._active || !this._activeStartArguments) return;
-    this._pendingHandoffIntent = new AsmrRouteHandoffIntent(this._activeStartArguments);
+    const playing =
+      this._active && this._activeStartArguments
+        ? new AsmrRouteHandoffIntent(this._activeStartArguments)
+        : null;
+    this._handoff.pause(epoch, playing);
+    if (!playing) return;
     const stopped = this._stopNative();
     this._clearSilently();
     await stopped;
@@ -297,29 +295,22 @@ export class AsmrRenderer {
     epoch: number,
     isAuthorized: (epoch: number) => boolean,
   ): Promise<void> {
-    if (this._handoffEpoch !== epoch || !isAuthorized(epoch)) return;
-    const snapshot =
-      intent instanceof AsmrRouteHandoffIntent && !this._handoffIntentDropped ? intent : null;
-    const restore = this._pendingHandoffIntent ?? snapshot;
-    this._handoffIntentDropped = false;
-    if (!restore) {
-      this._handoffEpoch = null;
-      return;
-    }
+    if (!this._handoff.isPausedFor(epoch) || !isAuthorized(epoch)) return;
+    const restore = this._handoff.restoreTarget(
+      intent instanceof AsmrRouteHandoffIntent ? intent : null,
+    );
+    if (!restore) return;
     const args: JsonMap = { ...restore.arguments, gain: this._gain };
     this._ensureSubscription();
     const generation = this._activate(args);
     try {
       await this._methodChannel.invokeMethod('start', args);
     } catch (error) {
-      if (this._handoffEpoch === epoch) {
-        this._pendingHandoffIntent = null;
-        this._handoffEpoch = null;
-      }
+      if (this._handoff.isPausedFor(epoch)) this._handoff.finish();
       this._completeActive('failed', failureText(error), generation);
       return;
     }
-    if (this._handoffEpoch !== epoch || !isAuthorized(epoch)) {
+    if (!this._handoff.isPausedFor(epoch) || !isAuthorized(epoch)) {
       if (this._activeGeneration === generation) {
         const stopped = this._stopNative();
         this._clearSilently();
@@ -327,15 +318,12 @@ export class AsmrRenderer {
       }
       return;
     }
-    this._pendingHandoffIntent = null;
-    this._handoffEpoch = null;
+    this._handoff.finish();
   }
 
   clearRouteHandoff(epoch: number): void {
-    if (this._handoffEpoch !== epoch) return;
-    this._handoffEpoch = null;
-    this._pendingHandoffIntent = null;
-    this._handoffIntentDropped = false;
+    if (!this._handoff.isPausedFor(epoch)) return;
+    this._handoff.finish();
     if (this._active) {
       void this._stopNative();
       this._clearSilently();

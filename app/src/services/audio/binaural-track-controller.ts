@@ -7,6 +7,7 @@ import { MissingPluginException, PlatformException } from '../../platform/channe
 import { Notifier, notifierProvider } from '../../lib/registry';
 import type { AudioRouteHandoffParticipant } from './audio-mixer';
 import { BinauralGenerator } from './binaural-generator';
+import { HandoffParticipantState } from './handoff-participant-state';
 import { BINAURAL_BASE_FREQ, StereoBinauralRenderer } from './stereo-binaural-renderer';
 
 const log = logger('BinauralTrackController');
@@ -118,10 +119,7 @@ export class BinauralTrackController
   private readonly _clock: Clock;
   private _nativeUnavailable = false;
   private _nativePlayFailed = false;
-  private _pendingHandoffIntent: BinauralRouteHandoffIntent | null = null;
-  private _handoffEpoch: number | null = null;
-  /** A stop during the handoff dropped what was pending: the snapshot must not bring it back. */
-  private _handoffIntentDropped = false;
+  private readonly _handoff = new HandoffParticipantState<BinauralRouteHandoffIntent>();
   private _restoring = false;
   private _restoringEpoch: number | null = null;
   private _generationCounter = 0;
@@ -156,7 +154,7 @@ export class BinauralTrackController
     const fadeMs = change.fadeMs ?? 1000;
     const beatFreq = change.beatFreq ?? this.state.beatFreq;
     const volume = clamp01(change.volume ?? this.state.volume);
-    if (this._handoffEpoch === null) {
+    if (!this._handoff.paused) {
       this.state = this.state.copyWith({ beatFreq, volume });
       const applied = await this._tryNativeAdjust({
         baseFreq: change.baseFreq,
@@ -171,12 +169,13 @@ export class BinauralTrackController
       }
       return;
     }
-    this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
-      beatFreq,
-      change.baseFreq ?? this._pendingHandoffIntent?.baseFreq ?? BINAURAL_BASE_FREQ,
-      volume,
+    this._handoff.defer(
+      new BinauralRouteHandoffIntent(
+        beatFreq,
+        change.baseFreq ?? this._handoff.pending?.baseFreq ?? BINAURAL_BASE_FREQ,
+        volume,
+      ),
     );
-    this._handoffIntentDropped = false;
     this.state = this.state.copyWith({ active: false, beatFreq, volume });
   }
 
@@ -184,15 +183,14 @@ export class BinauralTrackController
   async stop(options: { fadeMs?: number } = {}): Promise<void> {
     const fadeMs = options.fadeMs ?? 1500;
     const generation = this._currentGeneration;
-    if (this._handoffEpoch === null) {
+    if (!this._handoff.paused) {
       const stopped = await this._tryNativeStop(fadeMs);
       if (!stopped) await this._fadeGenerator(fadeMs, this._generator.volume, 0);
       // A play that began while this stop was fading out wins; deactivating it here would mark
       // sounding tones as off.
       if (this._currentGeneration !== null && this._currentGeneration !== generation) return;
     } else {
-      this._pendingHandoffIntent = null;
-      this._handoffIntentDropped = true;
+      this._handoff.drop();
     }
     this._deactivate();
   }
@@ -204,9 +202,7 @@ export class BinauralTrackController
 
   /** Back to the initial state: no row, 8 Hz, nothing pending. */
   clear(): void {
-    this._pendingHandoffIntent = null;
-    this._handoffEpoch = null;
-    this._handoffIntentDropped = false;
+    this._handoff.finish();
     if (!this._nativeUnavailable) {
       this._renderer.clear().catch((error: unknown) => {
         if (error instanceof MissingPluginException) this._nativeUnavailable = true;
@@ -230,18 +226,15 @@ export class BinauralTrackController
         this.state.volume,
       );
     }
-    return this._pendingHandoffIntent;
+    return this._handoff.pending;
   }
 
   async pauseForRouteHandoff(epoch: number): Promise<void> {
-    this._handoffEpoch = epoch;
-    this._handoffIntentDropped = false;
-    if (!this.state.active) return;
-    this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
-      this.state.beatFreq,
-      BINAURAL_BASE_FREQ,
-      this.state.volume,
-    );
+    const playing = this.state.active
+      ? new BinauralRouteHandoffIntent(this.state.beatFreq, BINAURAL_BASE_FREQ, this.state.volume)
+      : null;
+    this._handoff.pause(epoch, playing);
+    if (!playing) return;
     const stopped = this._tryNativeStop(0);
     this._deactivate();
     await stopped;
@@ -252,15 +245,11 @@ export class BinauralTrackController
     epoch: number,
     isAuthorized: (epoch: number) => boolean,
   ): Promise<void> {
-    if (this._handoffEpoch !== epoch || !isAuthorized(epoch)) return;
-    const snapshot =
-      intent instanceof BinauralRouteHandoffIntent && !this._handoffIntentDropped ? intent : null;
-    const restore = this._pendingHandoffIntent ?? snapshot;
-    if (!restore) {
-      this._handoffEpoch = null;
-      this._handoffIntentDropped = false;
-      return;
-    }
+    if (!this._handoff.isPausedFor(epoch) || !isAuthorized(epoch)) return;
+    const restore = this._handoff.restoreTarget(
+      intent instanceof BinauralRouteHandoffIntent ? intent : null,
+    );
+    if (!restore) return;
     this._restoring = true;
     this._restoringEpoch = epoch;
     let generation: number | null;
@@ -270,10 +259,8 @@ export class BinauralTrackController
       this._endRestore();
       throw error;
     }
-    if (this._handoffEpoch === epoch && isAuthorized(epoch)) {
-      this._pendingHandoffIntent = null;
-      this._handoffEpoch = null;
-      this._handoffIntentDropped = false;
+    if (this._handoff.isPausedFor(epoch) && isAuthorized(epoch)) {
+      this._handoff.finish();
     } else if (generation !== null && this._currentGeneration === generation) {
       // Withdrawn while resuming: silence what was just started, but keep the pending intent and
       // the epoch (a plain stop would only drop the intent while a handoff is set, and the tones
@@ -288,10 +275,8 @@ export class BinauralTrackController
   }
 
   clearRouteHandoff(epoch: number): void {
-    if (this._handoffEpoch !== epoch) return;
-    this._handoffEpoch = null;
-    this._pendingHandoffIntent = null;
-    this._handoffIntentDropped = false;
+    if (!this._handoff.isPausedFor(epoch)) return;
+    this._handoff.finish();
     if (this.state.active) {
       void this._tryNativeStop(0);
       this._deactivate();
@@ -305,13 +290,10 @@ export class BinauralTrackController
     rawVolume: number,
   ): Promise<number | null> {
     const volume = clamp01(rawVolume);
-    if (this._handoffEpoch !== null && !this._restoring) {
-      this._pendingHandoffIntent = new BinauralRouteHandoffIntent(
-        beatFreq,
-        baseFreq ?? BINAURAL_BASE_FREQ,
-        volume,
+    if (this._handoff.paused && !this._restoring) {
+      this._handoff.defer(
+        new BinauralRouteHandoffIntent(beatFreq, baseFreq ?? BINAURAL_BASE_FREQ, volume),
       );
-      this._handoffIntentDropped = false;
       this.state = new BinauralTrackState({
         visible: true,
         active: false,
@@ -333,7 +315,7 @@ export class BinauralTrackController
     const isCurrent = () => this._currentGeneration === generation;
     const started = await this._tryNativePlay(fadeMs, isCurrent, beatFreq, volume);
     if (!started && isCurrent()) {
-      const restoreSuperseded = this._restoring && this._restoringEpoch !== this._handoffEpoch;
+      const restoreSuperseded = this._restoring && this._restoringEpoch !== this._handoff.epoch;
       if (restoreSuperseded || this._nativePlayFailed) {
         this._deactivate();
       } else {
