@@ -18,10 +18,25 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses JSON text; returns undefined instead of throwing on bad text. */
+function refuseNonFinite(_key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw new SyntaxError('number out of range');
+  return value;
+}
+
+/**
+ * Parses JSON text as a peer sent it. A number too large for a double ("1e999", which JSON.parse
+ * reads as Infinity) makes the text malformed: no state of ours should ever hold a non-finite
+ * number from outside. Throws a SyntaxError on bad text.
+ */
+export function parseJson(text: string): Json {
+  return JSON.parse(text, refuseNonFinite) as Json;
+}
+
+/** Parses JSON text like `parseJson`; returns undefined instead of throwing on bad text. */
 export function tryParseJson(text: string): Json | undefined {
   try {
-    return JSON.parse(text) as Json;
+    return parseJson(text);
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // The agent's data messages as they arrive from the room: one pure decoder for both envelopes (the
 // plain `{cmd, source, data}` one and the agent-UI `{type: "a2ui", command, payload}` one) and the
 // senders whose messages are accepted.
-import { isJsonMap, readOptMap, readOptString, type JsonMap } from '../lib/json';
+import { isJsonMap, parseJson, readOptMap, readOptString, type JsonMap } from '../lib/json';
 
 /** An accepted incoming agent message. */
 export interface DataMessage {
@@ -28,7 +28,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 export function decodeAgentMessage(bytes: Uint8Array): DataMessage | null {
   try {
-    const decoded: unknown = JSON.parse(strictUtf8.decode(bytes));
+    const decoded: unknown = parseJson(strictUtf8.decode(bytes));
     if (!isJsonMap(decoded)) return null;
     if (decoded['type'] === 'a2ui' && 'command' in decoded) {
       return {

@@ -217,7 +217,7 @@ describe('ApiService against the local backend', () => {
       .catch((error: unknown) => error);
 
     expect(apiErrorOf(failure)?.status).toBe(422);
-    expect(detailOf(failure)).toMatch(/phone/);
+    expect(detailOf(failure)).toBe('PHONE_INVALID');
     expect(store.keys()).toHaveLength(2);
     expect(registry.read(authStateProvider)).toBeNull();
   });

@@ -2,7 +2,14 @@
 // parses and checks one message; `A2UIDispatcher` applies it to the state holders. Messages come from
 // outside: anything malformed is logged and dropped, and a command is applied only after it has been
 // read completely, so no holder ever sees half of one.
-import { JsonTypeError, asList, isJsonMap, type Json, type JsonMap } from '../../lib/json';
+import {
+  JsonTypeError,
+  asList,
+  isJsonMap,
+  parseJson,
+  type Json,
+  type JsonMap,
+} from '../../lib/json';
 import { logger } from '../../lib/logger';
 import type { Ref } from '../../lib/registry';
 import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
@@ -104,7 +111,7 @@ export class A2UIRenderer {
     let source: string;
     try {
       if (typeof text !== 'string') throw new JsonTypeError('message must be text');
-      const message: unknown = JSON.parse(text);
+      const message: unknown = parseJson(text);
       if (!isJsonMap(message)) throw new JsonTypeError('message must be an object');
 
       const name = firstPresent(message, 'cmd', 'command');
