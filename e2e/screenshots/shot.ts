@@ -7,8 +7,31 @@ import type { Page } from '@playwright/test';
 /** Where the pictures go (git-ignored). */
 export const SCREENSHOTS_DIR = resolve(import.meta.dirname, '../../screenshots');
 
-/** Waits for fonts and a quiet frame, then saves the viewport as `screenshots/<name>.png`. */
-export async function shot(page: Page, name: string, options: { settleMs?: number } = {}): Promise<void> {
+/**
+ * Waits until the start-up splash's rain (or its plain fade), which the web host lays over the
+ * whole app, has gone: after a sign-in or a reload it covers every page for several seconds.
+ */
+export async function waitForSplash(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.web-rain-glass, .web-rain-fade')].every(
+        (layer) => !layer.isConnected || Number(getComputedStyle(layer).opacity) === 0,
+      ),
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+}
+
+/**
+ * Waits for the splash to go, for fonts and a quiet frame, then saves the viewport as
+ * `screenshots/<name>.png`. `splash: false` keeps a picture of the splash itself.
+ */
+export async function shot(
+  page: Page,
+  name: string,
+  options: { settleMs?: number; splash?: boolean } = {},
+): Promise<void> {
+  if (options.splash !== false) await waitForSplash(page);
   await page.evaluate(async () => {
     await document.fonts.ready;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
