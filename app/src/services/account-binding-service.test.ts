@@ -187,7 +187,7 @@ describe('bindings against the local backend', () => {
     const linked = await service.linkPhoneAccount(linkToken);
     expect(linked).toMatchObject({ userId: owner.userId, isNewUser: false });
     // The caller stores the new account's tokens; then the bindings are the phone account's.
-    await auth._saveTokens(linked);
+    await auth.saveTokens(linked);
     expect(await service.getBindings()).toMatchObject({
       phone: { bound: true },
       wechat: { bound: true, displayName: '小雨' },

@@ -138,7 +138,7 @@ export class AuthService {
    * Stores a sign-in's tokens and user id, and the pending-onboarding flag for a new user, one
    * awaited step after another. Public because the phone-account link stores its result this way.
    */
-  async _saveTokens(result: LoginResult): Promise<void> {
+  async saveTokens(result: LoginResult): Promise<void> {
     const storage = this._storage;
     await storage.saveAccessToken(result.accessToken);
     await storage.saveRefreshToken(result.refreshToken);
@@ -158,7 +158,7 @@ export class AuthService {
         return null;
       }
       const result = LoginResult.fromJson(response.data);
-      await this._saveTokens(result);
+      await this.saveTokens(result);
       return result;
     } catch (error) {
       log('sign-in failed', { kind, ...failureFields(error) });

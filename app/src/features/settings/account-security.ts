@@ -189,7 +189,7 @@ export class PhoneRebindController {
       const result = await this._ref
         .read(accountBindingServiceProvider)
         .linkPhoneAccount(linkToken);
-      await this._ref.read(authServiceProvider)._saveTokens(result);
+      await this._ref.read(authServiceProvider).saveTokens(result);
       clearAccountScopedWidgetState(this._ref);
       this._ref.read(authStateProvider.notifier).state = true;
       if (!this._disposed) {

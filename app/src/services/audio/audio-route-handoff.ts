@@ -195,7 +195,7 @@ export class VeltoAudioRouteHandoff {
   // ---- monitoring ----
 
   /** Starts monitoring on the room just joined (again after a fresh resume). */
-  async _initializeAudioRouteHandoff(): Promise<void> {
+  private async _initializeAudioRouteHandoff(): Promise<void> {
     const generation = ++this._monitoringGeneration;
     await this._disposeDetached(this._detachAudioRouteMonitoring());
     if (generation !== this._monitoringGeneration) return;
@@ -226,7 +226,7 @@ export class VeltoAudioRouteHandoff {
   }
 
   /** Ends monitoring when the session ends, fails to start, or the page goes away. */
-  _cancelAudioRouteHandoffForSessionEnd(): void {
+  private _cancelAudioRouteHandoffForSessionEnd(): void {
     this._monitoringGeneration += 1;
     const detached = this._detachAudioRouteMonitoring();
     const authority = detached?.authority ?? null;
@@ -269,7 +269,7 @@ export class VeltoAudioRouteHandoff {
   // ---- one handoff ----
 
   /** Carries out one handoff; completes when it succeeded, fails with the first failure. */
-  async _performAudioRouteHandoff(request: AudioRouteHandoffRequest): Promise<void> {
+  private async _performAudioRouteHandoff(request: AudioRouteHandoffRequest): Promise<void> {
     const { epoch } = request;
     const mixer = this._mixer;
     mixer.beginRouteHandoff(epoch);
@@ -298,7 +298,7 @@ export class VeltoAudioRouteHandoff {
   }
 
   /** Checks that the hardware is on the route the handoff switched to. */
-  async _verifyAudioRouteReady(profile: AudioRouteProfile): Promise<void> {
+  private async _verifyAudioRouteReady(profile: AudioRouteProfile): Promise<void> {
     const stereo = await this._headphoneCapability.hasStereoHeadphones();
     if (profile === AudioRouteProfile.headsetMedia && !stereo) {
       throw new StateError('audio_route_headset_not_ready');
@@ -309,7 +309,7 @@ export class VeltoAudioRouteHandoff {
   }
 
   /** Tells the agent about the handoff; a message that cannot be sent fails. */
-  async _publishAudioRouteEvent(
+  private async _publishAudioRouteEvent(
     event: AudioRouteEvent,
     request: AudioRouteHandoffRequest,
   ): Promise<void> {

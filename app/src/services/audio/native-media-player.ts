@@ -54,10 +54,16 @@ const events = new EventChannel('native_media_events');
 // Process-wide: the id sequence, the players that may receive native events, and the one event
 // subscription (created by the first player, never cancelled).
 let _sequence = 0;
-let _players: Map<string, NativeMediaMixerPlayer> | null = null;
+let _players: Map<string, NativeMediaEventSink> | null = null;
 let _eventSubscription: EventSubscription | null = null;
 
-function registry(): Map<string, NativeMediaMixerPlayer> {
+/** What a loaded player does with the native events naming it. */
+interface NativeMediaEventSink {
+  completed(): void;
+  failed(): void;
+}
+
+function registry(): Map<string, NativeMediaEventSink> {
   if (!_players) _players = new Map();
   return _players;
 }
@@ -71,8 +77,8 @@ function ensureEventSubscription(): void {
       if (typeof id !== 'string') return;
       const player = _players?.get(id);
       if (!player) return;
-      if (map['event'] === 'completed') player._onNativeCompleted();
-      else if (map['event'] === 'failed') player._onNativeFailed();
+      if (map['event'] === 'completed') player.completed();
+      else if (map['event'] === 'failed') player.failed();
     },
     // Errors on the event stream carry nothing a player could act on.
     () => undefined,
@@ -94,6 +100,10 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
   private _processingState: PlayerProcessingState = 'idle';
   private _playing = false;
   private _disposed = false;
+  private readonly _events: NativeMediaEventSink = {
+    completed: () => this._onNativeCompleted(),
+    failed: () => this._onNativeFailed(),
+  };
 
   constructor() {
     this.id = `${NATIVE_MEDIA_PLAYER_ID_PREFIX}${_sequence++}`;
@@ -128,7 +138,7 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
 
   async setUrl(url: string): Promise<number | null> {
     // Only a loaded player can be named by native events; a disposed one never again.
-    if (!this._disposed) registry().set(this.id, this);
+    if (!this._disposed) registry().set(this.id, this._events);
     this._setState('loading');
     const result = await methods.invokeMethod<unknown>('setUrl', { id: this.id, url });
     this._duration =
@@ -183,14 +193,14 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     }
   }
 
-  /** @internal Routed from "native_media_events". */
-  _onNativeCompleted(): void {
+  /** Routed from "native_media_events". */
+  private _onNativeCompleted(): void {
     this._playing = false;
     this._setState('completed');
   }
 
-  /** @internal Routed from "native_media_events". */
-  _onNativeFailed(): void {
+  /** Routed from "native_media_events". */
+  private _onNativeFailed(): void {
     this._playing = false;
     this._setState('idle');
   }
