@@ -23,20 +23,26 @@ export const SNACK_MS = 4000;
 
 /** Shows a short message at the bottom for 4 s, only while the calling component is mounted. */
 export function useSnack(): (message: string) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   const alive = useAlive();
   return useCallback(
     (message: string) => {
       if (!alive()) return;
-      void present({
-        message,
-        duration: SNACK_MS,
-        position: 'bottom',
-        cssClass: 'velto-snack',
-        swipeGesture: 'vertical',
-      });
+      // NOTE: the hook holds one toast; presenting while it shows drops the new one, so the shown
+      // one makes way first.
+      void Promise.resolve(dismiss())
+        .catch(() => undefined)
+        .then(() =>
+          present({
+            message,
+            duration: SNACK_MS,
+            position: 'bottom',
+            cssClass: 'velto-snack',
+            swipeGesture: 'vertical',
+          }),
+        );
     },
-    [present, alive],
+    [present, dismiss, alive],
   );
 }
 
