@@ -1,44 +1,13 @@
 // The main shell in a real browser against the local backend and the demo agent: the splash over
 // the scene video, the reveal, the glass, the agent's onboarding spotlights and choices for a new
 // user, and tabs that keep their place.
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 import { expect, test, type TestBackend } from './backend';
+import { silentMicrophone } from './helpers/silent-microphone';
 import { signIn } from './helpers/sign-in';
 
-/** A second of silence for the fake microphone: the default beeps sound like a user who talks on. */
-function silenceWav(): string {
-  const rate = 16000;
-  const data = Buffer.alloc(rate * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  const path = join(tmpdir(), 'velto-shell-silence.wav');
-  writeFileSync(path, Buffer.concat([header, data]));
-  return path;
-}
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${silenceWav()}`],
-  },
-});
+test.use({ launchOptions: silentMicrophone() });
 
 async function signInAndReveal(page: Page, backend: TestBackend, phone: string): Promise<void> {
   await signIn(page, backend, phone);

@@ -1,8 +1,12 @@
-// The main shell: the splash over the scene video, the revealed session tab with the navigation bar,
-// the other tabs over the same video, and the onboarding spotlight and choice panel of a new user.
+// The main shell: the splash over the scene video, the revealed tabs with the navigation bar, the
+// agent's onboarding spotlights and choice panel for a new user, and the scheme card peeking on
+// another tab.
 import { expect, test } from '../backend';
+import { silentMicrophone } from '../helpers/silent-microphone';
 import { signIn } from '../helpers/sign-in';
 import { shot } from './shot';
+
+test.use({ launchOptions: silentMicrophone() });
 
 test('shell: splash, reveal and the three tabs', async ({ page, backend }) => {
   await signIn(page, backend, '13800000051');
@@ -17,4 +21,35 @@ test('shell: splash, reveal and the three tabs', async ({ page, backend }) => {
   await shot(page, 'shell-garden-tab', { settleMs: 1500 });
   await nav.getByRole('button', { name: '解语' }).click();
   await shot(page, 'shell-resonance-tab', { settleMs: 1500 });
+});
+
+test('shell: onboarding spotlights, choices and the scheme card', async ({ page, backend }) => {
+  test.setTimeout(150_000);
+  await signIn(page, backend, '13800000052');
+  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toBeHidden({ timeout: 15_000 });
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+  const guide = page.getByRole('dialog', { name: '新手引导' });
+  const next = guide.getByRole('button', { name: /下一步|知道了/ });
+  const names = ['arouse', 'scenes-tab', 'scene-card', 'skill-card', 'memory'];
+  for (const name of names) {
+    await expect(next).toBeVisible({ timeout: 20_000 });
+    // The second look for the target comes a second after the navigation.
+    await shot(page, `shell-onboarding-${name}`, { settleMs: 1300 });
+    // Each step is drawn afresh: wait for this one's button to go.
+    const button = await next.elementHandle();
+    await next.click();
+    await button?.waitForElementState('hidden', { timeout: 15_000 });
+  }
+  const relax = page.getByRole('button', { name: '带我放松一下' });
+  await expect(relax).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'shell-onboarding-choice', { settleMs: 800 });
+  await relax.click();
+  const card = page.getByRole('region', { name: /当前方案/ });
+  await expect(card).toBeVisible({ timeout: 40_000 });
+  await shot(page, 'shell-scheme-card-session', { settleMs: 1000 });
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '方外' })
+    .click();
+  await shot(page, 'shell-scheme-card-garden', { settleMs: 6000 });
 });
