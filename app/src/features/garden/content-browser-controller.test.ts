@@ -83,7 +83,8 @@ describe('ContentBrowserController playback', () => {
     expect(server.requests).toContain('POST /api/scenes/a/resolve-audio?category=music');
     expect(backgrounds).toEqual(['http://media.test/a2.mp4']);
     expect(room.published.map((m) => m.cmd)).toEqual(['user.text_input', 'scene.direct_play']);
-    expect(room.published[0]).toMatchObject({
+    expect(room.published[0]).toMatchObject({ cmd: 'user.text_input', source: 'client' });
+    expect(room.published[0].data).toEqual({
       text: '我选择聆听描述a的声音',
       scene_description: '描述a',
       scene_instructions:
@@ -91,19 +92,26 @@ describe('ContentBrowserController playback', () => {
     });
     expect(room.published[1]).toEqual({
       cmd: 'scene.direct_play',
-      scene_id: 'a',
-      scene_description: '描述a',
-      audio_url: 'http://media.test/a-resolved.wav',
-      visual_media_url: 'http://media.test/a2.mp4',
-      visual_poster_url: 'http://media.test/a.jpg',
-      category: 'music',
-      fade_ms: 0,
+      source: 'client',
+      data: {
+        scene_id: 'a',
+        scene_description: '描述a',
+        audio_url: 'http://media.test/a-resolved.wav',
+        visual_media_url: 'http://media.test/a2.mp4',
+        visual_poster_url: 'http://media.test/a.jpg',
+        category: 'music',
+        fade_ms: 0,
+      },
     });
     expect(controller.state.activeSceneId).toBe('a');
     expect(mixer.calls).toEqual([]);
 
     await controller.togglePlay(a);
-    expect(room.published[2]).toEqual({ cmd: 'scene.stop', track: 'music', fade_ms: 0 });
+    expect(room.published[2]).toEqual({
+      cmd: 'scene.stop',
+      source: 'client',
+      data: { track: 'music', fade_ms: 0 },
+    });
     expect(controller.state.activeSceneId).toBeNull();
     expect(mixer.calls).toEqual([]);
   });

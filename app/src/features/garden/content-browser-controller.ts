@@ -14,6 +14,7 @@ import {
   BrowseMode,
   SceneItem,
   badgesFor,
+  clientMessage,
   type BadgeType,
   type GardenSnack,
 } from './garden-models';
@@ -242,7 +243,7 @@ export class ContentBrowserController {
       const track = this._agentTrack;
       this._agentTrack = null;
       try {
-        await room.publishData({ cmd: 'scene.stop', track, fade_ms: 0 });
+        await room.publishData(clientMessage('scene.stop', { track, fade_ms: 0 }));
       } catch {
         // Best effort: the card shows play again either way.
       }
@@ -267,22 +268,24 @@ export class ContentBrowserController {
   ): Promise<boolean> {
     try {
       const description = scene.description;
-      await room.publishData({
-        cmd: 'user.text_input',
-        text: `我选择聆听${description}的声音`,
-        scene_description: description,
-        scene_instructions: `用户选择播放了一个场景卡片，体验「${description}」声音场景。\n你只需要用 1-2 句回应用户，\n直接说话，不做任何工具调用。`,
-      });
-      const sent = await room.publishData({
-        cmd: 'scene.direct_play',
-        scene_id: scene.id,
-        scene_description: description,
-        audio_url: media.audioUrl,
-        visual_media_url: media.visualMediaUrl,
-        visual_poster_url: media.visualPosterUrl,
-        category: media.category,
-        fade_ms: 0,
-      });
+      await room.publishData(
+        clientMessage('user.text_input', {
+          text: `我选择聆听${description}的声音`,
+          scene_description: description,
+          scene_instructions: `用户选择播放了一个场景卡片，体验「${description}」声音场景。\n你只需要用 1-2 句回应用户，\n直接说话，不做任何工具调用。`,
+        }),
+      );
+      const sent = await room.publishData(
+        clientMessage('scene.direct_play', {
+          scene_id: scene.id,
+          scene_description: description,
+          audio_url: media.audioUrl,
+          visual_media_url: media.visualMediaUrl,
+          visual_poster_url: media.visualPosterUrl,
+          category: media.category,
+          fade_ms: 0,
+        }),
+      );
       if (!sent) return false;
       if (this._localTrackCategory !== null && this._options.playback) {
         const previous = this._localTrackCategory;

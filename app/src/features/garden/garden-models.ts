@@ -108,3 +108,8 @@ export interface GardenSnack {
   tone: SnackTone;
   durationMs: number;
 }
+
+/** A client data message to the agent: {"cmd", "source": "client", "data"}. */
+export function clientMessage(cmd: string, data: Record<string, unknown>): Record<string, unknown> {
+  return { cmd, source: 'client', data };
+}

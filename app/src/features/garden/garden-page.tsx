@@ -41,7 +41,7 @@ function isSceneMixer(mixer: unknown): mixer is SceneMediaMixer {
 /** 方外 */
 export function GardenPage(): ReactNode {
   const registry = useRegistry();
-  const snack = useGardenSnack();
+  const [snack, snackView] = useGardenSnack();
   const [shownTab, setShownTab] = useState(() => registry.read(gardenTabProvider));
   const scenesRef = useRef<HTMLDivElement | null>(null);
   const inspirationsRef = useRef<HTMLDivElement | null>(null);
@@ -174,6 +174,7 @@ export function GardenPage(): ReactNode {
           <ContentBrowser mode={BrowseMode.favorites} deps={deps} />
         </div>
       </div>
+      {snackView}
     </div>
   );
 }

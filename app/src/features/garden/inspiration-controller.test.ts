@@ -66,7 +66,9 @@ describe('InspirationController start and stop', () => {
 
     await run.controller.activateSkill(run.card('b'));
     expect(
-      run.room.published.slice(1).map((m) => `${String(m.cmd)} ${String(m.skill_id)}`),
+      run.room.published
+        .slice(1)
+        .map((m) => `${String(m.cmd)} ${String((m.data as JsonMap).skill_id)}`),
     ).toEqual(['skill.deactivate a', 'skill.activate b']);
     expect(run.server.requests).toEqual(['DELETE /api/skills/a/unload', 'POST /api/skills/b/load']);
     expect(run.snacks[0]).toEqual({

@@ -7,7 +7,14 @@ import { logger } from '../../lib/logger';
 import { detailOf } from '../../services/api-service';
 import type { DataMessage } from '../../services/livekit-service';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
-import { SkillItem, badgesFor, textOf, type BadgeType, type GardenSnack } from './garden-models';
+import {
+  SkillItem,
+  badgesFor,
+  clientMessage,
+  textOf,
+  type BadgeType,
+  type GardenSnack,
+} from './garden-models';
 
 const log = logger('InspirationTab');
 
@@ -385,7 +392,7 @@ export class InspirationController {
       return;
     }
     const sent = await room
-      .publishData({ cmd: 'skill.activate', skill_name: skill.name, skill_id: skill.id })
+      .publishData(clientMessage('skill.activate', { skill_name: skill.name, skill_id: skill.id }))
       .catch(() => false);
     if (sent) return;
     await this._unloadIds([skill.id]);
@@ -399,7 +406,9 @@ export class InspirationController {
     const room = this._room;
     if (room?.isConnected) {
       const sent = await room
-        .publishData({ cmd: 'skill.deactivate', skill_name: skill.name, skill_id: skill.id })
+        .publishData(
+          clientMessage('skill.deactivate', { skill_name: skill.name, skill_id: skill.id }),
+        )
         .catch(() => false);
       if (!sent) {
         this._snack('灵感停止失败，请重试', 'warning');
