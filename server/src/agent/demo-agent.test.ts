@@ -428,6 +428,14 @@ describe('TurnDetector', () => {
       ['speech_start', 'speech_end'],
     ],
     ['quiet only', Array(20).fill(0.005), []],
+    // Chromium's fake microphone: one loud frame every half second.
+    [
+      'a beep every half second',
+      Array(30)
+        .fill(0)
+        .map((_, i) => (i % 5 === 0 ? 0.1 : 0)),
+      [],
+    ],
   ])('%s', (_, levels, events) => {
     const detector = new TurnDetector(timing, 0.02);
     const seen = (levels as number[]).flatMap((level, i) => detector.feed(level, i * 100) ?? []);

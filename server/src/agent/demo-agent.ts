@@ -81,6 +81,8 @@ export interface DemoScript {
     min_speech_ms: number;
     end_silence_ms: number;
     barge_in_ms: number;
+    /** How long the agent waits for the user to finish before it says a line anyway. */
+    max_wait_ms: number;
     thinking_ms: MsRange;
     speaking_ms: MsRange;
   };
@@ -493,7 +495,10 @@ export class DemoAgent {
     options: { interruption?: Interruption; always?: boolean } = {},
   ): Promise<void> {
     while (this._speech) await this._speech.finished;
-    while (this._detector.speaking && !this._stopped) await this._sleep(200);
+    // The user is talking: let them finish, but not for ever (a noisy room never goes quiet).
+    const patience = this._script.turn_taking.max_wait_ms;
+    for (let waited = 0; this._detector.speaking && waited < patience; waited += 200)
+      await this._sleep(200);
     if (this._sessionOver && !options.always) throw new Cancelled();
     const clip = this._env.clips.get(name);
     if (!clip || this._stopped) return;

@@ -1,6 +1,6 @@
 // Turn-taking on the user's microphone level frames (10 a second from the client): a voice starts
-// a turn once it lasted long enough to not be a knock or a click, and ends it after a pause, when
-// it was long enough to be speech. The agent answers at the end of a turn and yields when a voice
+// a turn once it lasted without a break long enough to not be a knock, a click or a beep, and ends
+// it after a pause, when it was long enough to be speech. The agent answers at the end of a turn and yields when a voice
 // starts while it talks.
 
 /** The thresholds, in milliseconds of the agent's clock. */
@@ -28,9 +28,9 @@ export class TurnDetector {
     private readonly _threshold: number,
   ) {}
 
-  /** Whether a voice is being heard now (a turn is under way). */
+  /** Whether the user is talking now (a turn is under way). */
   get speaking(): boolean {
-    return this._voiceStart !== null;
+    return this._started;
   }
 
   /** Takes one level frame at `now`. */
@@ -44,7 +44,13 @@ export class TurnDetector {
       }
       return null;
     }
-    if (this._voiceStart === null || now - this._lastVoice < this._timing.endSilenceMs) return null;
+    if (this._voiceStart === null) return null;
+    // A sound that broke off before it became a voice is not the start of a turn.
+    if (!this._started) {
+      this._voiceStart = null;
+      return null;
+    }
+    if (now - this._lastVoice < this._timing.endSilenceMs) return null;
     const spoke = this._lastVoice - this._voiceStart;
     this.reset();
     return spoke >= this._timing.minSpeechMs ? 'speech_end' : null;
