@@ -47,9 +47,16 @@ test('garden: scenes, playing, skills, favourites', async ({ page, backend }) =>
   await expect(page.getByText('这个灵感仅限 Pro 及以上会员体验')).toBeVisible();
   await shot(page, 'garden-07-skill-refused', { settleMs: 300 });
 
+  await page.getByRole('button', { name: '全部', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '全部灵感' })).toBeVisible();
+  await page.mouse.move(195, 600);
+  await page.mouse.wheel(0, 700);
+  await expect(page.getByRole('toolbar', { name: '灵感标签（固定）' })).toBeVisible();
+  await shot(page, 'garden-08-inspirations-pinned-filter');
+
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page.getByText('全站内容检索加速建设中 🚀')).toBeVisible();
-  await shot(page, 'garden-08-search-snack', { settleMs: 300 });
+  await shot(page, 'garden-09-search-snack', { settleMs: 300 });
 });
 
 test('garden: loading and failures', async ({ page, backend }) => {
@@ -66,12 +73,12 @@ test('garden: loading and failures', async ({ page, backend }) => {
   await page.reload();
   await openGarden(page);
   await expect(page.getByRole('status', { name: '正在加载场景' })).toBeVisible();
-  await shot(page, 'garden-09-loading', { settleMs: 300 });
+  await shot(page, 'garden-10-loading', { settleMs: 300 });
   release();
   await expect(page.getByText('加载失败，下拉刷新重试')).toBeVisible();
-  await shot(page, 'garden-10-scenes-error');
+  await shot(page, 'garden-11-scenes-error');
 
   await page.getByRole('tab', { name: '灵感' }).click();
   await expect(page.getByText('连接不上，下拉刷新试试')).toBeVisible();
-  await shot(page, 'garden-11-skills-error');
+  await shot(page, 'garden-12-skills-error');
 });
