@@ -17,6 +17,12 @@ export function SceneBackground(props: { url: string | null }): ReactNode {
     controller.current!.setVideo(props.url).catch(() => undefined);
   }, [props.url]);
 
+  // WEB: the host's video would go on decoding behind the sign-in page; stop it with its view.
+  useEffect(() => {
+    const videos = controller.current!;
+    return () => void videos.setVideo(null).catch(() => undefined);
+  }, []);
+
   return props.url === null ? (
     <div className="scene-background scene-background--empty" aria-hidden="true" />
   ) : (
