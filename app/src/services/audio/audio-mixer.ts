@@ -6,7 +6,7 @@
 // Every asynchronous step is guarded by per-track counters: the play request version (bumped by
 // play, stop and stopAll) and the volume version (bumped by every volume change and stop). Each
 // continuation re-checks them after every await, so a later request silently wins.
-import { delay, systemClock, type Clock } from '../../lib/clock';
+import { delay, systemClock, type Clock, type TimerHandle } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 import { provider } from '../../lib/registry';
 import { redactUrl } from '../../lib/url';
@@ -132,34 +132,59 @@ interface CrossFadeRequest {
   readonly fadeMs: number;
   /** The target volume at request time (the stored volume wins if it changed meanwhile). */
   readonly target: number;
-  /** The volume version of the request. */
-  readonly volumeVersion: number;
   /** False once a later request (or the end of a handoff restore) superseded this one. */
   readonly isCurrent: () => boolean;
 }
 
+/** Everything the mixer holds under one track name. */
+class TrackRecord {
+  /** The current player, if any. */
+  player: MixerPlayer | undefined;
+  /** Players of earlier requests still fading out of a cross-fade. */
+  readonly retiring = new Set<MixerPlayer>();
+  /** A foreign source (ASMR) attached under the name. */
+  layer: MixerLayer | undefined;
+  /** An explicit route handoff participant (binaural) under the name. */
+  participant: AudioRouteHandoffParticipant | undefined;
+  /** Position of the participant among the explicit participants. */
+  participantOrder = 0;
+  /** The room's audio track published under the name. */
+  roomTrack: MixerRoomTrack | undefined;
+  /** What was last asked to play here. */
+  intent: AudioTrackIntent | undefined;
+  /** Position of the intent in the mixer's intent order. */
+  intentOrder = 0;
+  /** The timer of the next loop boundary. */
+  loopTimer: TimerHandle | undefined;
+  /** True while a loop boundary's fade-out, seek and fade-in run. */
+  loopBoundaryActive = false;
+  /** The watch for a one-shot's end. */
+  completion: StreamSubscription | undefined;
+  /** Bumped by play, stop and stopAll: a continuation of an older request stops. */
+  playRequestVersion = 0;
+  /** Bumped by every volume change and stop: an older fade stops where it is. */
+  volumeVersion = 0;
+
+  constructor(
+    /** The stored target volume (1.0 for the six names until changed; none for other names). */
+    public volume: number | undefined,
+  ) {}
+}
+
 /** The session's background-audio mixer. One per room service, living as long as it does. */
 export class AudioMixer {
-  private readonly _volumes = new Map<string, number>(
-    MIXER_TRACK_NAMES.map((name) => [name, 1.0] as const),
+  /** One record per track name; the six names exist from the start, in their fixed order. */
+  private readonly _tracks = new Map<string, TrackRecord>(
+    MIXER_TRACK_NAMES.map((name) => [name, new TrackRecord(1.0)] as const),
   );
-  private readonly _players = new Map<string, MixerPlayer>();
-  private readonly _layers = new Map<string, MixerLayer>();
-  private readonly _loopTimers = new Map<string, unknown>();
-  private readonly _loopBoundaryGuard = new Set<string>();
-  private readonly _attachedTracks = new Map<string, MixerRoomTrack>();
-  private readonly _volumeVersions = new Map<string, number>();
-  private readonly _playRequestVersions = new Map<string, number>();
-  private readonly _intents = new Map<string, AudioTrackIntent>();
-  private readonly _routeHandoffParticipants = new Map<string, AudioRouteHandoffParticipant>();
-  private readonly _completionSubscriptions = new Map<string, StreamSubscription>();
-  private readonly _retiringPlayers = new Map<string, Set<MixerPlayer>>();
+  private _intentSequence = 0;
+  private _participantSequence = 0;
   private _mediaPlaybackConfigured: Promise<void> | null = null;
   private _localRoutePreparer: LocalRoutePreparer | null = null;
 
   private readonly _handoff = new MixerRouteHandoff({
     intents: () => this.intents,
-    intentOf: (track) => this._intents.get(track),
+    intentOf: (track) => this._tracks.get(track)?.intent,
     participants: () => this.routeHandoffParticipants,
     pauseLocalSources: (epoch) => this._pauseLocalSources(epoch),
     replay: (intent, shouldContinue) =>
@@ -211,9 +236,9 @@ export class AudioMixer {
 
   /** Fades `track` to silence over `fadeMs` and releases everything under it. */
   async stop(track: string, fadeMs = 1500): Promise<void> {
-    this._intents.delete(track);
-    this._bump(this._playRequestVersions, track);
-    this._bump(this._volumeVersions, track);
+    this._track(track).intent = undefined;
+    this._newPlayRequest(track);
+    this._newVolumeChange(track);
     await this._stopCurrentPlayer(track, fadeMs);
     await this._stopRetiringPlayers(track, fadeMs);
     await this._stopLayer(track);
@@ -224,15 +249,15 @@ export class AudioMixer {
   async setVolume(track: string, volume: number, options: { fadeMs?: number } = {}): Promise<void> {
     const fadeMs = options.fadeMs ?? 1000;
     const target = clamp01(volume);
-    this._volumes.set(track, target);
-    const version = this._bump(this._volumeVersions, track);
-    const intent = this._intents.get(track);
-    if (intent) this._intents.set(track, { ...intent, volume: target });
-    const player = this._players.get(track);
+    this._track(track).volume = target;
+    const version = this._newVolumeChange(track);
+    const intent = this._tracks.get(track)?.intent;
+    if (intent) this._setIntent(this._track(track), { ...intent, volume: target });
+    const player = this._tracks.get(track)?.player;
     if (player) await this._trackFade(track, player, fadeMs, player.volume, target, version);
-    const layer = this._layers.get(track);
+    const layer = this._tracks.get(track)?.layer;
     if (layer) await layer.setVolume(target);
-    if (this._attachedTracks.has(track)) this._applyTrackVolume(track);
+    if (this._tracks.get(track)?.roomTrack !== undefined) this._applyTrackVolume(track);
   }
 
   /** Sets every track to 0 with the default fade (not awaited). */
@@ -247,26 +272,30 @@ export class AudioMixer {
 
   /** Stops every track, one after the other, and every layer. */
   async stopAll(fadeMs = 1500): Promise<void> {
-    this._intents.clear();
+    for (const [, record] of this._records) record.intent = undefined;
     for (const name of MIXER_TRACK_NAMES) {
-      this._bump(this._playRequestVersions, name);
-      this._bump(this._volumeVersions, name);
+      this._newPlayRequest(name);
+      this._newVolumeChange(name);
     }
-    const names = [...new Set([...this._players.keys(), ...this._retiringPlayers.keys()])];
+    const names = [...this._records]
+      .filter(([, record]) => record.player || record.retiring.size > 0)
+      .map(([name]) => name);
     for (const name of names) {
       await this._stopCurrentPlayer(name, fadeMs);
       await this._stopRetiringPlayers(name, fadeMs);
     }
-    for (const name of [...this._layers.keys()]) await this._stopLayer(name);
+    for (const [name, record] of [...this._records]) if (record.layer) await this._stopLayer(name);
     log(`stopAll cleared ${names.length} players`);
   }
 
   /** Lets looping tracks run to the end of their media. */
   stopLoopingAll(): void {
-    for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
-    this._loopBoundaryGuard.clear();
-    for (const [name, intent] of this._intents) this._intents.set(name, { ...intent, loop: false });
-    for (const player of this._players.values()) this._fireAndForget(player.setLoopMode(false));
+    for (const [name, record] of this._records) {
+      this._cancelLoopTimer(name);
+      record.loopBoundaryActive = false;
+      if (record.intent) record.intent = { ...record.intent, loop: false };
+      if (record.player) this._fireAndForget(record.player.setLoopMode(false));
+    }
   }
 
   /**
@@ -274,7 +303,9 @@ export class AudioMixer {
    * each (a timeout counts as completion). Players that are not playing are not waited for.
    */
   async waitForAllTracksComplete(): Promise<void> {
-    const entries = [...this._players.entries()];
+    const entries = [...this._records].flatMap(([track, record]) =>
+      record.player ? [[track, record.player] as const] : [],
+    );
     if (entries.length === 0) return;
     await Promise.all(
       entries.map(async ([track, player]) => {
@@ -291,7 +322,8 @@ export class AudioMixer {
     return Object.freeze(
       MIXER_TRACK_NAMES.filter(
         (name) =>
-          this._players.get(name)?.playing === true || this._layers.get(name)?.playing === true,
+          this._tracks.get(name)?.player?.playing === true ||
+          this._tracks.get(name)?.layer?.playing === true,
       ),
     );
   }
@@ -299,39 +331,39 @@ export class AudioMixer {
   /** Records a room audio track published under one of the six names. */
   attachTrack(name: string, track: MixerRoomTrack): void {
     if (!isMixerTrackName(name)) return;
-    this._attachedTracks.set(name, track);
+    this._track(name).roomTrack = track;
     this._applyTrackVolume(name);
   }
 
   /** Forgets the room track under `name`. */
   detachTrack(name: string): void {
-    this._attachedTracks.delete(name);
+    this._track(name).roomTrack = undefined;
   }
 
   /** Forgets every room track (the room was left or replaced). */
   detachAll(): void {
-    this._attachedTracks.clear();
+    for (const [, record] of this._records) record.roomTrack = undefined;
   }
 
   /** Attaches a foreign source under one of the six names. */
   attachLayer(name: string, layer: MixerLayer): void {
     if (!isMixerTrackName(name)) return;
-    this._layers.set(name, layer);
+    this._track(name).layer = layer;
   }
 
   /** Removes the layer under `name`. */
   detachLayer(name: string): void {
-    this._layers.delete(name);
+    this._track(name).layer = undefined;
   }
 
   /** Attaches a route handoff participant under `name`; it replaces a layer participant there. */
   attachRouteHandoffParticipant(name: string, participant: AudioRouteHandoffParticipant): void {
-    this._routeHandoffParticipants.set(name, participant);
+    this._setParticipant(this._track(name), participant);
   }
 
   /** Removes the participant under `name`. */
   detachRouteHandoffParticipant(name: string): void {
-    this._routeHandoffParticipants.delete(name);
+    this._track(name).participant = undefined;
   }
 
   // ---- Route handoff (the state machine is MixerRouteHandoff's) -------------------------------
@@ -381,21 +413,23 @@ export class AudioMixer {
 
   /** Releases every local player and pauses (or stops) the layers, for the handoff of `epoch`. */
   private _pauseLocalSources(epoch: number | null) {
-    for (const name of [...this._loopTimers.keys()]) this._cancelLoopTimer(name);
-    this._loopBoundaryGuard.clear();
-
-    const players = new Set<MixerPlayer>(this._players.values());
-    for (const retiring of this._retiringPlayers.values()) {
-      for (const player of retiring) players.add(player);
+    const players = new Set<MixerPlayer>();
+    for (const [name, record] of this._records) {
+      this._cancelLoopTimer(name);
+      record.loopBoundaryActive = false;
+      if (record.player) players.add(record.player);
+      for (const player of record.retiring) players.add(player);
+      record.player = undefined;
+      record.retiring.clear();
+      this._cancelCompletion(name);
     }
-    this._players.clear();
-    this._retiringPlayers.clear();
-    for (const subscription of this._completionSubscriptions.values()) subscription.cancel();
-    this._completionSubscriptions.clear();
 
     const steps: Promise<unknown>[] = [...players].map((player) => this._disposePlayer(player));
     const paused = new Set<unknown>();
-    for (const [name, layer] of this._layers) {
+    let layers = 0;
+    for (const [name, { layer }] of this._records) {
+      if (!layer) continue;
+      layers += 1;
       if (epoch !== null && isRouteHandoffParticipant(layer)) {
         steps.push(guarded(() => layer.pauseForRouteHandoff(epoch)));
         paused.add(layer);
@@ -403,39 +437,41 @@ export class AudioMixer {
         steps.push(this._stopLayer(name));
       }
     }
-    return { steps, paused, players: players.size, layers: this._layers.size };
+    return { steps, paused, players: players.size, layers };
   }
 
   // ---- Read-only views (diagnostics, the route handoff, tests) --------------------------------
 
   /** The intent of a track, if any. */
   intentOf(track: string): AudioTrackIntent | undefined {
-    return this._intents.get(track);
+    return this._tracks.get(track)?.intent;
   }
 
   /** Every intent, in the mixer's intent order. */
   get intents(): readonly AudioTrackIntent[] {
-    return Object.freeze([...this._intents.values()]);
+    const withIntent = [...this._tracks.values()].filter((record) => record.intent);
+    withIntent.sort((a, b) => a.intentOrder - b.intentOrder);
+    return Object.freeze(withIntent.map((record) => record.intent as AudioTrackIntent));
   }
 
   /** The stored target volume of a track (1.0 for the six names until changed). */
   volumeOf(track: string): number | undefined {
-    return this._volumes.get(track);
+    return this._tracks.get(track)?.volume;
   }
 
   /** The current player of a track, if any. */
   playerOf(track: string): MixerPlayer | undefined {
-    return this._players.get(track);
+    return this._tracks.get(track)?.player;
   }
 
   /** The layer under `name`, if any. */
   layerOf(name: string): MixerLayer | undefined {
-    return this._layers.get(name);
+    return this._tracks.get(name)?.layer;
   }
 
   /** The room track under `name`, if any. */
   attachedTrackOf(name: string): MixerRoomTrack | undefined {
-    return this._attachedTracks.get(name);
+    return this._tracks.get(name)?.roomTrack;
   }
 
   /**
@@ -444,10 +480,11 @@ export class AudioMixer {
    */
   get routeHandoffParticipants(): ReadonlyMap<string, AudioRouteHandoffParticipant> {
     const result = new Map<string, AudioRouteHandoffParticipant>();
-    for (const [name, layer] of this._layers) {
+    for (const [name, { layer }] of this._records) {
       if (isRouteHandoffParticipant(layer)) result.set(name, layer);
     }
-    for (const [name, participant] of this._routeHandoffParticipants) result.set(name, participant);
+    for (const [name, { participant }] of this._participantsInOrder())
+      result.set(name, participant);
     return result;
   }
 
@@ -466,9 +503,9 @@ export class AudioMixer {
     shouldContinue?: () => boolean,
   ): Promise<void> {
     if (!isMixerTrackName(track)) return;
-    const requestVersion = this._bump(this._playRequestVersions, track);
+    const requestVersion = this._newPlayRequest(track);
     const isCurrent = () =>
-      (this._playRequestVersions.get(track) ?? 0) === requestVersion &&
+      this._track(track).playRequestVersion === requestVersion &&
       (shouldContinue === undefined || shouldContinue());
 
     if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
@@ -489,20 +526,20 @@ export class AudioMixer {
     }
     if (!isCurrent()) return;
 
-    const target = clamp01(volume ?? this._volumes.get(track) ?? 1.0);
-    this._volumes.set(track, target);
-    const volumeVersion = this._bump(this._volumeVersions, track);
+    const target = clamp01(volume ?? this._tracks.get(track)?.volume ?? 1.0);
+    this._track(track).volume = target;
+    this._newVolumeChange(track);
     this._cancelLoopBoundary(track);
-    const previousIntent = this._intents.get(track);
+    const previousIntent = this._tracks.get(track)?.intent;
     const intent: AudioTrackIntent = { track, url, volume: target, loop };
-    this._intents.set(track, intent);
+    this._setIntent(this._track(track), intent);
     const restorePreviousIntent = () => {
-      if (this._intents.get(track) !== intent) return;
-      if (previousIntent) this._intents.set(track, previousIntent);
-      else this._intents.delete(track);
+      if (this._tracks.get(track)?.intent !== intent) return;
+      if (previousIntent) this._setIntent(this._track(track), previousIntent);
+      else this._track(track).intent = undefined;
     };
 
-    const oldPlayer = this._players.get(track);
+    const oldPlayer = this._tracks.get(track)?.player;
     if (oldPlayer) {
       this._cancelCompletion(track);
       try {
@@ -513,7 +550,6 @@ export class AudioMixer {
           loop,
           fadeMs,
           target,
-          volumeVersion,
           isCurrent,
         });
       } catch (error) {
@@ -544,9 +580,9 @@ export class AudioMixer {
         return;
       }
 
-      this._players.set(track, player);
+      this._track(track).player = player;
       if (!isCurrent()) {
-        if (this._players.get(track) === player) this._players.delete(track);
+        if (this._tracks.get(track)?.player === player) this._track(track).player = undefined;
         restorePreviousIntent();
         await this._disposePlayer(player);
         return;
@@ -554,18 +590,18 @@ export class AudioMixer {
 
       await player.play();
       this._watchCompletion(track, player, loop);
-      const fadeTo = this._volumes.get(track) ?? target;
-      const fadeVersion = this._volumeVersions.get(track) ?? volumeVersion;
+      const fadeTo = this._tracks.get(track)?.volume ?? target;
+      const fadeVersion = this._track(track).volumeVersion;
       await this._trackFade(track, player, fadeMs, 0, fadeTo, fadeVersion);
 
-      if (this._players.get(track) === player && loop) {
+      if (this._tracks.get(track)?.player === player && loop) {
         this._scheduleLoopBoundary(track, player, duration);
       }
       log(`playing ${track}`);
     } catch (error) {
       log(`play failed on ${track}`);
-      if (this._players.get(track) === player) {
-        this._players.delete(track);
+      if (this._tracks.get(track)?.player === player) {
+        this._track(track).player = undefined;
         this._cancelCompletion(track);
       }
       restorePreviousIntent();
@@ -581,7 +617,6 @@ export class AudioMixer {
     loop,
     fadeMs,
     target,
-    volumeVersion,
     isCurrent,
   }: CrossFadeRequest): Promise<void> {
     const next = this._playerFactory();
@@ -601,11 +636,11 @@ export class AudioMixer {
         return;
       }
 
-      this._players.set(track, next);
+      this._track(track).player = next;
       await next.play();
       this._watchCompletion(track, next, loop);
-      const fadeTo = this._volumes.get(track) ?? target;
-      const fadeVersion = this._volumeVersions.get(track) ?? volumeVersion;
+      const fadeTo = this._tracks.get(track)?.volume ?? target;
+      const fadeVersion = this._track(track).volumeVersion;
 
       this._addRetiring(track, oldPlayer);
       await Promise.all([
@@ -623,31 +658,34 @@ export class AudioMixer {
           fadeTo,
           () =>
             !this.isRouteHandoffActive &&
-            (this._volumeVersions.get(track) ?? 0) === fadeVersion &&
-            this._players.get(track) === next,
+            this._track(track).volumeVersion === fadeVersion &&
+            this._tracks.get(track)?.player === next,
         ),
       ]);
       await this._disposePlayer(oldPlayer);
       this._removeRetiring(track, oldPlayer);
 
-      if (this._players.get(track) === next && loop) {
+      if (this._tracks.get(track)?.player === next && loop) {
         this._scheduleLoopBoundary(track, next, duration);
       }
       log(`crossfade done on ${track}`);
     } catch (error) {
       log(`crossfade failed on ${track}`);
       this._removeRetiring(track, oldPlayer);
-      if (this._players.get(track) === next) this._cancelCompletion(track);
+      if (this._tracks.get(track)?.player === next) this._cancelCompletion(track);
       await this._disposePlayer(next);
       // The old player goes back only while this request still owns the track: after a stop or a
       // newer play it would be left playing with nobody holding it. A newer play that has not yet
       // moved it out still cross-fades from it, so a still-current old player stays.
-      if (!this.isRouteHandoffActive && (isCurrent() || this._players.get(track) === oldPlayer)) {
-        this._players.set(track, oldPlayer);
+      if (
+        !this.isRouteHandoffActive &&
+        (isCurrent() || this._tracks.get(track)?.player === oldPlayer)
+      ) {
+        this._track(track).player = oldPlayer;
         if (loop) this._scheduleLoopBoundary(track, oldPlayer, oldPlayer.duration);
       } else {
-        const current = this._players.get(track);
-        if (current === oldPlayer || current === next) this._players.delete(track);
+        const current = this._tracks.get(track)?.player;
+        if (current === oldPlayer || current === next) this._track(track).player = undefined;
         await this._disposePlayer(oldPlayer);
       }
       throw error;
@@ -716,7 +754,7 @@ export class AudioMixer {
       start,
       end,
       () =>
-        (this._volumeVersions.get(track) ?? 0) === version && this._players.get(track) === player,
+        this._track(track).volumeVersion === version && this._tracks.get(track)?.player === player,
     );
   }
 
@@ -729,13 +767,14 @@ export class AudioMixer {
     this._cancelLoopTimer(track);
     const handle = this._clock.setTimeout(
       () => {
-        if (this._loopTimers.get(track) === handle) this._loopTimers.delete(track);
+        const record = this._track(track);
+        if (record.loopTimer === handle) record.loopTimer = undefined;
         // Nobody waits for a timer callback; its failure has been cleaned up already.
         this._onLoopBoundary(track, player, duration).catch(() => undefined);
       },
       Math.max(0, duration - LOOP_FADE_MS),
     );
-    this._loopTimers.set(track, handle);
+    this._track(track).loopTimer = handle;
   }
 
   private async _onLoopBoundary(
@@ -743,12 +782,12 @@ export class AudioMixer {
     player: MixerPlayer,
     duration: number,
   ): Promise<void> {
-    if (this._players.get(track) !== player || this._loopBoundaryGuard.has(track)) return;
-    this._loopBoundaryGuard.add(track);
+    if (this._tracks.get(track)?.player !== player || this._track(track).loopBoundaryActive) return;
+    this._track(track).loopBoundaryActive = true;
     try {
-      const target = this._volumes.get(track) ?? player.volume;
+      const target = this._tracks.get(track)?.volume ?? player.volume;
       await this._fadeVolume(player, LOOP_FADE_MS, player.volume, 0);
-      if (this._players.get(track) !== player) return;
+      if (this._tracks.get(track)?.player !== player) return;
       await player.seek(0);
       if (!player.playing) {
         if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
@@ -756,24 +795,27 @@ export class AudioMixer {
       }
       await this._fadeVolume(player, LOOP_FADE_MS, 0, target);
       // stopLoopingAll may have run while this boundary was fading: then the track plays out.
-      if (this._players.get(track) === player && this._intents.get(track)?.loop === true) {
+      if (
+        this._tracks.get(track)?.player === player &&
+        this._tracks.get(track)?.intent?.loop === true
+      ) {
         this._scheduleLoopBoundary(track, player, duration);
       }
     } finally {
-      this._loopBoundaryGuard.delete(track);
+      this._track(track).loopBoundaryActive = false;
     }
   }
 
   private _cancelLoopTimer(track: string): void {
-    const handle = this._loopTimers.get(track);
-    if (handle === undefined) return;
-    this._clock.clearTimeout(handle);
-    this._loopTimers.delete(track);
+    const record = this._tracks.get(track);
+    if (record?.loopTimer === undefined) return;
+    this._clock.clearTimeout(record.loopTimer);
+    record.loopTimer = undefined;
   }
 
   private _cancelLoopBoundary(track: string): void {
     this._cancelLoopTimer(track);
-    this._loopBoundaryGuard.delete(track);
+    this._track(track).loopBoundaryActive = false;
   }
 
   // ---- Completion -----------------------------------------------------------------------------
@@ -785,29 +827,29 @@ export class AudioMixer {
       (state) => {
         if (state !== 'completed') return;
         subscription.cancel();
-        if (this._completionSubscriptions.get(track) === subscription) {
-          this._completionSubscriptions.delete(track);
-        }
+        if (this._track(track).completion === subscription)
+          this._track(track).completion = undefined;
         this._clearCompletedOneShotIntent(track, player);
       },
       () => {
-        if (this._completionSubscriptions.get(track) === subscription) {
-          this._completionSubscriptions.delete(track);
-        }
+        if (this._track(track).completion === subscription)
+          this._track(track).completion = undefined;
       },
     );
-    this._completionSubscriptions.set(track, subscription);
+    this._track(track).completion = subscription;
   }
 
   private _cancelCompletion(track: string): void {
-    this._completionSubscriptions.get(track)?.cancel();
-    this._completionSubscriptions.delete(track);
+    const record = this._tracks.get(track);
+    record?.completion?.cancel();
+    if (record) record.completion = undefined;
   }
 
   /** A finished one-shot keeps its player as current, but is no longer wanted. */
   private _clearCompletedOneShotIntent(track: string, player: MixerPlayer): void {
-    const intent = this._intents.get(track);
-    if (intent && !intent.loop && this._players.get(track) === player) this._intents.delete(track);
+    const intent = this._tracks.get(track)?.intent;
+    if (intent && !intent.loop && this._tracks.get(track)?.player === player)
+      this._track(track).intent = undefined;
   }
 
   /**
@@ -843,17 +885,18 @@ export class AudioMixer {
   private async _stopCurrentPlayer(track: string, fadeMs: number): Promise<void> {
     this._cancelLoopBoundary(track);
     this._cancelCompletion(track);
-    const player = this._players.get(track);
+    const player = this._tracks.get(track)?.player;
     if (!player) return;
-    this._players.delete(track);
+    this._track(track).player = undefined;
     await this._fadeOutAndDispose(player, fadeMs);
   }
 
   private async _stopRetiringPlayers(track: string, fadeMs: number): Promise<void> {
-    const retiring = this._retiringPlayers.get(track);
-    if (!retiring) return;
-    this._retiringPlayers.delete(track);
-    await Promise.all([...retiring].map((player) => this._fadeOutAndDispose(player, fadeMs)));
+    const record = this._tracks.get(track);
+    if (!record || record.retiring.size === 0) return;
+    const retiring = [...record.retiring];
+    record.retiring.clear();
+    await Promise.all(retiring.map((player) => this._fadeOutAndDispose(player, fadeMs)));
   }
 
   private async _fadeOutAndDispose(player: MixerPlayer, fadeMs: number): Promise<void> {
@@ -866,7 +909,7 @@ export class AudioMixer {
   }
 
   private async _stopLayer(name: string): Promise<void> {
-    const layer = this._layers.get(name);
+    const layer = this._tracks.get(name)?.layer;
     if (!layer) return;
     try {
       await layer.stop();
@@ -890,20 +933,15 @@ export class AudioMixer {
   }
 
   private _addRetiring(track: string, player: MixerPlayer): void {
-    let set = this._retiringPlayers.get(track);
-    if (!set) this._retiringPlayers.set(track, (set = new Set()));
-    set.add(player);
+    this._track(track).retiring.add(player);
   }
 
   private _isRetiring(track: string, player: MixerPlayer): boolean {
-    return this._retiringPlayers.get(track)?.has(player) === true;
+    return this._tracks.get(track)?.retiring.has(player) === true;
   }
 
   private _removeRetiring(track: string, player: MixerPlayer): void {
-    const set = this._retiringPlayers.get(track);
-    if (!set) return;
-    set.delete(player);
-    if (set.size === 0) this._retiringPlayers.delete(track);
+    this._tracks.get(track)?.retiring.delete(player);
   }
 
   // ---- Small helpers --------------------------------------------------------------------------
@@ -913,10 +951,50 @@ export class AudioMixer {
     log(`applying volume to ${name}`);
   }
 
-  private _bump(versions: Map<string, number>, track: string): number {
-    const next = (versions.get(track) ?? 0) + 1;
-    versions.set(track, next);
-    return next;
+  /** The record of a track name, created on first use (other names than the six hold no volume). */
+  private _track(name: string): TrackRecord {
+    let record = this._tracks.get(name);
+    if (!record) this._tracks.set(name, (record = new TrackRecord(undefined)));
+    return record;
+  }
+
+  /** The records in their order: the six names first, other names as they were first used. */
+  private get _records(): IterableIterator<[string, TrackRecord]> {
+    return this._tracks.entries();
+  }
+
+  /** Sets a track's intent; a track without one joins the end of the intent order. */
+  private _setIntent(record: TrackRecord, intent: AudioTrackIntent): void {
+    if (!record.intent) record.intentOrder = ++this._intentSequence;
+    record.intent = intent;
+  }
+
+  /** Sets a track's explicit participant; a track without one joins the end of their order. */
+  private _setParticipant(record: TrackRecord, participant: AudioRouteHandoffParticipant): void {
+    if (!record.participant) record.participantOrder = ++this._participantSequence;
+    record.participant = participant;
+  }
+
+  /** The explicit participants in the order they were attached. */
+  private _participantsInOrder(): [
+    string,
+    TrackRecord & { participant: AudioRouteHandoffParticipant },
+  ][] {
+    const attached = [...this._tracks].filter(
+      (entry): entry is [string, TrackRecord & { participant: AudioRouteHandoffParticipant }] =>
+        entry[1].participant !== undefined,
+    );
+    return attached.sort(([, a], [, b]) => a.participantOrder - b.participantOrder);
+  }
+
+  /** Starts a new play request on a track (a stop counts as one); answers its version. */
+  private _newPlayRequest(track: string): number {
+    return ++this._track(track).playRequestVersion;
+  }
+
+  /** Starts a new volume change on a track; answers its version. */
+  private _newVolumeChange(track: string): number {
+    return ++this._track(track).volumeVersion;
   }
 
   private _fireAndForget(operation: Promise<unknown>): void {
