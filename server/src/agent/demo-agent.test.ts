@@ -233,6 +233,11 @@ describe('demo agent onboarding', () => {
         .map((p) => p.cmd)
         .slice(-2),
     ).toEqual(['onboarding.dismiss_choice', 'onboarding.complete']);
+    // "Later": nothing starts until the user talks to it.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(packets().map((p) => p.cmd)).not.toContain('info.display');
+    send('user.text_input', { text: '我们开始吧' });
+    await vi.advanceTimersByTimeAsync(5000);
     expect(packets().map((p) => p.cmd)).toContain('info.display');
   });
 
@@ -359,6 +364,18 @@ describe('demo agent turn-taking', () => {
     await voice(2500, 0);
     expect(cmds()).toContain('agent.speaking');
     expect(clipsPlayed().at(-1)).toMatch(/^reply_/);
+  });
+
+  it('logs the client latency reports by their figures', async () => {
+    const { send, lines } = setup(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    send('event', {
+      event_name: 'latency.measured',
+      properties: { turn_id: 2, tts_fbt_ms: 412.25, user_perceived_ms: null, timestamp: 'x' },
+    });
+    expect(lines).toContain(
+      'demo agent: latency.measured turn=2 tts_fbt_ms=412.3 user_perceived_ms=null',
+    );
   });
 
   it('answers typed text with the same spoken turn, and logs route events without user text', async () => {

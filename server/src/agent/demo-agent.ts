@@ -90,6 +90,8 @@ export interface DemoScript {
     first_scheme_delay_ms: number;
     rest_ms: MsRange;
     offer_wait_ms: number;
+    /** After the onboarding choice "later": quiet until the user talks, at most this long. */
+    later_wait_ms: number;
     scene_change_every: number;
     volume_change_every: number;
   };
@@ -203,6 +205,8 @@ export class DemoAgent {
   private _onboarding = false;
   private _skipRequested = false;
   private _speech: Speech | null = null;
+  /** Ends when the user next takes a turn. */
+  private _nextTurn = new Interruption();
   private _turnEpoch = 0;
   private _turns = 0;
   private _replyIndex: number;
@@ -305,7 +309,10 @@ export class DemoAgent {
       }
       this._onboarding = false;
     }
-    await this._companion(true);
+    // "Later": the agent keeps quiet until the user talks (or a while has passed).
+    if (this._lastChoice === 'later')
+      await this._sleep(this._script.companion.later_wait_ms, this._nextTurn);
+    await this._companion(this._lastChoice !== 'later');
   }
 
   private async _run(steps: readonly ScriptStep[]): Promise<void> {
@@ -535,6 +542,8 @@ export class DemoAgent {
     if (this._sessionOver) return;
     const epoch = ++this._turnEpoch;
     this._turns++;
+    this._nextTurn.cancel();
+    this._nextTurn = new Interruption();
     const timing = this._script.turn_taking;
     this._send({ cmd: 'user.speech_end', source: 'voice-agent', data: {} });
     await this._sleep(this._vary(timing.thinking_ms));
@@ -651,6 +660,15 @@ export class DemoAgent {
     },
     'onboarding.step_completed': () => {
       if (this._onboarding) this._arrive('onboarding.step_completed');
+    },
+    event: ({ data }) => {
+      // The client's latency tracker: only the figures are logged.
+      if (data.event_name !== 'latency.measured' || !isJsonMap(data.properties)) return;
+      const { turn_id, tts_fbt_ms, user_perceived_ms } = data.properties;
+      const figure = (value: unknown) => (typeof value === 'number' ? value.toFixed(1) : 'null');
+      this._env.log(
+        `demo agent: latency.measured turn=${String(turn_id)} tts_fbt_ms=${figure(tts_fbt_ms)} user_perceived_ms=${figure(user_perceived_ms)}`,
+      );
     },
     'user.message': (_command, agent) => agent.replyTurn(),
     'user.text_input': (_command, agent) => agent.replyTurn(),
