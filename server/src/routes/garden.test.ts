@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { purgeAccount } from '../accounts';
 import { SCENES } from '../garden/scene-catalogue';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
@@ -74,6 +75,20 @@ describe('scenes', () => {
       token: user.accessToken,
     });
     expect(none.json.items).toEqual([]);
+  });
+
+  it('forgets the favourites and loads of a purged account', async () => {
+    await backend.call('POST', `/api/scenes/${SCENES[0].id}/favorite`, { token: user.accessToken });
+    await backend.call('POST', '/api/skills/skill-breathing/load', { token: user.accessToken });
+    const count = (table: string) =>
+      (
+        backend.context.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)
+          .get(user.userId) as { n: number }
+      ).n;
+    expect([count('scene_favorites'), count('skill_loads')]).toEqual([1, 1]);
+    purgeAccount(backend.context.db, user.userId);
+    expect([count('scene_favorites'), count('skill_loads')]).toEqual([0, 0]);
   });
 
   it.each([
