@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installNativeHost } from '../../platform/host';
@@ -13,6 +13,7 @@ beforeEach(() => {
   installNativeHost(host);
 });
 afterEach(() => {
+  cleanup();
   installNativeHost(null);
   vi.useRealTimers();
 });
