@@ -29,16 +29,10 @@ import { useRegistry, useWatch } from '../lib/registry-react';
 import { authStateProvider } from '../services/account-session-state';
 import { appNavigatorProvider, mainTabProvider, type AppNavigator } from '../services/navigation';
 import { AuthPage } from '../features/auth/auth-page';
-import { GardenPage } from '../features/garden/garden-page';
-import { ResonancePage } from '../features/resonance/resonance-page';
 import { legalDocs, legalDocTypeOf } from '../features/settings/legal-doc-type';
-import { VeltoPage } from '../features/velto/velto-page';
 import { PageHeader } from '../widgets/page-header';
-import { AnimatedTabSwitcher } from './animated-tab-switcher';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
-import { MainShell } from './main-shell';
 import { NotFoundPage } from './not-found-page';
-import { createResonanceSend } from './resonance-send';
 import './router.css';
 
 /** The shell's branches, in order: 0 session, 1 garden, 2 resonance. */
@@ -115,6 +109,21 @@ function lazyPage<P extends object>(load: () => Promise<PageModule>, name: strin
     },
   };
   return page;
+}
+
+/** The signed-in shell's code; asked for early (see `prefetchShell`) so signing in rarely waits. */
+const loadShell = () => import('./signed-in-shell');
+const SignedInShell = lazy(async () => ({ default: (await loadShell()).SignedInShell }));
+
+/** Starts loading the shell's code in the background once the page is idle after start. */
+function prefetchShellWhenIdle(): () => void {
+  const start = () => void loadShell().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(start, { timeout: 4000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(start, 1500);
+  return () => clearTimeout(timer);
 }
 
 const AccountBody = lazyPage(() => import('../features/account/account-page'), 'AccountPage');
@@ -352,6 +361,8 @@ function RouterBody(): ReactNode {
     [registry],
   );
 
+  useEffect(() => prefetchShellWhenIdle(), []);
+
   // The app-wide navigator that features and services use.
   useEffect(() => {
     const navigator: AppNavigator = {
@@ -370,9 +381,9 @@ function RouterBody(): ReactNode {
   return (
     <>
       {shell.mounted ? (
-        <MainShell key={shell.authEpoch} currentIndex={branch} goBranch={goBranch}>
-          <ShellBranches currentIndex={branch} />
-        </MainShell>
+        <Suspense fallback={null}>
+          <SignedInShell key={shell.authEpoch} currentIndex={branch} goBranch={goBranch} />
+        </Suspense>
       ) : null}
       <IonRouterOutlet className="app-outlet">
         <Route
@@ -398,24 +409,6 @@ function RouterBody(): ReactNode {
       </IonRouterOutlet>
     </>
   );
-}
-
-/** The three branches in the keep-alive switcher; each is built on its first show. */
-function ShellBranches(props: { currentIndex: number }): ReactNode {
-  const registry = useRegistry();
-  const branches = useMemo(() => {
-    let onSend: ((payload: unknown) => void) | null = null;
-    return [
-      () => <VeltoPage />,
-      () => <GardenPage />,
-      () => {
-        // The room service is read when the resonance page is first built.
-        onSend ??= createResonanceSend(registry);
-        return <ResonancePage onSend={onSend} />;
-      },
-    ];
-  }, [registry]);
-  return <AnimatedTabSwitcher currentIndex={props.currentIndex} branches={branches} />;
 }
 
 /** Reads the router once; the root app mounts its view. */

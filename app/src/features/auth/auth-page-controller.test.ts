@@ -103,7 +103,7 @@ describe('signing in', () => {
     expect(auth.phoneLogin).not.toHaveBeenCalled();
     controller.setCode('246810');
     expect(auth.phoneLogin).toHaveBeenCalledWith('+8613800000001', '246810');
-    await flush();
+    await vi.waitFor(() => expect(ports.go).toHaveBeenCalled());
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(true);
     expect(registry.read(authStateProvider)).toBe(true);
     expect(ports.go).toHaveBeenCalledWith('/');

@@ -6,7 +6,6 @@ import { authStateProvider } from '../../services/account-session-state';
 import type { LoginResult } from '../../services/auth-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { isUsableJwt } from '../../services/token-utils';
-import { clearAccountScopedWidgetState } from '../account';
 import { phoneLoginProvider, sendCodeProvider, wechatLoginProvider } from './auth-providers';
 
 /** Digits a phone number may hold (mainland China mobile numbers). */
@@ -186,6 +185,9 @@ export class AuthPageController {
 
   private async _completeSignIn(_result: LoginResult): Promise<void> {
     await this._persistAiNoticeAcceptedAfterLogin();
+    if (this._disposed) return;
+    // Loaded here, not with the screen: the account feature's code is not needed to show the form.
+    const { clearAccountScopedWidgetState } = await import('../account');
     if (this._disposed) return;
     clearAccountScopedWidgetState(this._ref, true);
     this._ref.read(authStateProvider.notifier).state = true;
