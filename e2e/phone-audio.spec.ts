@@ -8,6 +8,10 @@ import { expect, test } from './backend';
 
 type Harness = {
   signIn(phone: string, code: string): Promise<void>;
+  publish(message: Record<string, unknown>): Promise<boolean>;
+  received: string[];
+  watchLevels(tracks: string[]): void;
+  peakLevels(): Record<string, number>;
   state(): { sessionState: string };
   toggle(): Promise<void>;
   blocked(): boolean;
@@ -95,4 +99,33 @@ test('before any tap sound reports blocked; the prompt "轻触以开启声音" u
   await expect
     .poll(() => harness(page, (h) => h.level('ambient2') ?? 0), { timeout: 5000 })
     .toBeGreaterThan(0.01);
+});
+
+test('a whole demo session started by a tap plays the ambient loop, binaural beats and the ASMR stream', async ({
+  page,
+  consoleErrors,
+}) => {
+  test.setTimeout(150_000);
+  await page.goto('/harness.html');
+  await harness(page, (h) => h.signIn('+8613800000023', '246810'));
+  await page.getByRole('button', { name: 'toggle session' }).click();
+  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('active');
+  await harness(page, (h) =>
+    h.publish({ cmd: 'onboarding.choice', source: 'client', data: { action: 'skip' } }),
+  );
+  // Untouched while the agent's scheme runs: the ASMR stream starts at 20 % of its 180 s, long
+  // after any activation a click or an evaluate gave, so only the tap's unlock lets it sound.
+  // The page samples the levels itself, so the test does not touch it meanwhile.
+  await harness(page, (h) => h.watchLevels(['ambient', 'binaural', 'stereo_voice']));
+  await page.waitForTimeout(65_000);
+  expect(await harness(page, (h) => h.received)).toContain('asmr_stream_start');
+  const peaks = await harness(page, (h) => h.peakLevels());
+  expect(peaks.ambient).toBeGreaterThan(0.005);
+  expect(peaks.binaural).toBeGreaterThan(0.005);
+  expect(peaks.stereo_voice).toBeGreaterThan(0.005);
+  expect(await harness(page, (h) => h.blocked())).toBe(false);
+
+  await page.getByRole('button', { name: 'toggle session' }).click();
+  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('idle');
+  expect(consoleErrors).toEqual([]);
 });

@@ -8,7 +8,7 @@ import {
   webNativeMediaPlayers,
   type WebMediaPlayerStats,
 } from '../platform/web/native-media-player';
-import { createBrowserHost } from '../platform/web/web-host';
+import { createBrowserHost, webAudioOutputs } from '../platform/web/web-host';
 import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider } from '../services/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
@@ -52,8 +52,15 @@ export interface SessionHarness {
   play(track: string, url: string, options?: HarnessPlayOptions): Promise<string>;
   /** Fades a mixer track's volume, as the agent's "audio_set_volume" would. */
   setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
-  /** The RMS level of a track's sound behind its gain, over the last 2048 samples; null without one. */
+  /**
+   * The RMS level of a track's sound behind its gain over the last 2048 samples (ASMR on
+   * "stereo_voice", binaural beats on "binaural"); null without one.
+   */
   level(track: string): number | null;
+  /** Samples the tracks' levels every 100 ms inside the page (no test traffic), keeping each peak. */
+  watchLevels(tracks: string[]): void;
+  /** The peaks `watchLevels` saw so far. */
+  peakLevels(): Record<string, number>;
   dispose(): void;
 }
 
@@ -131,7 +138,15 @@ const harness: SessionHarness = {
   setVolume: (track, volume, fadeMs) => mixer.setVolume(track, volume, { fadeMs }),
   level: (track) => {
     const id = (mixer.playerOf(track) as { id?: string } | undefined)?.id;
-    const gain = id ? webNativeMediaPlayers().gainOf(id) : null;
+    const host = webAudioOutputs();
+    const gain =
+      track === 'stereo_voice'
+        ? (host?.asmr() ?? null)
+        : track === 'binaural'
+          ? (host?.binaural() ?? null)
+          : id
+            ? webNativeMediaPlayers().gainOf(id)
+            : null;
     if (!gain) return null;
     let analyser = analysers.get(gain);
     if (!analyser) {
@@ -144,8 +159,16 @@ const harness: SessionHarness = {
     analyser.getFloatTimeDomainData(samples);
     return Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length);
   },
+  watchLevels: (tracks) => {
+    for (const track of tracks) peaks[track] ??= 0;
+    setInterval(() => {
+      for (const track of tracks) peaks[track] = Math.max(peaks[track], harness.level(track) ?? 0);
+    }, 100);
+  },
+  peakLevels: () => ({ ...peaks }),
   dispose: () => controller?.dispose(),
 };
+const peaks: Record<string, number> = {};
 const analysers = new WeakMap<GainNode, AnalyserNode>();
 
 // The calm prompt a screen shows while sound is blocked: its tap unlocks and replays.

@@ -10,9 +10,24 @@ import { audioOutputEvents, installGestureFallback, unlockWebAudio } from './aud
 import { WebNativeGlass } from './native-glass';
 import { WebSceneBackground } from './scene-background';
 
+/** The last nodes before the speakers of the page's ASMR and binaural players (for test pages). */
+export interface WebAudioOutputs {
+  asmr(): GainNode;
+  binaural(): GainNode;
+}
+
+let outputs: WebAudioOutputs | null = null;
+
+/** The outputs of the players the last built host holds; null before a host was built. */
+export function webAudioOutputs(): WebAudioOutputs | null {
+  return outputs;
+}
+
 /** The channel modules available in the browser. */
 export function webHostModules(): WebHostModules {
   const asmr = new WebAsmrStreamPlayer();
+  const binaural = new WebBinauralPlayer();
+  outputs = { asmr: () => asmr.output, binaural: () => binaural.output };
   const media = webNativeMediaPlayers();
   const headphones = new WebHeadphones();
   const sceneBackground = new WebSceneBackground();
@@ -21,7 +36,7 @@ export function webHostModules(): WebHostModules {
     methods: {
       wechat_auth: new WebWechatAuth(),
       asmr_stream_player: asmr.methods,
-      binaural_player: new WebBinauralPlayer(),
+      binaural_player: binaural,
       native_media_player: media.methods,
       headphone_capability: headphones.methods,
       native_glass: glass,
