@@ -1,27 +1,8 @@
 // An audio route handoff in Chromium: during a demo session the web host pretends headphones were
 // plugged in; the session pauses the ambient loop, rejoins the loopback room on the headset profile,
 // brings the loop back, and the demo agent hears about it at the start and at the end.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './backend';
-
-type Harness = {
-  signIn(phone: string, code: string): Promise<void>;
-  state(): {
-    sessionState: string;
-    routeIndicator: { kind: string; icon: string };
-  };
-  received: string[];
-  publish(message: Record<string, unknown>): Promise<boolean>;
-  playingTracks(): string[];
-};
-
-function harness<T>(page: Page, read: (h: Harness) => T | Promise<T>): Promise<T> {
-  return page.evaluate((source) => {
-    const h = (window as unknown as { veltoSessionHarness: Harness }).veltoSessionHarness;
-    return (0, eval)(source)(h);
-  }, `(${read.toString()})`);
-}
+import { harness } from './helpers/session-harness';
 
 type Hooks = {
   __veltoTestHooks?: boolean;

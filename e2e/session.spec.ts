@@ -1,62 +1,183 @@
-// A whole voice session in Chromium: the session controller on the harness page, the local backend,
-// the loopback room and the demo agent, with the agent's audio played through the web host.
+// A whole voice session on the session screen in Chromium, as a person uses it: the local backend,
+// the loopback room and the demo agent, the agent's voice played through the page and measured by
+// an analyser between the page and the speakers.
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './backend';
+import { expect } from './backend';
+import {
+  installOutputProbe,
+  outputLevel,
+  peakOutputLevel,
+  quietMicrophone,
+  seedPastSessions,
+  sessionTest as test,
+  waitForActiveSession,
+} from './helpers/session';
+import { signIn } from './helpers/sign-in';
 
-type Harness = {
-  signIn(phone: string, code: string): Promise<void>;
-  state(): { sessionState: string; sessionId: string | null };
-  states: string[];
-  received: string[];
-  notices: string[];
-  publish(message: Record<string, unknown>): Promise<boolean>;
-  playingTracks(): string[];
-  mediaStats(): { players: number; elements: number; audioNodes: number };
-};
+test.use({ launchOptions: quietMicrophone() });
 
-function harness<T>(page: Page, read: (h: Harness) => T | Promise<T>): Promise<T> {
-  return page.evaluate((source) => {
-    const h = (window as unknown as { veltoSessionHarness: Harness }).veltoSessionHarness;
-    return (0, eval)(source)(h);
-  }, `(${read.toString()})`);
-}
+type Hooks = { __veltoTestHooks?: boolean; __veltoSimulateHeadphones?: (route: string) => void };
 
-test('a session starts, becomes active on "service.ready", plays the ambient loop and ends clean', async ({
+/** A picture of the wave line's canvas. */
+const waveLine = (page: Page) =>
+  page.getByTestId('wave-line').evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+
+/** Media elements of the page that are playing now. */
+const playingMedia = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('audio, video')]
+      .filter((m) => !(m as HTMLMediaElement).paused && !(m as HTMLMediaElement).muted)
+      .filter((m) => m.tagName === 'AUDIO')
+      .map((m) => (m as HTMLMediaElement).src),
+  );
+
+test('wake, talk, mute, switch to headphones and end on the session screen', async ({
   page,
+  signInReturning,
   consoleErrors,
 }) => {
-  await page.goto('/harness.html');
-  await harness(page, (h) => h.signIn('+8613800000011', '246810'));
-
-  await page.getByRole('button', { name: 'toggle session' }).click();
-  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('active');
-  expect(await harness(page, (h) => h.received)).toContain('service.ready');
-  expect(await harness(page, (h) => h.states)).toEqual(['creating', 'connecting', 'active']);
-
-  // A first session starts with the onboarding; the user skips it and the session script runs.
-  await harness(page, (h) =>
-    h.publish({ cmd: 'onboarding.choice', source: 'client', data: { action: 'skip' } }),
-  );
-  await expect
-    .poll(() => harness(page, (h) => h.playingTracks()), { timeout: 20_000 })
-    .toContain('ambient');
-  // The web host plays it in a media element (the mixer runs the loop itself).
-  const elements = await page.evaluate(() =>
-    [...document.querySelectorAll('audio')].map((a) => ({ src: a.src, paused: a.paused })),
-  );
-  expect(elements).toContainEqual({
-    src: expect.stringMatching(/\/media\/audio\/[\w-]+\.wav$/),
-    paused: false,
+  await page.addInitScript(() => {
+    (window as unknown as Hooks).__veltoTestHooks = true;
   });
+  await installOutputProbe(page);
+  await signInReturning('13800000051');
 
-  await page.getByRole('button', { name: 'toggle session' }).click();
-  await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('idle');
-  expect(await harness(page, (h) => h.state().sessionId)).toBeNull();
-  await expect
-    .poll(() => harness(page, (h) => h.mediaStats()))
-    .toEqual({ players: 0, elements: 0, audioNodes: 0 });
-  expect(await harness(page, (h) => h.playingTracks())).toEqual([]);
-  expect(await harness(page, (h) => h.notices)).toEqual([]);
+  // Idle: only the central button; the side controls are hidden.
+  const wake = page.getByRole('button', { name: '唤醒曜汐' });
+  await expect(wake).toBeVisible();
+  await expect(page.getByRole('button', { name: '关闭麦克风' })).toHaveCount(0);
+
+  await wake.click();
+  const connecting = page.getByRole('button', { name: '连接中...' });
+  await expect(connecting).toBeVisible();
+  await expect(connecting).toHaveAttribute('aria-busy', 'true');
+  await expect(connecting.getByTestId('breathing-ring')).toBeVisible();
+  await expect(page.getByRole('button', { name: '关闭麦克风' })).toHaveCount(0);
+
+  await waitForActiveSession(page);
+  // The agent greets: it is heard; muted, nothing reaches the speakers; unmuted, it is heard again
+  // (the same words go on meanwhile).
+  await expect.poll(() => peakOutputLevel(page, 500), { timeout: 10_000 }).toBeGreaterThan(0.01);
+  await page.getByRole('button', { name: '静音' }).click();
+  await expect(page.getByRole('button', { name: '取消静音' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  // Once the mute has reached the room, the speakers stay silent while the agent talks on.
+  await expect.poll(() => outputLevel(page), { timeout: 2000 }).toBe(0);
+  expect(await peakOutputLevel(page, 1500)).toBe(0);
+  await page.getByRole('button', { name: '取消静音' }).click();
+  await expect(page.getByRole('button', { name: '静音' })).toBeVisible();
+  await expect.poll(() => peakOutputLevel(page, 500), { timeout: 5000 }).toBeGreaterThan(0.01);
+
+  // The wave line moves.
+  const first = await waveLine(page);
+  await expect.poll(() => waveLine(page)).not.toBe(first);
+
+  // The scheme card appears and counts.
+  const card = page.getByRole('region', { name: /当前方案/ });
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  const elapsed = card.getByText(/^\d+:\d{2}$/).first();
+  const before = await elapsed.textContent();
+  await expect.poll(() => elapsed.textContent(), { timeout: 5000 }).not.toBe(before);
+
+  // The microphone toggles.
+  await page.getByRole('button', { name: '关闭麦克风' }).click();
+  await expect(page.getByRole('button', { name: '打开麦克风' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  await page.getByRole('button', { name: '打开麦克风' }).click();
+  await expect(page.getByRole('button', { name: '关闭麦克风' })).toBeVisible();
+
+  // Headphones plugged in: "切换中" with the turning rim, then the green headset, then the plain
+  // one. The loopback room switches within a frame or two, so the button's looks are recorded.
+  const mute = page.getByRole('button', { name: '静音' });
+  await mute.evaluate((button) => {
+    const looks: string[] = [];
+    const record = () => {
+      const icon = button.querySelector('[data-icon]');
+      const rim = button.querySelector('canvas');
+      const look = [
+        button.getAttribute('aria-label'),
+        button.textContent,
+        icon?.getAttribute('data-icon') ?? '',
+        icon ? getComputedStyle(icon).color : '',
+        rim ? getComputedStyle(rim).animationName : '',
+      ].join('|');
+      if (looks.at(-1) !== look) looks.push(look);
+    };
+    record();
+    new MutationObserver(record).observe(button, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { __muteLooks: string[] }).__muteLooks = looks;
+  });
+  await page.evaluate(() => (window as unknown as Hooks).__veltoSimulateHeadphones!('wired'));
+  const looks = () =>
+    page.evaluate(() => (window as unknown as { __muteLooks: string[] }).__muteLooks);
+  const plainHeadset = '静音||headset|rgba(237, 232, 227, 0.5)|none';
+  await expect.poll(looks, { timeout: 20_000 }).toContain(plainHeadset);
+  expect(await looks()).toEqual([
+    '静音||speaker|rgba(237, 232, 227, 0.5)|none',
+    '音频线路切换中|切换中|||route-edge-frame-turn',
+    '静音||headset|rgba(81, 207, 102, 0.85)|none',
+    plainHeadset,
+  ]);
+  await expect(mute).toBeVisible();
+
+  // End: idle, the card gone, every sound stopped.
+  await page.getByRole('button', { name: '结束对话' }).click();
+  await expect(page.getByRole('button', { name: '唤醒曜汐' })).toBeVisible({ timeout: 15_000 });
+  await expect(card).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '静音' })).toHaveCount(0);
+  await expect.poll(() => playingMedia(page)).toEqual([]);
+  expect(await peakOutputLevel(page, 1000)).toBe(0);
   expect(consoleErrors).toEqual([]);
+});
+
+test('a session lost with the backend tells the user; after a restart one tap starts anew', async ({
+  page,
+  own,
+  signInReturning,
+}) => {
+  await signInReturning('13800000052');
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+  await waitForActiveSession(page);
+
+  await own.stop();
+  await expect(page.getByRole('alert')).toHaveText('连接已断开，对话已结束', { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: '唤醒曜汐' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '静音' })).toHaveCount(0);
+
+  await own.start();
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+  await waitForActiveSession(page);
+  await expect(page.getByRole('button', { name: '静音' })).toBeVisible();
+});
+
+test('a user whose stamina is used up is told so and reaches the membership page', async ({
+  page,
+  own,
+  consoleErrors,
+}) => {
+  await signIn(page, own, '13800000053');
+  await seedPastSessions(own.dataDir, '13800000053', 180);
+
+  await page.getByRole('button', { name: '唤醒曜汐' }).click();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('本月体力已用完');
+  await expect(alert.getByRole('button', { name: '重试' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '唤醒曜汐' })).toBeVisible();
+
+  await alert.getByRole('button', { name: '查看会员' }).click();
+  await expect(page).toHaveURL(/\/membership$/);
+  await expect(alert).toHaveCount(0);
+  // The refused session is a 403 the page handled, not an error.
+  expect(consoleErrors.filter((e) => !/403/.test(e))).toEqual([]);
 });
