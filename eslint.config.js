@@ -38,16 +38,29 @@ const layers = {
   features: [['app'], 'features are assembled by app/, not the other way round'],
 };
 
+// Layers that use the native host only through its seam; app/ (main.tsx) installs the web host.
+const hostUsers = ['services', 'features', 'widgets'];
+
 /** The import restrictions of a file in `from`/: its layer's patterns and the wrapped libraries. */
 const restrictions = (from, allowedLibrary) => {
   const [forbidden, why] = layers[from];
   return [
     'error',
     {
-      patterns: forbidden.map((dir) => ({
-        group: [`**/${dir}/**`, `**/${dir}`],
-        message: `${from}/ must not import ${dir}/: ${why}`,
-      })),
+      patterns: [
+        ...forbidden.map((dir) => ({
+          group: [`**/${dir}/**`, `**/${dir}`],
+          message: `${from}/ must not import ${dir}/: ${why}`,
+        })),
+        ...(hostUsers.includes(from)
+          ? [
+              {
+                group: ['**/platform/web/**', '**/platform/web'],
+                message: `${from}/ must not import platform/web/: reach the host through platform/host.ts (a phone shell replaces the web host).`,
+              },
+            ]
+          : []),
+      ],
       paths: wrappedLibraries.filter(({ name }) => name !== allowedLibrary),
     },
   ];
