@@ -366,6 +366,14 @@ describe('demo agent turn-taking', () => {
     expect(clipsPlayed().at(-1)).toMatch(/^reply_/);
   });
 
+  it('is not interrupted by a faint voice (its own, coming back through the microphone)', async () => {
+    const { received, voice, clipsPlayed } = setup(false, { clips: realisticClips() });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(clipsPlayed()).toEqual(['greeting_2.wav']);
+    await voice(1000, 0.04);
+    expect(received.filter((m) => m.type === 'audio_stop')).toEqual([]);
+  });
+
   it('logs the client latency reports by their figures', async () => {
     const { send, lines } = setup(false);
     await vi.advanceTimersByTimeAsync(1000);

@@ -81,6 +81,8 @@ export interface DemoScript {
     min_speech_ms: number;
     end_silence_ms: number;
     barge_in_ms: number;
+    /** The level a voice needs to interrupt the agent while it talks. */
+    interrupt_level: number;
     /** How long the agent waits for the user to finish before it says a line anyway. */
     max_wait_ms: number;
     thinking_ms: MsRange;
@@ -564,7 +566,10 @@ export class DemoAgent {
 
   private _onLevel(level: number, from: string): void {
     if (this._stopped || !from.startsWith('user')) return;
-    const event = this._detector.feed(level, Date.now());
+    // While the agent talks, its own voice may come back through the user's microphone: only a
+    // clearly louder voice interrupts it.
+    const heard = this._speech && level < this._script.turn_taking.interrupt_level ? 0 : level;
+    const event = this._detector.feed(heard, Date.now());
     if (event === 'speech_start') {
       // The user talks: the agent yields at once, and a reply it was preparing is dropped.
       this._turnEpoch++;
