@@ -1,6 +1,8 @@
 // Small helpers for pages that talk back to the user: whether the page is still shown after an
 // await, and snack bars that appear only while it is.
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { alertController, toastController, type AlertOptions } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AsyncValue } from '../lib/registry';
@@ -23,26 +25,29 @@ export const SNACK_MS = 4000;
 
 /** Shows a short message at the bottom for 4 s, only while the calling component is mounted. */
 export function useSnack(): (message: string) => void {
-  const [present, dismiss] = useIonToast();
   const alive = useAlive();
+  const shown = useRef<HTMLIonToastElement | null>(null);
   return useCallback(
     (message: string) => {
       if (!alive()) return;
-      // NOTE: the hook holds one toast; presenting while it shows drops the new one, so the shown
-      // one makes way first.
-      void Promise.resolve(dismiss())
-        .catch(() => undefined)
-        .then(() =>
-          present({
-            message,
-            duration: SNACK_MS,
-            position: 'bottom',
-            cssClass: 'velto-snack',
-            swipeGesture: 'vertical',
-          }),
-        );
+      // NOTE: Ionic's useIonToast holds one toast and drops a message presented while it shows;
+      // the controller makes a toast per message and the new one replaces the old.
+      defineToast();
+      void (async () => {
+        const toast = await toastController.create({
+          message,
+          duration: SNACK_MS,
+          position: 'bottom',
+          cssClass: 'velto-snack',
+          swipeGesture: 'vertical',
+        });
+        const previous = shown.current;
+        shown.current = toast;
+        await previous?.dismiss().catch(() => undefined);
+        await toast.present();
+      })();
     },
-    [present, dismiss, alive],
+    [alive],
   );
 }
 
@@ -77,38 +82,32 @@ export function useDialogs(): {
   confirm(options: ConfirmOptions): Promise<boolean>;
   inform(title: string, message: string): Promise<void>;
 } {
-  const [present] = useIonAlert();
-  return useMemo(
-    () => ({
-      confirm: (options: ConfirmOptions) =>
-        new Promise<boolean>((resolve) => {
-          void present({
-            header: options.title,
-            message: options.message,
-            cssClass: 'velto-dialog',
-            buttons: [
-              { text: options.cancel ?? '取消', role: 'cancel', cssClass: 'velto-dialog-cancel' },
-              {
-                text: options.confirm,
-                role: 'confirm',
-                cssClass: options.danger ? 'velto-dialog-danger' : undefined,
-              },
-            ],
-            onDidDismiss: (event: CustomEvent<{ role?: string }>) =>
-              resolve(event.detail.role === 'confirm'),
-          });
-        }),
-      inform: (title: string, message: string) =>
-        new Promise<void>((resolve) => {
-          void present({
-            header: title,
-            message,
-            cssClass: 'velto-dialog',
-            buttons: [{ text: '知道了', role: 'cancel' }],
-            onDidDismiss: () => resolve(),
-          });
-        }),
-    }),
-    [present],
-  );
+  return useMemo(() => {
+    // NOTE: one alert per call (Ionic's useIonAlert drops an alert asked for while its last one
+    // is still closing).
+    const show = async (options: AlertOptions): Promise<string | undefined> => {
+      defineAlert();
+      const alert = await alertController.create({ cssClass: 'velto-dialog', ...options });
+      await alert.present();
+      return (await alert.onDidDismiss()).role;
+    };
+    return {
+      confirm: async (options: ConfirmOptions) =>
+        (await show({
+          header: options.title,
+          message: options.message,
+          buttons: [
+            { text: options.cancel ?? '取消', role: 'cancel', cssClass: 'velto-dialog-cancel' },
+            {
+              text: options.confirm,
+              role: 'confirm',
+              cssClass: options.danger ? 'velto-dialog-danger' : undefined,
+            },
+          ],
+        })) === 'confirm',
+      inform: async (title: string, message: string) => {
+        await show({ header: title, message, buttons: [{ text: '知道了', role: 'cancel' }] });
+      },
+    };
+  }, []);
 }
