@@ -33,6 +33,8 @@ test('legal documents while signed out', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: '《隐私政策》' }).click();
-  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
-  await shot(page, 'auth-06-legal-privacy', { settleMs: 1200 });
+  await expect(
+    page.frameLocator('iframe').getByRole('heading', { name: '曜汐隐私政策' }),
+  ).toBeVisible();
+  await shot(page, 'auth-06-legal-privacy');
 });
