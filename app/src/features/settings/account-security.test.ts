@@ -32,26 +32,26 @@ describe('phone normalisation', () => {
   });
 });
 
+function sheet(registry: Registry) {
+  const toasts: string[] = [];
+  const errors: BindingErrorView[] = [];
+  let closed = 0;
+  const answers: boolean[] = [];
+  const asked: string[] = [];
+  const controller = new PhoneRebindController(registry, {
+    toast: (m) => toasts.push(m),
+    bindingError: (v) => errors.push(v),
+    confirmLink: async (text) => {
+      asked.push(text);
+      return answers.shift() ?? false;
+    },
+    close: () => void (closed += 1),
+  });
+  return { controller, toasts, errors, asked, answers, closed: () => closed };
+}
+
 describe('rebind sheet', () => {
   afterEach(() => vi.useRealTimers());
-
-  function sheet(registry: Registry) {
-    const toasts: string[] = [];
-    const errors: BindingErrorView[] = [];
-    let closed = 0;
-    const answers: boolean[] = [];
-    const asked: string[] = [];
-    const controller = new PhoneRebindController(registry, {
-      toast: (m) => toasts.push(m),
-      bindingError: (v) => errors.push(v),
-      confirmLink: async (text) => {
-        asked.push(text);
-        return answers.shift() ?? false;
-      },
-      close: () => void (closed += 1),
-    });
-    return { controller, toasts, errors, asked, answers, closed: () => closed };
-  }
 
   function fakeCooldownRegistry(cooldown: number): Registry {
     const auth = new AuthService({ read: () => undefined as never });
@@ -132,6 +132,47 @@ describe('rebind sheet', () => {
     await s.controller.submit('13800000004', ' 123456 ');
     expect(s.closed()).toBe(1);
     expect(s.toasts).toEqual(['手机号已更新']);
+  });
+});
+
+describe("switching to the phone number's account", () => {
+  it('asks first; no changes nothing, yes signs in to the phone account', async () => {
+    const backend = await serve(startLocalBackend({ smsCooldownSec: 0 }));
+    const owner = registryFor(backend.url);
+    const ownerAuth = owner.registry.read(authServiceProvider);
+    await ownerAuth.sendCode('+8613800000041');
+    await ownerAuth.phoneLogin('+8613800000041', '123456');
+    const ownerId = await owner.storage.getUserId();
+
+    const { registry, storage } = registryFor(backend.url);
+    const { code } = (await (
+      await fetch(`${backend.url}/api/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ openid: 'wx-switch' }),
+      })
+    ).json()) as { code: string };
+    const auth = registry.read(authServiceProvider);
+    expect(await auth.oauthLogin(code)).not.toBeNull();
+    const wechatId = await storage.getUserId();
+
+    const s = sheet(registry);
+    await auth.sendCode('+8613800000041');
+    await s.controller.submit('13800000041', '123456');
+    expect(s.asked).toEqual([
+      '该手机号已注册。继续后会将微信登录绑定到 138****0041 账户，并切换到该账户。',
+    ]);
+    expect(s.closed()).toBe(0);
+    expect(s.controller.state.submitting).toBe(false);
+    expect(await storage.getUserId()).toBe(wechatId);
+
+    s.answers.push(true);
+    await auth.sendCode('+8613800000041');
+    await s.controller.submit('13800000041', '123456');
+    expect(await storage.getUserId()).toBe(ownerId);
+    expect(registry.read(authStateProvider)).toBe(true);
+    expect(s.closed()).toBe(1);
+    expect(s.toasts).toEqual(['已切换到该手机号账户']);
   });
 });
 
