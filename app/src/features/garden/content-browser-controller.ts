@@ -3,6 +3,7 @@
 // favourites counted in a version shared by both lists.
 import { asList, isJsonMap, JsonTypeError, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
+import { ViewStateStore } from './view-state-store';
 import type { ObservableValue } from '../../lib/observable-value';
 import type { HttpClient } from '../../services/api-service';
 import type {
@@ -84,19 +85,20 @@ function parseScenes(items: readonly Json[]): SceneItem[] {
   return items.map((item) => SceneItem.fromJson(item));
 }
 
+/** What the view shows before the controller runs, and where the controller starts. */
+export const INITIAL_CONTENT_BROWSER_STATE: ContentBrowserState = {
+  loading: true,
+  scenes: [],
+  featured: [],
+  badges: [],
+  errorText: null,
+  activeSceneId: null,
+  favoriteBusy: false,
+};
+
 /** One scene browser's state and operations; the view creates it on mount and disposes it. */
 export class ContentBrowserController {
-  private _state: ContentBrowserState = {
-    loading: true,
-    scenes: [],
-    featured: [],
-    badges: [],
-    errorText: null,
-    activeSceneId: null,
-    favoriteBusy: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  private readonly _store = new ViewStateStore<ContentBrowserState>(INITIAL_CONTENT_BROWSER_STATE);
   private _localTrackCategory: string | null = null;
   private _agentTrack: 'music' | 'ambient' | null = null;
   private _seenFavoriteVersion = 0;
@@ -105,7 +107,11 @@ export class ContentBrowserController {
   constructor(private readonly _options: ContentBrowserOptions) {}
 
   get state(): ContentBrowserState {
-    return this._state;
+    return this._store.state;
+  }
+
+  private get _disposed(): boolean {
+    return this._store.disposed;
   }
 
   get mode(): BrowseMode {
@@ -114,8 +120,7 @@ export class ContentBrowserController {
 
   /** Subscribes to state changes; the returned function unsubscribes. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._store.subscribe(listener);
   }
 
   /** The first loads. */
@@ -137,10 +142,9 @@ export class ContentBrowserController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._store.dispose();
     this._unlistenVersion?.();
     this._unlistenVersion = null;
-    this._listeners.clear();
   }
 
   /** Loads the list (start, "重试", pull to refresh). */
@@ -205,7 +209,7 @@ export class ContentBrowserController {
 
   /** Plays the scene, or stops it when it is the active one. */
   async togglePlay(scene: SceneItem): Promise<void> {
-    if (this._state.activeSceneId === scene.id) {
+    if (this.state.activeSceneId === scene.id) {
       await this._stop(scene);
       return;
     }
@@ -221,7 +225,7 @@ export class ContentBrowserController {
     } else {
       media = await this._resolveSceneAudio(scene);
       // Another scene became active meanwhile (or the list is gone): this answer is stale.
-      if (this._disposed || this._state.activeSceneId !== scene.id) return;
+      if (this._disposed || this.state.activeSceneId !== scene.id) return;
       if (media === null) {
         this._failPlay();
         return;
@@ -233,7 +237,7 @@ export class ContentBrowserController {
     if (room?.isConnected && (await this._playThroughAgent(room, scene, media))) return;
     if (this._disposed) return;
     if (!(await this._playLocally(media))) {
-      if (this._state.activeSceneId === scene.id) this._failPlay();
+      if (this.state.activeSceneId === scene.id) this._failPlay();
     }
   }
 
@@ -258,7 +262,7 @@ export class ContentBrowserController {
       }
     }
     this._localTrackCategory = null;
-    if (this._state.activeSceneId === scene.id) this._set({ activeSceneId: null });
+    if (this.state.activeSceneId === scene.id) this._set({ activeSceneId: null });
   }
 
   private async _playThroughAgent(
@@ -352,7 +356,7 @@ export class ContentBrowserController {
 
   /** Adds or removes the favourite; a failure changes nothing and says nothing. */
   async toggleFavorite(scene: SceneItem): Promise<void> {
-    if (this._state.favoriteBusy) return;
+    if (this.state.favoriteBusy) return;
     this._set({ favoriteBusy: true });
     const path = `/api/scenes/${encodeURIComponent(scene.id)}/favorite`;
     try {
@@ -369,9 +373,9 @@ export class ContentBrowserController {
     this._set({
       favoriteBusy: false,
       scenes: removeFromGrid
-        ? this._state.scenes.filter((s) => s.id !== scene.id)
-        : [...this._state.scenes],
-      featured: [...this._state.featured],
+        ? this.state.scenes.filter((s) => s.id !== scene.id)
+        : [...this.state.scenes],
+      featured: [...this.state.featured],
     });
     this._options.favoriteVersion.value += 1;
   }
@@ -381,12 +385,10 @@ export class ContentBrowserController {
     if (version === this._seenFavoriteVersion) return;
     this._seenFavoriteVersion = version;
     if (this.mode === BrowseMode.favorites && !this._disposed)
-      void this.loadScenes(this._state.scenes.length === 0);
+      void this.loadScenes(this.state.scenes.length === 0);
   }
 
   private _set(patch: Partial<ContentBrowserState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(patch);
   }
 }

@@ -9,7 +9,7 @@ import type { JsonMap } from '../../lib/json';
 import type { ObservableValue } from '../../lib/observable-value';
 import {
   ContentBrowserController,
-  type ContentBrowserState,
+  INITIAL_CONTENT_BROWSER_STATE,
   type GardenHttp,
   type GardenRoomPort,
   type ScenePlayback,
@@ -42,16 +42,6 @@ export interface ContentBrowserProps {
   firstCardRef?: Ref<HTMLElement>;
 }
 
-const INITIAL: ContentBrowserState = {
-  loading: true,
-  scenes: [],
-  featured: [],
-  badges: [],
-  errorText: null,
-  activeSceneId: null,
-  favoriteBusy: false,
-};
-
 export function ContentBrowser(props: ContentBrowserProps): ReactNode {
   const { mode, deps } = props;
   const [controller, state] = useController(
@@ -67,7 +57,7 @@ export function ContentBrowser(props: ContentBrowserProps): ReactNode {
         onSceneSelected: deps.onSceneSelected,
         onSnack: deps.onSnack,
       }),
-    INITIAL,
+    INITIAL_CONTENT_BROWSER_STATE,
   );
 
   const play = (scene: SceneItem) => {

@@ -2,7 +2,7 @@
 // wired to the backend client, the room service, the splash caches, one favourite counter shared by
 // the two scene lists, and the onboarding targets; the agent's onboarding may switch the inner tab.
 import { Search } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 
 import { ObservableValue } from '../../lib/observable-value';
 import { useRegistry, useWatch } from '../../lib/registry-react';
@@ -36,6 +36,27 @@ const TABS = ['场景', '灵感', '我们的收藏'] as const;
 function isSceneMixer(mixer: unknown): mixer is SceneMediaMixer {
   const candidate = mixer as Partial<SceneMediaMixer> | null;
   return typeof candidate?.play === 'function' && typeof candidate.stop === 'function';
+}
+
+/** One inner tab's content; hidden ones stay mounted and keep their state. */
+function GardenPanel(props: {
+  index: number;
+  shownTab: number;
+  panelRef?: Ref<HTMLDivElement>;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      ref={props.panelRef}
+      role="tabpanel"
+      id={`garden-panel-${props.index}`}
+      aria-labelledby={`garden-tab-${props.index}`}
+      className="garden-page__panel"
+      hidden={props.shownTab !== props.index}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 /** 方外 */
@@ -130,14 +151,7 @@ export function GardenPage(): ReactNode {
         />
       </div>
       <div className="garden-page__panels">
-        <div
-          ref={scenesRef}
-          role="tabpanel"
-          id="garden-panel-0"
-          aria-labelledby="garden-tab-0"
-          className="garden-page__panel"
-          hidden={shownTab !== 0}
-        >
+        <GardenPanel index={0} shownTab={shownTab} panelRef={scenesRef}>
           <ContentBrowser
             mode={BrowseMode.scenes}
             deps={deps}
@@ -145,15 +159,8 @@ export function GardenPage(): ReactNode {
             initialFeatured={caches.initialFeatured}
             firstCardRef={sceneCardRef}
           />
-        </div>
-        <div
-          ref={inspirationsRef}
-          role="tabpanel"
-          id="garden-panel-1"
-          aria-labelledby="garden-tab-1"
-          className="garden-page__panel"
-          hidden={shownTab !== 1}
-        >
+        </GardenPanel>
+        <GardenPanel index={1} shownTab={shownTab} panelRef={inspirationsRef}>
           <InspirationTab
             http={deps.http}
             room={deps.room}
@@ -163,16 +170,10 @@ export function GardenPage(): ReactNode {
             initialTags={caches.initialTags}
             firstCardRef={skillCardRef}
           />
-        </div>
-        <div
-          role="tabpanel"
-          id="garden-panel-2"
-          aria-labelledby="garden-tab-2"
-          className="garden-page__panel"
-          hidden={shownTab !== 2}
-        >
+        </GardenPanel>
+        <GardenPanel index={2} shownTab={shownTab}>
           <ContentBrowser mode={BrowseMode.favorites} deps={deps} />
-        </div>
+        </GardenPanel>
       </div>
       {snackView}
     </div>

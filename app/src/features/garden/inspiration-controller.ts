@@ -4,6 +4,7 @@
 // loaded on the backend while no session uses it.
 import { isJsonMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
+import { ViewStateStore } from './view-state-store';
 import { detailOf } from '../../services/api-service';
 import type { DataMessage } from '../../services/livekit-service';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
@@ -63,32 +64,36 @@ function stringField(data: JsonMap, key: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** What the view shows before the controller runs, and where the controller starts. */
+export const INITIAL_INSPIRATION_STATE: InspirationState = {
+  loading: true,
+  skills: [],
+  featured: [],
+  badges: [],
+  tags: [],
+  selectedTag: null,
+  errorText: null,
+  activeSkillId: null,
+};
+
 /** The skills tab's state and operations; the view creates it on mount and disposes it. */
 export class InspirationController {
-  private _state: InspirationState = {
-    loading: true,
-    skills: [],
-    featured: [],
-    badges: [],
-    tags: [],
-    selectedTag: null,
-    errorText: null,
-    activeSkillId: null,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  private readonly _store = new ViewStateStore<InspirationState>(INITIAL_INSPIRATION_STATE);
   private _room: GardenRoomPort | null = null;
   private _unbindRoom: (() => void)[] = [];
 
   constructor(private readonly _options: InspirationOptions) {}
 
   get state(): InspirationState {
-    return this._state;
+    return this._store.state;
+  }
+
+  private get _disposed(): boolean {
+    return this._store.disposed;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._store.subscribe(listener);
   }
 
   /** The first loads and the room binding. */
@@ -128,10 +133,9 @@ export class InspirationController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._store.dispose();
     for (const unbind of this._unbindRoom) unbind();
     this._unbindRoom = [];
-    this._listeners.clear();
   }
 
   /** Loads every skill (start, "重试", pull to refresh); the selected tag stays as it is. */
@@ -220,7 +224,7 @@ export class InspirationController {
 
   /** A fresh list: only the active skill counts as loaded; other backend loads are stale. */
   private _adopt(list: SkillItem[]): SkillItem[] {
-    const active = this._state.activeSkillId;
+    const active = this.state.activeSkillId;
     for (const skill of list) {
       const isActive = active !== null && skill.id === active;
       if (skill.loaded && !isActive) this._staleIds.push(skill.id);
@@ -250,9 +254,9 @@ export class InspirationController {
   private async _releaseInactiveSessionSkills(): Promise<void> {
     if (this._disposed) return;
     if (this._room?.isConnected) return;
-    const all = [...this._state.skills, ...this._state.featured];
+    const all = [...this.state.skills, ...this.state.featured];
     const loadedIds = [...new Set(all.filter((s) => s.loaded).map((s) => s.id))];
-    if (this._state.activeSkillId !== null || all.some((s) => s.loaded || s.busy)) {
+    if (this.state.activeSkillId !== null || all.some((s) => s.loaded || s.busy)) {
       for (const skill of all) {
         skill.loaded = false;
         skill.busy = false;
@@ -263,7 +267,7 @@ export class InspirationController {
   }
 
   private _copies(): Pick<InspirationState, 'skills' | 'featured'> {
-    return { skills: [...this._state.skills], featured: [...this._state.featured] };
+    return { skills: [...this.state.skills], featured: [...this.state.featured] };
   }
 
   /** Applies a change to every grid and featured skill that matches by id, else by name. */
@@ -273,22 +277,22 @@ export class InspirationController {
   ): void {
     const hits = (skill: SkillItem) =>
       match.id ? skill.id === match.id : match.name ? skill.name === match.name : false;
-    for (const skill of [...this._state.skills, ...this._state.featured])
+    for (const skill of [...this.state.skills, ...this.state.featured])
       if (hits(skill)) change(skill);
     this._set(this._copies());
   }
 
   private _findIdByName(name: string): string | null {
-    const skill = [...this._state.skills, ...this._state.featured].find((s) => s.name === name);
+    const skill = [...this.state.skills, ...this.state.featured].find((s) => s.name === name);
     return skill?.id ?? null;
   }
 
   private _findById(id: string): SkillItem | null {
-    return [...this._state.skills, ...this._state.featured].find((s) => s.id === id) ?? null;
+    return [...this.state.skills, ...this.state.featured].find((s) => s.id === id) ?? null;
   }
 
   private _activeMatches(id: string | null, name: string | null): boolean {
-    const active = this._state.activeSkillId;
+    const active = this.state.activeSkillId;
     if (active === null) return false;
     if (id) return active === id;
     return name ? active === this._findIdByName(name) : false;
@@ -367,7 +371,7 @@ export class InspirationController {
     if (skill.busy) return;
     const room = this._room;
     const connected = room?.isConnected === true;
-    const activeId = this._state.activeSkillId;
+    const activeId = this.state.activeSkillId;
     if (connected && activeId !== null && activeId !== skill.id) {
       const active = this._findById(activeId);
       if (active) await this.deactivateSkill(active);
@@ -426,13 +430,11 @@ export class InspirationController {
       s.loaded = false;
       s.busy = false;
     });
-    if (this._state.activeSkillId === skill.id) this._set({ activeSkillId: null });
+    if (this.state.activeSkillId === skill.id) this._set({ activeSkillId: null });
     this._snack(`已停止体验「${skill.name}」`, 'neutral');
   }
 
   private _set(patch: Partial<InspirationState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set(patch);
   }
 }

@@ -9,7 +9,7 @@ import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
 import { FeaturedCarousel } from './featured-carousel';
 import type { GardenSnack, SkillItem } from './garden-models';
 import { GardenEmptyState, GardenErrorStrip, GardenSpinner } from './garden-states';
-import { InspirationController, type InspirationState } from './inspiration-controller';
+import { INITIAL_INSPIRATION_STATE, InspirationController } from './inspiration-controller';
 import { FeaturedSkillCard, SkillCard } from './skill-card';
 import { useController } from './use-controller';
 
@@ -24,17 +24,6 @@ export interface InspirationTabProps {
   initialTags?: readonly string[] | null;
   firstCardRef?: Ref<HTMLElement>;
 }
-
-const INITIAL: InspirationState = {
-  loading: true,
-  skills: [],
-  featured: [],
-  badges: [],
-  tags: [],
-  selectedTag: null,
-  errorText: null,
-  activeSkillId: null,
-};
 
 /** How far above the filter's own position the pinned copy appears. */
 const PIN_LEAD_PX = 80;
@@ -83,7 +72,7 @@ export function InspirationTab(props: InspirationTabProps): ReactNode {
         initialTags: props.initialTags,
         onSnack: props.onSnack,
       }),
-    INITIAL,
+    INITIAL_INSPIRATION_STATE,
   );
   const filterRef = useRef<HTMLDivElement | null>(null);
   const filterOffset = useRef(0);
