@@ -2,6 +2,7 @@
 // Each attempt gets an epoch from a counter; the counter, a session generation and a cancelled flag
 // are re-checked after every await, so a superseded or cancelled attempt ends silently instead of
 // overwriting a newer status.
+import { delay, systemClock, type Clock } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 import { ObservableValue } from '../../lib/observable-value';
 import type { AudioRouteProfile } from './headphone-capability';
@@ -46,6 +47,7 @@ export class AudioRouteAuthority {
     initialProfile: AudioRouteProfile,
     private readonly _performer: AudioRouteHandoffPerformer,
     private readonly _settleDelayMs = AUDIO_ROUTE_SETTLE_MS,
+    private readonly _clock: Clock = systemClock,
   ) {
     this._stableProfile = initialProfile;
     this._status = new ObservableValue<AudioRouteHandoffStatus>({
@@ -128,7 +130,7 @@ export class AudioRouteAuthority {
     }
     if (!isCurrent()) return;
     this._setStatus('settlingSuccess', profile);
-    await new Promise((resolve) => setTimeout(resolve, this._settleDelayMs));
+    await delay(this._clock, this._settleDelayMs);
     if (!isCurrent()) return;
     this._stableProfile = profile;
     this._setStatus('stable', profile);

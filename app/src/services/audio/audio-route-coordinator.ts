@@ -1,6 +1,7 @@
 // Turns the raw stream of headphone route events into profile transitions. Route events come in
 // bursts (a Bluetooth headset connects in several steps, a plug wobbles), so only the last state of
 // a burst counts, and a burst that ends on the profile already published emits nothing.
+import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 import { BroadcastController, type AudioStream, type StreamSubscription } from './audio-stream';
 import {
@@ -24,13 +25,14 @@ export interface AudioRouteTransition {
 export class AudioRouteCoordinator {
   private readonly _transitions = new BroadcastController<AudioRouteTransition>();
   private _routeSubscription: StreamSubscription | null;
-  private _debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _debounceTimer: TimerHandle | null = null;
   private _lastPublishedProfile: AudioRouteProfile | null = null;
   private _pendingRouteState: HeadphoneRouteState | null = null;
 
   constructor(
     routeChanges: AudioStream<HeadphoneRouteState>,
     private readonly _debounceMs = AUDIO_ROUTE_DEBOUNCE_MS,
+    private readonly _clock: Clock = systemClock,
   ) {
     this._routeSubscription = routeChanges.listen(
       (state) => this._onRouteState(state),
@@ -45,7 +47,7 @@ export class AudioRouteCoordinator {
 
   /** Stops the timer, the route subscription and the transition stream. */
   async dispose(): Promise<void> {
-    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    if (this._debounceTimer !== null) this._clock.clearTimeout(this._debounceTimer);
     this._debounceTimer = null;
     this._pendingRouteState = null;
     this._routeSubscription?.cancel();
@@ -56,8 +58,8 @@ export class AudioRouteCoordinator {
   private _onRouteState(state: HeadphoneRouteState): void {
     if (this._transitions.isClosed) return;
     this._pendingRouteState = state;
-    if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
-    this._debounceTimer = setTimeout(() => this._onDebounced(), this._debounceMs);
+    if (this._debounceTimer !== null) this._clock.clearTimeout(this._debounceTimer);
+    this._debounceTimer = this._clock.setTimeout(() => this._onDebounced(), this._debounceMs);
   }
 
   private _onDebounced(): void {

@@ -4,6 +4,7 @@
 // told at the start, at the end, and on failure. The coordinator debounces the route events, the
 // authority serialises the attempts; this class carries out each attempt and owns both of them for
 // the session controller, which reaches it through its route handoff seam.
+import { systemClock, type Clock } from '../../lib/clock';
 import { Emitter } from '../../lib/emitter';
 import type { Ref } from '../../lib/registry';
 import { logger } from '../../lib/logger';
@@ -116,6 +117,8 @@ export interface VeltoAudioRouteHandoffDeps {
   mixer: AudioRouteHandoffMixer;
   headphones: AudioRouteHeadphones;
   restoreLimitMs?: number;
+  /** Timers of the debounce, the settling and the restore limit (the system clock by default). */
+  clock?: Clock;
   debounceMs?: number;
   settleMs?: number;
 }
@@ -145,6 +148,7 @@ export class VeltoAudioRouteHandoff {
   private readonly _mixer: AudioRouteHandoffMixer;
   private readonly _headphoneCapability: AudioRouteHeadphones;
   private readonly _restoreLimitMs: number;
+  private readonly _clock: Clock;
   private readonly _debounceMs: number | undefined;
   private readonly _settleMs: number | undefined;
 
@@ -153,6 +157,7 @@ export class VeltoAudioRouteHandoff {
     this._mixer = deps.mixer;
     this._headphoneCapability = deps.headphones;
     this._restoreLimitMs = deps.restoreLimitMs ?? AUDIO_ROUTE_RESTORE_LIMIT_MS;
+    this._clock = deps.clock ?? systemClock;
     this._debounceMs = deps.debounceMs;
     this._settleMs = deps.settleMs;
   }
@@ -209,12 +214,14 @@ export class VeltoAudioRouteHandoff {
       initialProfile,
       (request) => this._performAudioRouteHandoff(request),
       this._settleMs,
+      this._clock,
     );
     this._routeAuthority = authority;
     this._authorityListener = authority.listen(() => this._notifyStatus());
     const coordinator = new AudioRouteCoordinator(
       this._headphoneCapability.routeChanges,
       this._debounceMs,
+      this._clock,
     );
     this._routeCoordinator = coordinator;
     this._routeSubscription = coordinator.transitions.listen((transition) => {
@@ -328,17 +335,17 @@ export class VeltoAudioRouteHandoff {
 
   private _withRestoreLimit(restore: Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
+      const timer = this._clock.setTimeout(
         () => reject(new StateError('audio_route_restore_timeout')),
         this._restoreLimitMs,
       );
       restore.then(
         () => {
-          clearTimeout(timer);
+          this._clock.clearTimeout(timer);
           resolve();
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          this._clock.clearTimeout(timer);
           reject(error);
         },
       );

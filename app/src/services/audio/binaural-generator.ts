@@ -1,6 +1,7 @@
 // The in-process binaural fallback: synthesises two sine tones (base left, base + beat right) in
 // 100 ms stereo blocks while running. NOTE: the blocks go to an optional sink only; in this client
 // the sound comes from the host's "binaural_player", and this generator just keeps the envelope.
+import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 
 const log = logger('BinauralGenerator');
@@ -17,6 +18,8 @@ export interface BinauralBuffer {
 export interface BinauralGeneratorOptions {
   /** Receives every synthesised block (for an audio output or a test). */
   onBuffer?: (buffer: BinauralBuffer) => void;
+  /** The block timer's clock. */
+  clock?: Clock;
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -32,7 +35,7 @@ export class BinauralGenerator {
 
   readonly baseFreq = 200;
   private _running = false;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: TimerHandle | null = null;
   private _cursor = 0;
   private _beatFreq = 8;
   private _volume = 0.5;
@@ -72,9 +75,10 @@ export class BinauralGenerator {
     this._running = true;
     this._cursor = 0;
     log(`started (base=${this.baseFreq} beat=${this._beatFreq} volume=${this._volume})`);
-    const timer = setInterval(() => {
+    const clock = this.options.clock ?? systemClock;
+    const timer = clock.setInterval(() => {
       if (!this._running || this._timer !== timer) {
-        clearInterval(timer);
+        clock.clearInterval(timer);
         return;
       }
       this._tick();
@@ -85,7 +89,7 @@ export class BinauralGenerator {
   stop(): void {
     const wasRunning = this._running;
     this._running = false;
-    if (this._timer !== null) clearInterval(this._timer);
+    if (this._timer !== null) (this.options.clock ?? systemClock).clearInterval(this._timer);
     this._timer = null;
     if (wasRunning) log('stopped');
   }
