@@ -1,0 +1,71 @@
+// The architecture rules as `npm run lint` applies them: each case is a file placed where the rule
+// must catch it, linted with the project's own configuration.
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+async function problems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+describe('architecture lint', () => {
+  it.each([
+    [
+      'a features/ import in a service',
+      'app/src/services/zz-probe.ts',
+      "import { SessionController } from '../features/velto/session-controller';\nexport const x = SessionController;\n",
+      /no-restricted-imports: .*services\/ must not import features\//,
+    ],
+    [
+      'a features/ import in a wrapper module',
+      'app/src/services/api-service.ts',
+      "import { SessionController } from '../features/velto/session-controller';\nexport const x = SessionController;\n",
+      /no-restricted-imports: .*services\/ must not import features\//,
+    ],
+    [
+      'another library in a wrapper module',
+      'app/src/services/secure-storage.ts',
+      "import axios from 'axios';\nexport const x = axios;\n",
+      /no-restricted-imports: .*Use services\/api-service/,
+    ],
+    [
+      "a feature importing another feature's internals",
+      'app/src/features/account/zz-probe.ts',
+      "import { SessionController } from '../velto/session-controller';\nexport const x = SessionController;\n",
+      /architecture\/feature-boundaries: features\/account must not import features\/velto\/session-controller\.ts/,
+    ],
+    [
+      'an import cycle',
+      'app/src/services/room/room-client.ts',
+      "import { LiveKitService } from '../livekit-service';\nexport const x = LiveKitService;\n",
+      /architecture\/no-cycle: Import cycle: app\/src\/services\/room\/room-client\.ts → app\/src\/services\/livekit-service\.ts/,
+    ],
+    [
+      'a feature reaching into the web host',
+      'app/src/features/velto/zz-probe.ts',
+      "import { createBrowserHost } from '../../platform/web/web-host';\nexport const x = createBrowserHost;\n",
+      /no-restricted-imports: .*must not import platform\/web\//,
+    ],
+  ])('fails on %s', async (_case, filePath, code, expected) => {
+    expect(await problems(filePath, code)).toEqual(
+      expect.arrayContaining([expect.stringMatching(expected)]),
+    );
+  });
+
+  it.each([
+    [
+      'its own library in a wrapper module',
+      'app/src/services/api-service.ts',
+      "import axios from 'axios';\nexport const x = axios;\n",
+    ],
+    [
+      "another feature's index",
+      'app/src/features/account/zz-probe.ts',
+      "import { infoProvider } from '../velto';\nexport const x = infoProvider;\n",
+    ],
+  ])('allows %s', async (_case, filePath, code) => {
+    expect(await problems(filePath, code)).toEqual([]);
+  });
+});
