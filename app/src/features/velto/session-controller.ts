@@ -1,8 +1,9 @@
 // The session page's controller: it takes a voice session from the backend to the room to the active
 // state, keeps it alive across connection losses by resuming it with fresh credentials, ends it on
 // the second tap, and cleans up every audio source and timer when the session ends or is lost. It
-// also routes the agent's data messages (latency marks, stamina, audio commands, UI commands) and
-// tells the agent when the app goes to the background or the screen is locked.
+// hands the agent's data messages to its `AgentCommandRouter` (agent-command-router.ts: latency
+// marks, stamina, audio and UI commands) and tells the agent when the app goes to the background
+// or the screen is locked.
 //
 // The controller talks to its collaborators through the small ports below, so every rule runs in
 // plain Node with fakes. `createSessionController` (session-controller-wiring.ts) fills the ports
