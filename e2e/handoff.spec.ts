@@ -48,11 +48,12 @@ test('plugging headphones in pauses the ambient loop, rejoins on the headset pro
     .toEqual({ kind: 'normal', icon: 'headset' });
   expect(await harness(page, (h) => h.state().sessionState)).toBe('active');
   expect(await harness(page, (h) => h.playingTracks())).toContain('ambient');
-  // The old element is gone; the loop plays again, from a new element.
+  // The old element is gone; the loop plays again, from a new player (whose element may stay
+  // paused: a short loop sounds from its decoded buffer).
   const loop = await page.evaluate(() => {
     const before = (window as unknown as Hooks).__ambientBefore!;
-    const now = [...document.querySelectorAll('audio')].filter(
-      (a) => /\/media\/audio\//.test(a.src) && !a.paused,
+    const now = [...document.querySelectorAll('audio')].filter((a) =>
+      /\/media\/audio\//.test(a.src),
     );
     return {
       hadOne: before !== null,
@@ -62,6 +63,7 @@ test('plugging headphones in pauses the ambient loop, rejoins on the headset pro
     };
   });
   expect(loop).toEqual({ hadOne: true, oldStillThere: false, playing: 1, same: false });
+  await expect.poll(() => harness(page, (h) => h.level('ambient'))).toBeGreaterThan(0.005);
 
   // The agent heard the start on the old room and the end on the new one, with the same epoch.
   const routeLines = backend.output

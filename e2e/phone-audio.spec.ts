@@ -2,36 +2,8 @@
 // a session started by a real tap plays what the agent starts later; one started without a tap
 // reports that sound is blocked, and the prompt's tap brings it back. The backend's /media/ goes
 // through the gain graph, so a fade is a ramp.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './backend';
-
-type Harness = {
-  signIn(phone: string, code: string): Promise<void>;
-  publish(message: Record<string, unknown>): Promise<boolean>;
-  received: string[];
-  watchLevels(tracks: string[]): void;
-  peakLevels(): Record<string, number>;
-  state(): { sessionState: string };
-  toggle(): Promise<void>;
-  blocked(): boolean;
-  play(
-    track: string,
-    url: string,
-    options?: { loop?: boolean; fadeMs?: number; delayMs?: number },
-  ): Promise<string>;
-  setVolume(track: string, volume: number, fadeMs: number): Promise<void>;
-  level(track: string): number | null;
-  playingTracks(): string[];
-  mediaStats(): { players: number; elements: number; audioNodes: number };
-};
-
-function harness<T>(page: Page, read: (h: Harness) => T | Promise<T>): Promise<T> {
-  return page.evaluate((source) => {
-    const h = (window as unknown as { veltoSessionHarness: Harness }).veltoSessionHarness;
-    return (0, eval)(source)(h);
-  }, `(${read.toString()})`);
-}
+import { harness } from './helpers/session-harness';
 
 test('a session started by a tap plays a loop the agent starts after the tap; the fade is a ramp', async ({
   page,
