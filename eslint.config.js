@@ -1,5 +1,7 @@
 // Lint rules. Layer rules keep the architecture visible: lib <- platform <- services <- features <- app,
-// with widgets usable by features and app. Third-party singletons are reached through one wrapper module.
+// with widgets usable by features and app, and the web host reached only through the host seam.
+// Third-party singletons are reached through one wrapper module. A feature reaches another only
+// through its index.ts, and no module imports one that imports it back (scripts/eslint-architecture.mjs).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
