@@ -125,6 +125,7 @@ test('the agent answers a pause after speech within 2 s, the tracker measures it
 }) => {
   await page.addInitScript(installVoiceAndWire);
   await page.goto('/harness.html');
+  await page.waitForFunction(() => 'veltoSessionHarness' in window);
   await harness(page, (h) => h.signIn('+8613800000041', '246810'));
   await page.getByRole('button', { name: 'toggle session' }).click();
   await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('active');
