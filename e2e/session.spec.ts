@@ -8,14 +8,14 @@ import {
   installOutputProbe,
   outputLevel,
   peakOutputLevel,
-  quietMicrophone,
   seedPastSessions,
   sessionTest as test,
   waitForActiveSession,
 } from './helpers/session';
 import { signIn } from './helpers/sign-in';
+import { silentMicrophone } from './helpers/silent-microphone';
 
-test.use({ launchOptions: quietMicrophone() });
+test.use({ launchOptions: silentMicrophone() });
 
 type Hooks = { __veltoTestHooks?: boolean; __veltoSimulateHeadphones?: (route: string) => void };
 

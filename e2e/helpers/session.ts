@@ -2,43 +2,14 @@
 // session as a person does, and a local backend that can be stopped and started again on the same
 // address and data (for connection-loss tests).
 import { createServer } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { startBackend, test, type TestBackend } from '../backend';
 import { signIn } from './sign-in';
-
-/**
- * Launch options for a quiet room: the fake microphone captures silence instead of its beeping
- * tone, which the agent's turn-taking hears as the user talking over it.
- */
-export function quietMicrophone(): { executablePath: string | undefined; args: string[] } {
-  const sampleRate = 48_000;
-  const bytes = sampleRate * 2 * 2;
-  const wav = Buffer.alloc(44 + bytes);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + bytes, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(bytes, 40);
-  const path = join(tmpdir(), 'velto-e2e-silence.wav');
-  writeFileSync(path, wav);
-  return {
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--use-file-for-fake-audio-capture=${path}`],
-  };
-}
 
 type ProbeWindow = { __veltoOutputLevel?: () => number };
 
