@@ -407,6 +407,34 @@ describe('demo agent turn-taking', () => {
   });
 });
 
+describe('the script', () => {
+  it('names only clips it has a line for', () => {
+    const named = [
+      ...demoScript.greetings,
+      ...demoScript.replies,
+      ...demoScript.offers,
+      ...demoScript.scene_changes,
+      ...demoScript.goodbyes,
+      demoScript.volume_down,
+      ...demoScript.schemes.flatMap((s) => [s.intro, s.guide, s.outro]),
+      ...[demoScript.ready, demoScript.resume, demoScript.onboarding, demoScript.onboarding_skip]
+        .flat()
+        .flatMap((step) => step.say ?? []),
+    ];
+    expect(named.filter((name) => !(name in demoScript.clips))).toEqual([]);
+    expect(Object.keys(demoScript.clips).filter((name) => !named.includes(name))).toEqual([]);
+  });
+
+  it('points the onboarding only at targets the shell registers', () => {
+    const targets = demoScript.onboarding.flatMap((step) => {
+      const target = step.send?.data as { highlight_target?: string } | undefined;
+      return target?.highlight_target ?? [];
+    });
+    expect(targets.length).toBeGreaterThanOrEqual(5);
+    expect(targets.filter((t) => !SHELL_TARGETS.includes(t))).toEqual([]);
+  });
+});
+
 describe('client command dispatch', () => {
   it('asks the areas’ tables first; a handler answering false passes the command on', async () => {
     const seen: string[] = [];
