@@ -85,6 +85,7 @@ async function openGarden(page: Page, tab: '场景' | '灵感' | '我们的收�
 test('a scene plays without a session: heard looping under its own video, then stopped', async ({
   page,
   backend,
+  consoleErrors,
 }) => {
   await installSpeakerProbe(page);
   await signIn(page, backend, '13800000031');
@@ -105,6 +106,7 @@ test('a scene plays without a session: heard looping under its own video, then s
   await stop.click();
   await expect(page.getByRole('button', { name: '播放「雨落窗前」' })).toBeVisible();
   await expect.poll(() => peakLevel(page, 500), { timeout: 10_000 }).toBeLessThan(0.001);
+  expect(consoleErrors.filter((line) => /Ionic|garden|scene/i.test(line))).toEqual([]);
 });
 
 test('a skill runs in a live session and every card is idle once the session ends', async ({

@@ -7,8 +7,8 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from '
 import { ObservableValue } from '../../lib/observable-value';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { apiServiceProvider } from '../../services/api-service';
+import { audioMixerProvider } from '../../services/audio/audio-mixer';
 import { audioUnlockProvider } from '../../services/audio/audio-unlock';
-import type { SceneMediaMixer } from '../../services/audio/scene-media-playback-controller';
 import {
   AudioMixerSceneMediaAdapter,
   SceneMediaPlaybackController,
@@ -32,11 +32,6 @@ import { InspirationTab } from './inspiration-tab';
 import './garden-page.css';
 
 const TABS = ['场景', '灵感', '我们的收藏'] as const;
-
-function isSceneMixer(mixer: unknown): mixer is SceneMediaMixer {
-  const candidate = mixer as Partial<SceneMediaMixer> | null;
-  return typeof candidate?.play === 'function' && typeof candidate.stop === 'function';
-}
 
 /** One inner tab's content; hidden ones stay mounted and keep their state. */
 function GardenPanel(props: {
@@ -84,14 +79,12 @@ export function GardenPage(): ReactNode {
   }));
 
   const deps = useMemo<SceneBrowserDeps>(() => {
-    const room = registry.read(liveKitServiceProvider);
-    const mixer: unknown = room.audioMixer;
+    // The room service's own mixer: scenes played here share it with the agent's audio.
+    const mixer = registry.read(audioMixerProvider);
     return {
       http: registry.read(apiServiceProvider).client,
-      room,
-      playback: isSceneMixer(mixer)
-        ? new SceneMediaPlaybackController(new AudioMixerSceneMediaAdapter(mixer))
-        : null,
+      room: registry.read(liveKitServiceProvider),
+      playback: new SceneMediaPlaybackController(new AudioMixerSceneMediaAdapter(mixer)),
       favoriteVersion: new ObservableValue(0),
       onSceneSelected: (url) => registry.read(sceneBackgroundProvider.notifier).switchScene(url),
       onSnack: snack,
