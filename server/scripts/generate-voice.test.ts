@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { demoScript } from '../src/agent/demo-agent';
+import { demoScript } from '../src/agent/demo-script';
 import { clipFile } from '../src/agent/voice';
 import { seededRandom } from '../src/media/synth';
 import { decodeWav, encodeWav } from '../src/media/wav';

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { demoScript } from '../src/agent/demo-agent';
+import { demoScript } from '../src/agent/demo-script';
 import { clipFile } from '../src/agent/voice';
 import { encodeWav } from '../src/media/wav';
 import { defaultMediaDir } from './generate-media';

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LoopbackRoom, type RoomMessage, type RoomParticipant } from '../rooms/loopback-room';
 import type { ClientCommandTable } from './client-commands';
-import { DemoAgent, demoScript, type AgentClip, type DemoAgentEnvironment } from './demo-agent';
+import { DemoAgent, type DemoAgentEnvironment } from './demo-agent';
+import { demoScript, type AgentClip } from './demo-script';
 import { TurnDetector } from './turn-taking';
 
 // Each clip lasts 300 ms: three level frames.

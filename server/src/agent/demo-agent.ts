@@ -6,9 +6,6 @@
 // voice (the level frames the client measures): a pause after speech gets a spoken reply with the
 // speech events the latency tracker measures, and a voice that starts while the agent talks stops
 // it. What it says and sends lives in demo-script.json (format in README.md); this file runs it.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { isJsonMap, type JsonMap } from '../../../app/src/lib/json';
 import { readPacketMap } from '../../../app/src/lib/loopback-protocol';
 import type { ServerContext } from '../context';
@@ -22,123 +19,18 @@ import {
   type ClientCommand,
   type ClientCommandTable,
 } from './client-commands';
-import scriptJson from './demo-script.json';
+import {
+  demoScript,
+  LEVEL_FRAME_MS,
+  loadClips,
+  type AgentClip,
+  type DemoScript,
+  type MemoryTag,
+  type MsRange,
+  type ScriptStep,
+} from './demo-script';
+import { runScheme } from './scheme-run';
 import { TurnDetector } from './turn-taking';
-import { clipFile, wavInfo } from './voice';
-
-/** One step of a sequence: wait, then send a message, say a clip, or await a client command. */
-export interface ScriptStep {
-  delay_ms?: number;
-  send?: Record<string, unknown>;
-  say?: string;
-  /** With `say`: a client command that cuts the clip short (the user went on). */
-  until?: string;
-  /** With `say`: only when the user's last onboarding choice was this action. */
-  if_choice?: string;
-  await?: string;
-  timeout_ms?: number;
-}
-
-/** A tag for the resonance page's memory bubbles. */
-export interface MemoryTag {
-  text: string;
-  hue: number;
-}
-
-/** One relaxation scheme the companion runs. */
-export interface SchemeScript {
-  id: string;
-  title: string;
-  subtitle: string;
-  duration_sec: number;
-  scene: string;
-  background_url: string;
-  ambient: { url: string; volume: number };
-  one_shot?: string;
-  binaural?: { beat_freq: number; volume: number; adjust_to: number };
-  asmr?: { url: string; pan: number; ear: string; gain: number };
-  intro: string;
-  guide: string;
-  outro: string;
-  memory_tag: MemoryTag;
-}
-
-/** A range [low, high] in milliseconds; the agent picks a value in it each time. */
-export type MsRange = [number, number];
-
-/** The whole script. */
-export interface DemoScript {
-  identity: string;
-  voice_track: string;
-  /** Clip name → the Mandarin line it speaks (the file is server/media/agent/<name>.wav). */
-  clips: Record<string, string>;
-  greetings: string[];
-  replies: string[];
-  offers: string[];
-  scene_changes: string[];
-  goodbyes: string[];
-  turn_taking: {
-    min_speech_ms: number;
-    end_silence_ms: number;
-    barge_in_ms: number;
-    /** The level a voice needs to interrupt the agent while it talks. */
-    interrupt_level: number;
-    /** How long the agent waits for the user to finish before it says a line anyway. */
-    max_wait_ms: number;
-    thinking_ms: MsRange;
-    speaking_ms: MsRange;
-  };
-  companion: {
-    first_scheme_delay_ms: number;
-    rest_ms: MsRange;
-    offer_wait_ms: number;
-    /** After the onboarding choice "later": quiet until the user talks, at most this long. */
-    later_wait_ms: number;
-    scene_change_every: number;
-    volume_change_every: number;
-  };
-  ready: ScriptStep[];
-  resume: ScriptStep[];
-  onboarding: ScriptStep[];
-  onboarding_skip: ScriptStep[];
-  schemes: SchemeScript[];
-  scene_pool: { scene: string; background_url: string }[];
-  volume_down: string;
-  talk_tag: MemoryTag;
-}
-
-/** The packaged script. */
-export const demoScript = scriptJson as unknown as DemoScript;
-
-/** A clip the agent can say: its URL path, length and loudness per speaking-level frame. */
-export interface AgentClip {
-  path: string;
-  durationMs: number;
-  levels: number[];
-}
-
-/** How often the agent updates its speaking level while it talks (the clip's envelope step). */
-export const LEVEL_FRAME_MS = 100;
-
-/** Reads the clips' lengths and loudness from the generated WAV files (missing ones are mute). */
-export function loadClips(mediaDir: string, script: DemoScript): Map<string, AgentClip> {
-  const clips = new Map<string, AgentClip>();
-  for (const name of Object.keys(script.clips)) {
-    const file = clipFile(name);
-    try {
-      const info = wavInfo(readFileSync(join(mediaDir, 'agent', file)), LEVEL_FRAME_MS);
-      clips.set(name, { path: `/media/agent/${file}`, ...info });
-    } catch {
-      // Without the generated file the agent still "speaks": levels only, no audio.
-      clips.set(name, {
-        path: '',
-        durationMs: 1500,
-        levels: Array.from({ length: 15 }, () => 0.12),
-      });
-    }
-  }
-  return clips;
-}
 
 /** What the agent needs from the backend besides its room. */
 export interface DemoAgentEnvironment {
@@ -357,7 +249,14 @@ export class DemoAgent {
     else await this._say(this._pick(this._script.offers));
     for (let round = 0; schemes.length > 0; round++) {
       this._checkSession();
-      await this._runScheme(schemes[round % schemes.length], round);
+      await runScheme(schemes[round % schemes.length], round, this._script, {
+        send: (message) => this._send(message),
+        say: (clip) => this._say(clip),
+        sleep: (ms) => this._sleep(ms),
+        check: () => this._checkSession(),
+        tags: this._tags,
+        talked: () => this._turns > 0,
+      });
       await this._sleep(this._vary(companion.rest_ms));
       this._checkSession();
       if (companion.scene_change_every > 0 && round % companion.scene_change_every === 0) {
@@ -374,122 +273,6 @@ export class DemoAgent {
 
   private _checkSession(): void {
     if (this._sessionOver || this._stopped) throw new Cancelled();
-  }
-
-  private async _runScheme(scheme: SchemeScript, round: number): Promise<void> {
-    const durationMs = scheme.duration_sec * 1000;
-    const progress = (value: number) =>
-      this._send({ cmd: 'scheme.progress', source: 'scheme-worker', data: { progress: value } });
-    this._send({
-      cmd: 'info.display',
-      source: 'scheme-worker',
-      data: {
-        title: scheme.title,
-        subtitle: scheme.subtitle,
-        duration_min: Math.round(scheme.duration_sec / 60),
-        duration_sec: scheme.duration_sec,
-        started_at: '{now_s}',
-        progress: 0,
-      },
-    });
-    this._send({
-      type: 'a2ui',
-      command: 'scene.switch',
-      payload: { background_url: scheme.background_url, scene: scheme.scene },
-    });
-    this._send({
-      cmd: 'audio_play',
-      source: 'voice-agent',
-      data: {
-        track: 'ambient',
-        url: scheme.ambient.url,
-        loop: true,
-        volume: scheme.ambient.volume,
-        fade_ms: 2000,
-      },
-    });
-    await this._say(scheme.intro);
-    if (scheme.one_shot)
-      this._send({
-        cmd: 'audio_play',
-        source: 'voice-agent',
-        data: { track: 'ambient2', url: scheme.one_shot, loop: false, volume: 0.8, fade_ms: 0 },
-      });
-    if (scheme.binaural)
-      this._send({
-        cmd: 'binaural_play',
-        source: 'voice-agent',
-        data: {
-          beat_freq: scheme.binaural.beat_freq,
-          volume: scheme.binaural.volume,
-          fade_ms: 3000,
-        },
-      });
-    this._send({ cmd: 'stamina.updated', source: 'voice-agent', data: '{stamina}' });
-    const asmrId = `asmr-${scheme.id}`;
-    const ticks = 10;
-    for (let tick = 1; tick <= ticks; tick++) {
-      await this._sleep(durationMs / ticks);
-      this._checkSession();
-      progress(tick / ticks);
-      if (tick === 2 && scheme.asmr)
-        this._send({
-          cmd: 'asmr_stream_start',
-          source: 'voice-agent',
-          data: { id: asmrId, stream_id: asmrId, ...scheme.asmr },
-        });
-      if (tick === 3 || tick === 7) await this._say(scheme.guide);
-      if (tick === 4 && scheme.asmr)
-        this._send({
-          cmd: 'asmr_stream_stop',
-          source: 'voice-agent',
-          data: { id: asmrId, stream_id: asmrId },
-        });
-      if (tick === 5 && scheme.binaural)
-        this._send({
-          cmd: 'binaural_adjust',
-          source: 'voice-agent',
-          data: { beat_freq: scheme.binaural.adjust_to, fade_ms: 4000 },
-        });
-      const every = this._script.companion.volume_change_every;
-      if (tick === 6 && every > 0 && round % every === 0) {
-        this._send({
-          cmd: 'audio_volume',
-          source: 'voice-agent',
-          data: {
-            track: 'ambient',
-            volume: Math.round(scheme.ambient.volume * 0.7 * 100) / 100,
-            fade_ms: 3000,
-          },
-        });
-        await this._say(this._script.volume_down);
-      }
-    }
-    this._send({
-      cmd: 'scheme.summary_card',
-      source: 'scheme-worker',
-      data: {
-        title: scheme.title,
-        duration_min: Math.round(scheme.duration_sec / 60),
-        summary: `完成了「${scheme.title}」`,
-      },
-    });
-    this._send({
-      cmd: 'audio_stop',
-      source: 'voice-agent',
-      data: { track: 'ambient', fade_ms: 3000 },
-    });
-    if (scheme.binaural)
-      this._send({ cmd: 'binaural_stop', source: 'voice-agent', data: { fade_ms: 3000 } });
-    this._send({ cmd: 'info.clear', source: 'scheme-worker', data: {} });
-    await this._say(scheme.outro);
-    this._tags.set(scheme.memory_tag.text, scheme.memory_tag);
-    if (this._turns > 0) this._tags.set(this._script.talk_tag.text, this._script.talk_tag);
-    this._send({
-      cmd: 'memory.tags',
-      source: 'voice-agent',
-      data: { tags: [...this._tags.values()].map((tag) => ({ ...tag })) },
-    });
   }
 
   // --- Speech -----------------------------------------------------------------------------------
