@@ -109,7 +109,7 @@ test('a scene plays without a session: heard looping under its own video, then s
   expect(consoleErrors.filter((line) => /Ionic|garden|scene/i.test(line))).toEqual([]);
 });
 
-test('a skill runs in a live session and every card is idle once the session ends', async ({
+test('in a live session a scene plays through the agent and a skill runs until the session ends', async ({
   page,
   backend,
 }) => {
@@ -123,7 +123,23 @@ test('a skill runs in a live session and every card is idle once the session end
   await guide.getByRole('button', { name: '稍后探索' }).click();
   await expect(guide).toBeHidden({ timeout: 40_000 });
 
-  await openGarden(page, '灵感');
+  // With a session, a scene goes to the agent, which plays it; stopping it asks the agent too.
+  await openGarden(page);
+  await page.getByRole('button', { name: '播放「山涧清泉」' }).click();
+  await expect(page.getByRole('button', { name: '停止「山涧清泉」' })).toBeVisible();
+  await expect
+    .poll(() => backend.output.some((l) => l.includes('scene.direct_play scene-mountain-stream')))
+    .toBe(true);
+  const stopsBefore = backend.output.filter((l) =>
+    l.includes('scene.stop ambient received'),
+  ).length;
+  await page.getByRole('button', { name: '停止「山涧清泉」' }).click();
+  await expect(page.getByRole('button', { name: '播放「山涧清泉」' })).toBeVisible();
+  await expect
+    .poll(() => backend.output.filter((l) => l.includes('scene.stop ambient received')).length)
+    .toBe(stopsBefore + 1);
+
+  await page.getByRole('tab', { name: '灵感' }).click();
   await page.getByRole('button', { name: '开始体验「四七八呼吸」' }).click();
   const running = page.getByRole('button', { name: '体验中，停止「四七八呼吸」' });
   await expect(running).toBeVisible({ timeout: 10_000 });

@@ -80,12 +80,9 @@ export const gardenReplies: Readonly<Record<string, GardenReply>> = {
   },
 
   'scene.stop': (command, agent) => {
-    agent.log('demo agent: scene.stop received');
-    agent.send({
-      cmd: 'audio_stop',
-      source: 'voice-agent',
-      data: { track: trackOf(command), fade_ms: 0 },
-    });
+    const track = trackOf(command);
+    agent.log(`demo agent: scene.stop ${track} received`);
+    agent.send({ cmd: 'audio_stop', source: 'voice-agent', data: { track, fade_ms: 0 } });
   },
 
   // A scene card comes with its own text input: answer it with a short spoken line. Other text
