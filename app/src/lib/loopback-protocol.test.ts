@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  decodeLoopbackClientMessage,
+  decodeLoopbackServerMessage,
+  encodeLoopbackMessage,
+  LOOPBACK_MAX_FRAME_BYTES,
+  type LoopbackClientMessage,
+  type LoopbackServerMessage,
+} from './loopback-protocol';
+
+describe('loopback wire protocol', () => {
+  it.each<LoopbackServerMessage>([
+    { type: 'joined', room: 'velto-1', identity: 'user-1' },
+    { type: 'participant_connected', identity: 'agent-demo' },
+    { type: 'track_published', identity: 'agent-demo', name: 'agent_voice', kind: 'audio' },
+    { type: 'audio', identity: 'agent-demo', name: 'agent_voice', url: '/media/agent/a.wav' },
+    { type: 'audio_stop', identity: 'agent-demo', name: 'agent_voice' },
+    { type: 'active_speakers', speakers: [{ identity: 'user-1', level: 0.3 }] },
+    { type: 'data', from: 'agent-demo', kind: 'reliable', payload: 'e30=' },
+    { type: 'data', from: null, kind: 'lossy', payload: '' },
+  ])('reads back the room message %o', (message) => {
+    expect(decodeLoopbackServerMessage(encodeLoopbackMessage(message))).toEqual(message);
+  });
+
+  it.each<LoopbackClientMessage>([
+    { type: 'data', payload: 'e30=' },
+    { type: 'microphone', published: true, muted: false },
+    { type: 'level', level: 0.25 },
+  ])('reads back the client message %o', (message) => {
+    expect(decodeLoopbackClientMessage(encodeLoopbackMessage(message))).toEqual(message);
+  });
+
+  it.each([
+    ['not text', 42],
+    ['not JSON', '{"type":'],
+    ['a list', '[]'],
+    ['no type', '{}'],
+    ['an unknown type', '{"type":"teleport"}'],
+    ['a wrong field type', '{"type":"joined","room":1,"identity":"u"}'],
+    ['a video track', '{"type":"track_published","identity":"a","name":"v","kind":"video"}'],
+    ['speakers not a list', '{"type":"active_speakers","speakers":{}}'],
+    [
+      'an oversized frame',
+      JSON.stringify({ type: 'data', payload: 'x'.repeat(LOOPBACK_MAX_FRAME_BYTES) }),
+    ],
+  ])('drops a room frame with %s', (_, frame) => {
+    expect(decodeLoopbackServerMessage(frame)).toBeNull();
+  });
+
+  it('keeps the well-formed speakers of an update and leaves out the rest', () => {
+    const frame = JSON.stringify({
+      type: 'active_speakers',
+      speakers: [
+        { identity: 'a', level: 0.1 },
+        { identity: 2, level: 0.2 },
+        'x',
+        { identity: 'b' },
+      ],
+    });
+    expect(decodeLoopbackServerMessage(frame)).toEqual({
+      type: 'active_speakers',
+      speakers: [{ identity: 'a', level: 0.1 }],
+    });
+  });
+
+  it.each([
+    ['a level as text', '{"type":"level","level":"loud"}', null],
+    ['a muted flag missing', '{"type":"microphone","published":true}', null],
+    ['a level above 1', '{"type":"level","level":7}', { type: 'level', level: 1 }],
+    ['a negative level', '{"type":"level","level":-1}', { type: 'level', level: 0 }],
+  ])('reads a client frame with %s', (_, frame, expected) => {
+    expect(decodeLoopbackClientMessage(frame)).toEqual(expected);
+  });
+});
