@@ -611,7 +611,9 @@ export const visualPainters: Record<string, Painter> = {
       f.glow(f.w * 0.6, f.h * 0.3, 120, hex('#a8b8ff'), 0.25);
       f.disc(f.w * 0.6, f.h * 0.3, 38, hex('#f4f1dc'));
       for (const c of clouds) {
-        const x = wrap(c.x * f.w + t * f.w * (c.speed === 3 ? 1 : c.speed), f.w + 160) - 80;
+        // Clouds drift across a band wider than the picture, a whole number of times a loop.
+        const span = f.w + 160;
+        const x = wrap((c.x + t * (c.speed === 3 ? 1 : c.speed)) * span, span) - 80;
         const y = f.h * (0.2 + c.y * 0.5);
         for (let k = 0; k < 4; k++)
           f.glow(x + k * 18 - 27, y + (k % 2) * 6, 40, hex('#8a93b8'), 0.12 + 0.1 * c.size);
@@ -667,13 +669,16 @@ export const visualPainters: Record<string, Painter> = {
   })(),
 };
 
+/** Renders frame `t` (0 ≤ t ≤ 1 through the loop) of a visual as raw RGB bytes. */
+export function renderFrame(painter: Painter, t: number): Uint8Array {
+  const frame = new Frame();
+  painter(frame, t);
+  return frame.bytes();
+}
+
 /** Renders a visual's frames as raw RGB bytes. */
 export function renderFrames(painter: Painter, count = VIDEO_FPS * VIDEO_SECONDS): Uint8Array[] {
-  return Array.from({ length: count }, (_, i) => {
-    const frame = new Frame();
-    painter(frame, i / count);
-    return frame.bytes();
-  });
+  return Array.from({ length: count }, (_, i) => renderFrame(painter, i / count));
 }
 
 function ffmpeg(args: string[], input: Uint8Array): void {
