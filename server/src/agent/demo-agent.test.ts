@@ -367,6 +367,42 @@ describe('demo agent turn-taking', () => {
     expect(clipsPlayed().at(-1)).toMatch(/^reply_/);
   });
 
+  it('never says two lines at once, and answers before going on with its own', async () => {
+    const { received, voice, room } = setup(false, { clips: realisticClips() });
+    let playing: string | null = null;
+    const overlaps: string[] = [];
+    let answeredLate = 0;
+    let expectReply = false;
+    const started = Date.now();
+    let seen = 0;
+    while (Date.now() - started < 10 * 60_000) {
+      await voice(1200);
+      await voice(2000, 0);
+      const fresh = received.slice(seen);
+      seen = received.length;
+      for (const m of fresh) {
+        if (
+          m.type === 'data' &&
+          JSON.parse(Buffer.from(m.payload, 'base64').toString()).cmd === 'agent.speaking'
+        )
+          expectReply = true;
+        if (m.type === 'audio') {
+          if (playing) overlaps.push(`${m.url} over ${playing}`);
+          playing = m.url;
+          if (expectReply && !/reply_/.test(m.url)) answeredLate++;
+          if (/reply_/.test(m.url)) expectReply = false;
+        }
+        if (m.type === 'audio_stop') playing = null;
+        if (m.type === 'active_speakers' && !m.speakers.some((s) => s.identity === 'agent-demo'))
+          playing = null;
+      }
+      room.reportMicrophoneLevel('user-u1', 0);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(overlaps).toEqual([]);
+    expect(answeredLate).toBe(0);
+  });
+
   it('is not interrupted by a faint voice (its own, coming back through the microphone)', async () => {
     const { received, voice, clipsPlayed } = setup(false, { clips: realisticClips() });
     await vi.advanceTimersByTimeAsync(700);

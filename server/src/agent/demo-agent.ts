@@ -99,6 +99,8 @@ export class DemoAgent {
   private _onboarding = false;
   private _skipRequested = false;
   private _speech: Speech | null = null;
+  /** Answers waiting for the voice; the agent's own lines let them go first. */
+  private _repliesWaiting = 0;
   /** Ends when the user next takes a turn. */
   private _nextTurn = new Interruption();
   private _turnEpoch = 0;
@@ -284,13 +286,14 @@ export class DemoAgent {
    */
   private async _say(
     name: string,
-    options: { interruption?: Interruption; always?: boolean } = {},
+    options: { interruption?: Interruption; always?: boolean; reply?: boolean } = {},
   ): Promise<void> {
-    while (this._speech) await this._speech.finished;
-    // The user is talking: let them finish, but not for ever (a noisy room never goes quiet).
-    const patience = this._script.turn_taking.max_wait_ms;
-    for (let waited = 0; this._detector.speaking && waited < patience; waited += 200)
-      await this._sleep(200);
+    if (options.reply) this._repliesWaiting++;
+    try {
+      await this._voiceFree(options.reply === true);
+    } finally {
+      if (options.reply) this._repliesWaiting--;
+    }
     if (this._sessionOver && !options.always) throw new Cancelled();
     const clip = this._env.clips.get(name);
     if (!clip || this._stopped) return;
@@ -322,6 +325,24 @@ export class DemoAgent {
     }
   }
 
+  /**
+   * Waits until the agent may start a line: no other clip is playing, no answer is waiting to go
+   * first (for a line of its own), and the user is not talking (for at most `max_wait_ms`: a noisy
+   * room never goes quiet). Answers with nothing in between, so the caller takes the voice at once.
+   */
+  private async _voiceFree(reply: boolean): Promise<void> {
+    const patience = this._script.turn_taking.max_wait_ms;
+    let waited = 0;
+    for (;;) {
+      if (this._speech) await this._speech.finished;
+      else if (!reply && this._repliesWaiting > 0) await this._sleep(100);
+      else if (this._detector.speaking && waited < patience) {
+        await this._sleep(200);
+        waited += 200;
+      } else return;
+    }
+  }
+
   /** A spoken answer: the speech events, a short varied pause, then the reply clip. */
   private async _replyTurn(clip?: string): Promise<void> {
     if (this._sessionOver) return;
@@ -339,7 +360,7 @@ export class DemoAgent {
     // The answer goes before whatever the agent was saying on its own.
     this._speech?.cancel();
     this._send({ cmd: 'agent.speaking', source: 'voice-agent', data: {} });
-    await this._say(clip ?? this._nextReply());
+    await this._say(clip ?? this._nextReply(), { reply: true });
   }
 
   private _nextReply(): string {
