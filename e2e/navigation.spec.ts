@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, test } from './backend';
+import { expect, startBackend, test } from './backend';
 import { signIn } from './helpers/sign-in';
 
 /** A finger from the left edge to the middle of the screen, as Ionic's swipe-back expects. */
@@ -163,4 +163,58 @@ test('a session refused with 401 lands on the gate; after signing in again one t
   expect(
     await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage),
   ).toBe(true);
+});
+
+test.describe('an access token that expires within 30 s (a 40 s lifetime)', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  test.beforeAll(async () => {
+    backend = await startBackend({ VELTO_ACCESS_TOKEN_TTL_S: '40' });
+  });
+  test.afterAll(async () => {
+    await backend.stop();
+  });
+
+  test('the first navigation refreshes once and shows "/"; when the refresh fails, the sign-in screen', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await signIn(page, backend, '13800000014');
+    const isRefresh = (url: string) => url.endsWith('/api/auth/refresh');
+    // The shell's own requests stay off the network (and cannot refresh) while the token ages
+    // into its last 30 s; only the start-up decision may refresh it.
+    await page.route('**/api/**', (route) => route.abort());
+    await page.waitForTimeout(11_000);
+
+    const refreshes: number[] = [];
+    page.on('response', (response) => {
+      if (isRefresh(response.url())) refreshes.push(response.status());
+    });
+    await page.unroute('**/api/**');
+    await page.route('**/api/**', (route) =>
+      isRefresh(route.request().url()) ? route.continue() : route.abort(),
+    );
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    expect(refreshes).toEqual([200]);
+
+    // Again in its last 30 s, and now the refresh is refused.
+    await page.unroute('**/api/**');
+    await page.route('**/api/**', (route) => route.abort());
+    await page.waitForTimeout(11_000);
+    await page.unroute('**/api/**');
+    await page.route('**/api/**', (route) =>
+      isRefresh(route.request().url())
+        ? route.fulfill({ status: 401, json: { detail: 'REFRESH_TOKEN_INVALID' } })
+        : route.abort(),
+    );
+    await page.reload();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+    // The tokens were cleared: with the backend answering again, the next start is signed out.
+    await page.unroute('**/api/**');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+  });
 });

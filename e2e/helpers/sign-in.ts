@@ -66,7 +66,7 @@ export async function signIn(
   backend: TestBackend,
   phone: string = DEFAULT_PHONE,
 ): Promise<void> {
-  if (!/\/auth\/login/.test(page.url())) await page.goto('/');
+  if (!page.url().startsWith(`${backend.url}/auth/login`)) await page.goto(`${backend.url}/`);
   await expect(page).toHaveURL(/\/auth\/login$/);
   await passNotice(page);
   // A code asked for by this page moments ago keeps the button counting down for a minute (the
