@@ -29,6 +29,37 @@ test('account: page, loading and error, membership', async ({ page, backend }) =
   await expect(page.getByRole('list', { name: '每日活跃' })).toBeVisible({ timeout: 10_000 });
   await shot(page, 'account-02-filled');
 
+  // A month of activity, to see the heatmap's colours.
+  await page.route('**/api/users/me/stats', (route) => {
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+    const minutes = [0, 12, 45, 0, 3, 60, 25, 0, 8, 90, 30, 0, 1, 18];
+    const heatmap = Array.from({ length: last }, (_, i) => {
+      const day = i + 1;
+      const future = day > now.getDate();
+      const m = future ? 0 : minutes[i % minutes.length];
+      return {
+        date: `${month}-${String(day).padStart(2, '0')}`,
+        count: m > 0 ? 1 : i % 9 === 4 ? 1 : 0,
+        minutes: m,
+      };
+    });
+    return route.fulfill({
+      json: {
+        total_sessions: 23,
+        total_minutes: 386,
+        current_streak_days: 4,
+        active_days: 14,
+        heatmap,
+      },
+    });
+  });
+  await open(page, '/account');
+  await expect(page.getByText('23 次')).toBeVisible();
+  await shot(page, 'account-02b-activity');
+  await page.unroute('**/api/users/me/stats');
+
   await page.route('**/api/users/me', (route) =>
     route.request().method() === 'GET'
       ? route.fulfill({ status: 500, json: { detail: 'internal error' } })
@@ -82,7 +113,22 @@ test('account: security, profile and storage', async ({ page, backend }) => {
   await page.getByRole('button', { name: '换绑' }).click();
   await expect(page.getByRole('heading', { name: '更换手机号' })).toBeVisible();
   await shot(page, 'account-21-rebind-sheet');
-  await page.keyboard.press('Escape');
+  await page.getByRole('textbox', { name: '新手机号' }).fill('138 0000 0302');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
+  await shot(page, 'account-21b-rebind-cooldown');
+  await page.getByRole('textbox', { name: '验证码' }).fill('246810');
+  await page.route('**/api/users/me/phone', (route) =>
+    route.fulfill({ status: 409, json: { detail: 'PHONE_ALREADY_REGISTERED' } }),
+  );
+  await page.getByRole('button', { name: '确认换绑' }).click();
+  await expect(page.getByRole('heading', { name: '无法绑定' })).toBeVisible();
+  await shot(page, 'account-21c-rebind-registered');
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('heading', { name: '无法绑定' })).toBeHidden();
+  // A tap above the sheet closes it.
+  await page.mouse.click(195, 120);
+  await expect(page.getByRole('heading', { name: '更换手机号' })).toBeHidden();
   await page.getByRole('button', { name: '注销账号' }).click();
   await expect(page.getByRole('heading', { name: '确定要注销账号吗？' })).toBeVisible();
   await shot(page, 'account-22-delete-dialog');
