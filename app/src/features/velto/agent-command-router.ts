@@ -15,6 +15,7 @@ import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import type { DataMessage, LiveKitService } from '../../services/livekit-service';
 import type { AsmrRenderer } from '../../services/audio/asmr-renderer';
 import type { AudioMixer } from '../../services/audio/audio-mixer';
+import type { AudioUnlock } from '../../services/audio/audio-unlock';
 import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
 import type { A2UIDispatcher } from './a2ui-renderer';
 import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
@@ -54,6 +55,8 @@ export interface AgentCommandPorts {
   readonly sceneBackground: Pick<SceneBackgroundNotifier, 'set'>;
   /** The route handoff's phase ("switching" while the output route changes). */
   readonly routeHandoff?: { readonly phase: string | undefined };
+  /** Keeps a sound that locked output refused, for the blocked prompt's tap to replay. */
+  readonly audioUnlock?: Pick<AudioUnlock, 'guard'>;
 }
 
 /** What the session controller tells the router. */
@@ -103,6 +106,11 @@ function errorText(error: unknown): string {
 
 /** Routes one session's agent messages. */
 export class AgentCommandRouter {
+  /** Per sound ("track:<name>", "binaural", "asmr"): bumped by each start or stop of it. */
+  private readonly _soundGenerations = new Map<string, number>();
+  /** Bumped when all audio stops (the session ends, or "audio_stop" of "all"). */
+  private _audioEpoch = 0;
+
   constructor(
     private readonly _ports: AgentCommandPorts,
     private readonly _host: AgentCommandHost,
@@ -139,6 +147,7 @@ export class AgentCommandRouter {
   /** Stops ASMR, every mixer track and the binaural beat ("audio_stop" of track "all"). */
   async stopAllAudio(fadeMs: number): Promise<void> {
     const { asmr, mixer, binaural } = this._ports;
+    this._audioEpoch += 1;
     await asmr.stop();
     await mixer.stopAll(fadeMs);
     await binaural.stop({ fadeMs });
@@ -188,7 +197,12 @@ export class AgentCommandRouter {
         }
         if (SceneBackgroundState.backgroundUrlFromPayload(data) !== null)
           ports.sceneBackground.set(data);
-        this._background(mixer.play(track, playable, { volume, loop, fadeMs }), command);
+        this._background(
+          this._startSound(`track:${track}`, () =>
+            mixer.play(track, playable, { volume, loop, fadeMs }),
+          ),
+          command,
+        );
         return;
       }
       case 'audio_stop': {
@@ -196,7 +210,10 @@ export class AgentCommandRouter {
         const fadeMs = readFadeMs(data, 1500);
         if (track === undefined) return;
         if (track === 'all') this._background(this.stopAllAudio(fadeMs), command);
-        else this._background(mixer.stop(track, fadeMs), command);
+        else {
+          this._supersede(`track:${track}`);
+          this._background(mixer.stop(track, fadeMs), command);
+        }
         return;
       }
       case 'audio_volume': {
@@ -216,7 +233,10 @@ export class AgentCommandRouter {
           readOptNumber(data, 'beat_freq') ?? readOptNumber(data, 'binaural_hz') ?? 8;
         const volume = readOptNumber(data, 'volume') ?? 0.4;
         const fadeMs = readFadeMs(data, 1000);
-        this._background(binaural.play(fadeMs, beatFreq, volume), command);
+        this._background(
+          this._startSound('binaural', () => binaural.play(fadeMs, beatFreq, volume)),
+          command,
+        );
         return;
       }
       case 'binaural_adjust': {
@@ -228,17 +248,44 @@ export class AgentCommandRouter {
         return;
       }
       case 'binaural_stop':
+        this._supersede('binaural');
         this._background(binaural.stop({ fadeMs: readFadeMs(data, 1500) }), command);
         return;
       case 'asmr_stream_start':
-        this._background(asmr.start(data), command);
+        this._background(
+          this._startSound('asmr', () => asmr.start(data)),
+          command,
+        );
         return;
       case 'asmr_stream_stop':
+        this._supersede('asmr');
         this._background(asmr.stop(data), command);
         return;
       default:
         ports.dispatcher.dispatch(JSON.stringify({ command, source, payload: data }));
     }
+  }
+
+  /**
+   * Starts a sound through the unlock guard. Refused because output is locked, it is replayed on the
+   * blocked prompt's tap, unless a later command for the same sound, or a stop of all audio, came
+   * first: the agent may have moved on while the prompt waited.
+   */
+  private _startSound(key: string, start: () => Promise<unknown>): Promise<unknown> {
+    const generation = this._supersede(key);
+    const epoch = this._audioEpoch;
+    const unlock = this._ports.audioUnlock;
+    if (!unlock) return start();
+    const current = () =>
+      this._soundGenerations.get(key) === generation && this._audioEpoch === epoch;
+    return unlock.guard(start, () => (current() ? start() : Promise.resolve()));
+  }
+
+  /** Marks every earlier start of the sound as stale; returns the new generation. */
+  private _supersede(key: string): number {
+    const next = (this._soundGenerations.get(key) ?? 0) + 1;
+    this._soundGenerations.set(key, next);
+    return next;
   }
 
   /** Operations started by a command are not awaited; their failures are theirs, only logged here. */

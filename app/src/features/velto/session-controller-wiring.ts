@@ -112,6 +112,7 @@ export function createSessionController(
     observeAppLifecycle: (listener) => observeAppLifecycle(listener),
     registerHighlight: options.registerHighlight,
     routeHandoff: options.routeHandoff ?? createVeltoAudioRouteHandoff(registry),
+    audioUnlock,
     clock: options.clock,
   });
 }

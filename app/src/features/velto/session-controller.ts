@@ -26,6 +26,7 @@ import type { CreatedSession } from '../../services/session-api-client';
 import type { A2UIDispatcher } from './a2ui-renderer';
 import {
   AgentCommandRouter,
+  type AgentCommandPorts,
   type SessionLatencyTrackerPort,
   type SessionMixerPort,
 } from './agent-command-router';
@@ -124,6 +125,8 @@ export interface SessionControllerPorts {
   readonly mixer: SessionMixerPort;
   readonly asmr: Pick<AsmrRenderer, 'start' | 'stop' | 'interruptForUserSpeech'>;
   readonly binaural: Pick<BinauralTrackController, 'play' | 'adjust' | 'stop' | 'clear'>;
+  /** Keeps a sound that locked output refused, for the blocked prompt's tap to replay. */
+  readonly audioUnlock?: AgentCommandPorts['audioUnlock'];
   readonly subscription: Pick<SubscriptionStatusController, 'refresh' | 'applyStaminaSnapshot'>;
   readonly runtime: Pick<
     SessionRuntimeController,
