@@ -1,5 +1,8 @@
 // The demo agent on fake timers, in a room without sockets: the session it keeps going, the
 // onboarding it waits through, and turn-taking on the user's level frames.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LoopbackRoom, type RoomMessage, type RoomParticipant } from '../rooms/loopback-room';
@@ -460,6 +463,19 @@ describe('the script', () => {
     ];
     expect(named.filter((name) => !(name in demoScript.clips))).toEqual([]);
     expect(Object.keys(demoScript.clips).filter((name) => !named.includes(name))).toEqual([]);
+  });
+
+  it('uses only media that exist: served files and packaged assets', () => {
+    const urls = JSON.stringify(demoScript).match(/(\{origin\}\/media|asset:\/)\/[^"]+/g) ?? [];
+    expect(urls.length).toBeGreaterThan(8);
+    const root = join(import.meta.dirname, '../../..');
+    const missing = urls.filter((url) => {
+      const path = url.startsWith('asset:')
+        ? join(root, 'app/public/assets', url.slice('asset://'.length))
+        : join(root, 'server/media', url.slice('{origin}/media/'.length));
+      return !existsSync(path);
+    });
+    expect(missing).toEqual([]);
   });
 
   it('points the onboarding only at targets the shell registers', () => {
