@@ -6,6 +6,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AsyncValue } from '../lib/registry';
+import { apiErrorOf, isHttpError } from '../services/api-service';
 import './page-feedback.css';
 
 /** A function telling whether the component is still mounted. */
@@ -110,4 +111,16 @@ export function useDialogs(): {
       },
     };
   }, []);
+}
+
+/** A short Chinese description of why a request failed, for error views. */
+export function describeLoadError(error: unknown): string {
+  const answer = apiErrorOf(error);
+  if (answer) {
+    if (answer.status === 401) return '登录状态已过期，请重新登录';
+    if (answer.status >= 500) return `服务暂时不可用（${answer.status}），请稍后重试`;
+    return `请求未成功（${answer.status}），请稍后重试`;
+  }
+  if (isHttpError(error)) return '网络连接失败，请检查网络后重试';
+  return '数据读取出错，请稍后重试';
 }

@@ -16,7 +16,13 @@ import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { PageHeader } from '../../widgets/page-header';
-import { useShownValue, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
+import {
+  describeLoadError,
+  useShownValue,
+  useAlive,
+  useDialogs,
+  useSnack,
+} from '../../widgets/page-feedback';
 import {
   accountMessagesProvider,
   readAccountMessageIdsProvider,
@@ -39,10 +45,6 @@ function categoryIcon(category: string, inDetail: boolean): LucideIcon {
   if (category === 'membership') return Crown;
   if (inDetail && category === 'feedback') return MessageSquareText;
   return Bell;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function MessageTile(props: { message: AccountMessage; read: boolean; onOpen(): void }): ReactNode {
@@ -198,7 +200,7 @@ export function FeedbackCenterPage(): ReactNode {
     body = (
       <div className="messages-state" role="alert">
         <p className="messages-state-title">账号消息加载失败</p>
-        <p className="messages-state-text">{errorText(messages.error)}</p>
+        <p className="messages-state-text">{describeLoadError(messages.error)}</p>
         <button
           type="button"
           className="messages-retry"

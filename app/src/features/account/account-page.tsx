@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { PageHeader } from '../../widgets/page-header';
-import { useShownValue } from '../../widgets/page-feedback';
+import { describeLoadError, useShownValue } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { subscriptionStatusProvider } from '../velto';
 import {
@@ -43,10 +43,6 @@ export function AccountContent(props: { profile: UserProfile }): ReactNode {
       <StatsCard />
     </div>
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The account page body (the router frames it). */
@@ -90,7 +86,7 @@ export function AccountPage(): ReactNode {
         ) : profile.status === 'error' ? (
           <div className="account-page-center" role="alert">
             <p className="account-page-error">加载失败</p>
-            <p className="account-page-error-detail">{errorText(profile.error)}</p>
+            <p className="account-page-error-detail">{describeLoadError(profile.error)}</p>
             <button
               type="button"
               className="account-page-retry"
