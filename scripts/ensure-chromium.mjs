@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Makes sure Debian's Chromium and a CJK font are present for the browser tests.
+// Makes sure Debian's Chromium, a CJK font and a colour emoji font (texts such as "⭐" and "🚀")
+// are present for the browser tests and screenshots.
 // Uses CHROMIUM_PATH or chromium on PATH; installs them with apt when missing and running as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,25 +15,33 @@ function hasCjkFont() {
   return r.status === 0 && r.stdout.trim().length > 0;
 }
 
+function hasEmojiFont() {
+  const r = spawnSync('fc-list', [':charset=1f680'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim().length > 0;
+}
+
 const configured = process.env.CHROMIUM_PATH;
 const found =
   (configured && existsSync(configured) ? configured : '') ||
   which('chromium') ||
   which('chromium-browser');
 const fontOk = hasCjkFont();
+const emojiOk = hasEmojiFont();
 
-if (found && fontOk) process.exit(0);
+if (found && fontOk && emojiOk) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 const packages = [];
 if (!found) packages.push('chromium');
 if (!fontOk) packages.push('fonts-wqy-microhei');
+if (!emojiOk) packages.push('fonts-noto-color-emoji');
 
 if (!isRoot) {
   console.error(
     `Browser tests need ${packages.join(' and ')}. Install with:\n  sudo apt-get install -y ${packages.join(' ')}\n` +
       'or set CHROMIUM_PATH to a Chromium binary.',
   );
+  // Without the fonts, pages still render (with boxes for missing glyphs); without Chromium, nothing.
   process.exit(found ? 0 : 1);
 }
 
