@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The splash's rain-on-glass effect at 390×844 CSS pixels in headless Chromium with its software
-// renderer (no GPU here): the cost of one finished frame at each resolution step, and the quality
+// renderer (no GPU here): the cost of one finished frame at each resolution step (a 360×640 scene frame uploaded and
+// blurred into the fog, the drops drawn), and the quality
 // the effect settles on when it runs on its own (it steps down while frames take over 16 ms).
 // Usage: node scripts/bench-rain.mjs
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,8 +23,28 @@ writeFileSync(
 const params = { enabled: true, intensity: 1, frost: 0.4, revealStrength: 1, refractionStrength: 0.86,
   opacity: 1, timeSeconds: 4, fogStrength: 1.118, dropSharpness: 1.28, trailRevealStrength: 1.55,
   highlightStrength: 0.98, logoRevealStrength: 1 };
+// A stand-in for the scene video: a 360×640 picture redrawn every frame, uploaded like a video frame.
+const frame = document.createElement('canvas');
+frame.width = 360;
+frame.height = 640;
+const ctx = frame.getContext('2d');
+const paint = () => {
+  const t = performance.now() / 1000;
+  const g = ctx.createRadialGradient(180 + 90 * Math.sin(t), 200, 10, 180, 260, 420);
+  g.addColorStop(0, '#8a5a34');
+  g.addColorStop(1, '#0c0a09');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, 360, 640);
+};
+Object.defineProperties(frame, {
+  readyState: { get: () => (paint(), 4) },
+  videoWidth: { value: 360 },
+  videoHeight: { value: 640 },
+});
+const video = frame;
+const sceneVideo = () => video;
 window.benchFrames = (scale, n) => {
-  const rain = new WebRainGlass();
+  const rain = new WebRainGlass({ sceneVideo });
   const times = [];
   for (let i = 0; i < n; i += 1) { params.timeSeconds += 1 / 60; times.push(rain.renderOnce(params, scale)); }
   rain.dispose();
@@ -33,7 +54,7 @@ window.benchFrames = (scale, n) => {
 window.steps = RAIN_RESOLUTION_STEPS;
 window.benchLive = (ms) => new Promise((done) => {
   const seen = [];
-  const rain = new WebRainGlass({ onQuality: (q) => seen.push({ at: Math.round(performance.now() - start), ...q }) });
+  const rain = new WebRainGlass({ sceneVideo, onQuality: (q) => seen.push({ at: Math.round(performance.now() - start), ...q }) });
   const start = performance.now();
   const loop = () => { params.timeSeconds += 1 / 60; rain.set(params);
     if (performance.now() - start < ms) requestAnimationFrame(loop); else { const q = rain.quality; rain.dispose(); done({ seen, final: q }); } };
@@ -54,7 +75,8 @@ const server = createServer(async (req, res) => {
   const path = join(dir, 'dist', req.url === '/' ? 'index.html' : req.url.split('?')[0]);
   try {
     const body = await readFile(path);
-    res.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html' });
+    const type = path.endsWith('.js') ? 'text/javascript' : 'text/html';
+    res.writeHead(200, { 'content-type': type });
     res.end(body);
   } catch {
     res.writeHead(404).end();

@@ -4,7 +4,9 @@
 import { expect, test } from '../backend';
 import { silentMicrophone } from '../helpers/silent-microphone';
 import { signIn } from '../helpers/sign-in';
-import { shot } from './shot';
+import { join } from 'node:path';
+
+import { SCREENSHOTS_DIR, shot } from './shot';
 
 test.use({ launchOptions: silentMicrophone() });
 
@@ -12,8 +14,9 @@ test('shell: splash, reveal and the three tabs', async ({ page, backend }) => {
   await signIn(page, backend, '13800000051');
   const splash = page.getByRole('status', { name: '正在进入曜汐' });
   await expect(splash).toBeVisible();
-  await page.waitForTimeout(900);
-  await shot(page, 'shell-splash', { settleMs: 0 });
+  // The rain starts fading out 2 s into the splash: take it at once, without waiting on fonts.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SCREENSHOTS_DIR, 'shell-splash.png') });
   await expect(splash).toBeHidden({ timeout: 15_000 });
   await shot(page, 'shell-session-tab', { settleMs: 1200 });
   const nav = page.getByRole('navigation', { name: '主导航' });

@@ -2,7 +2,8 @@
 // glass surface, so "creating" it only checks that the browser has it and hands out a texture id
 // that marks the glass as ready. The rain effect is the WebGL canvas of rain-glass.ts.
 import { MissingPluginException } from '../host';
-import { WebRainGlass, type RainParams, type WebRainGlassOptions } from './rain-glass';
+// The rain effect loads with its first use: the sign-in screen never needs it.
+import type { RainParams, WebRainGlass, WebRainGlassOptions } from './rain-glass';
 import type { WebMethodModule } from './index';
 
 /** The id the web host gives its one backdrop. */
@@ -42,26 +43,32 @@ export function backdropFilterWorks(): boolean {
 
 /** The web host's "native_glass" module. */
 export class WebNativeGlass implements WebMethodModule {
-  readonly rain: WebRainGlass;
+  private _rain: Promise<WebRainGlass> | null = null;
+  private readonly _backdropWorks: () => boolean;
+  private readonly _rainOptions: WebRainGlassOptions;
 
   constructor(options: WebRainGlassOptions & { backdropWorks?: () => boolean } = {}) {
-    this.rain = new WebRainGlass(options);
     this._backdropWorks = options.backdropWorks ?? backdropFilterWorks;
+    this._rainOptions = options;
   }
 
-  private readonly _backdropWorks: () => boolean;
+  /** The rain effect, loaded on first use. */
+  rain(): Promise<WebRainGlass> {
+    this._rain ??= import('./rain-glass').then((m) => new m.WebRainGlass(this._rainOptions));
+    return this._rain;
+  }
 
-  invoke(method: string, args: unknown): unknown {
+  async invoke(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'createAppGlassBackdrop':
         return this._backdropWorks() ? WEB_BACKDROP_TEXTURE_ID : -1;
       case 'releaseAppGlassBackdrop':
         return null;
       case 'isRainGlassAvailable':
-        return this.rain.isAvailable();
+        return (await this.rain()).isAvailable();
       case 'setRainGlass': {
         const params = readParams(args);
-        if (params) this.rain.set(params);
+        if (params) (await this.rain()).set(params);
         return null;
       }
       default:

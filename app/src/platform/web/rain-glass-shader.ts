@@ -133,7 +133,8 @@ void main() {
   frost = mix(fogged, frost, clamp(uFogStrength, 0.0, 1.2));
 
   float reveal = clamp(mask + trail * uTrail * 0.75, 0.0, 1.0) * uReveal;
-  vec3 color = mix(frost, sharp * 1.06, reveal);
+  // Cleared glass shows the picture a little brighter than it is, as wet glass does.
+  vec3 color = mix(frost, sharp * 1.18 + 0.025, reveal * 0.82);
 
   // Light on each lens: a bright rim at the top left, a darker crescent at the bottom right.
   vec2 n = a.xy + b.xy + s.xy + s2.xy;
@@ -142,10 +143,27 @@ void main() {
   color += vec3(1.0, 0.97, 0.92) * pow(lit, 3.0) * 0.55 * uHighlight * mask;
   color *= 1.0 - shade * 0.28 * mask;
 
-  // The word mark glows through the frost and fades where the glass is cleared.
+  // The word mark's glow through the frost; it fades where the glass is cleared.
   float logo = texture2D(uLogo, vec2(uv.x, 1.0 - uv.y) + offset * 0.4).a;
-  color = mix(color, vec3(0.93, 0.86, 0.77), logo * uLogoReveal * 0.8 * (1.0 - reveal * 0.5));
+  color = mix(color, vec3(0.93, 0.86, 0.77), logo * uLogoReveal * 0.45 * (1.0 - reveal * 0.5));
 
   gl_FragColor = vec4(color * uOpacity, uOpacity);
+}
+`;
+
+/** The fog: the picture shrunk onto a small target with a 3×3 blur (cheap: a few thousand pixels). */
+export const FOG_FRAGMENT_SHADER = `
+precision mediump float;
+varying vec2 vUv;
+uniform sampler2D uSource;
+uniform vec2 uStep;
+void main() {
+  vec3 sum = vec3(0.0);
+  for (int x = -1; x <= 1; x++) {
+    for (int y = -1; y <= 1; y++) {
+      sum += texture2D(uSource, vUv + vec2(float(x), float(y)) * uStep).rgb;
+    }
+  }
+  gl_FragColor = vec4(sum / 9.0, 1.0);
 }
 `;

@@ -5,13 +5,15 @@
 // It watches its own frame times: when frames take longer than a 60 Hz frame it draws at a lower
 // resolution, and when even the lowest one is too slow it gives up the shader for a plain frosted
 // fade that follows the same opacity.
-import { RAIN_FRAGMENT_SHADER, RAIN_VERTEX_SHADER } from './rain-glass-shader';
+import { FOG_FRAGMENT_SHADER, RAIN_FRAGMENT_SHADER, RAIN_VERTEX_SHADER } from './rain-glass-shader';
 
 /** Drawing buffer size per CSS pixel, from the first try down to the last before the plain fade. */
 export const RAIN_RESOLUTION_STEPS = [0.75, 0.5, 0.35] as const;
 /** A frame slower than this (ms, averaged over a window) counts as too slow. */
 export const RAIN_SLOW_FRAME_MS = 16;
 const FRAME_WINDOW = 24;
+/** Size of the fog target: the blurred picture behind the frost. */
+const FOG_SIZE = { width: 54, height: 96 };
 const WARM_UP_FRAMES = 6;
 
 /** The parameters of one frame, as the app sends them. */
@@ -115,6 +117,19 @@ function compile(gl: WebGLRenderingContext, type: number, source: string): WebGL
   return shader;
 }
 
+/** A program of the shared vertex shader and a fragment shader; "aPos" at attribute 0. */
+function link(gl: WebGLRenderingContext, fragment: string): WebGLProgram | null {
+  const vs = compile(gl, gl.VERTEX_SHADER, RAIN_VERTEX_SHADER);
+  const fs = compile(gl, gl.FRAGMENT_SHADER, fragment);
+  const program = gl.createProgram();
+  if (!vs || !fs || !program) return null;
+  gl.attachShader(program, vs);
+  gl.attachShader(program, fs);
+  gl.bindAttribLocation(program, 0, 'aPos');
+  gl.linkProgram(program);
+  return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
+}
+
 /** True when this browser can give us a WebGL context (tried once, on a throwaway canvas). */
 export function webglWorks(): boolean {
   try {
@@ -128,7 +143,7 @@ export function webglWorks(): boolean {
   }
 }
 
-/** The word mark the effect lets glow through the frost. */
+/** The glow of the word mark behind the frost (the crisp mark is text over the canvas). */
 function drawLogo(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -140,12 +155,8 @@ function drawLogo(width: number, height: number): HTMLCanvasElement {
   ctx.textBaseline = 'middle';
   const size = Math.round(width * 0.16);
   ctx.font = `500 ${size}px 'Lora', 'Songti SC', 'Noto Serif CJK SC', serif`;
-  ctx.filter = `blur(${Math.max(1, Math.round(size / 40))}px)`;
+  ctx.filter = `blur(${Math.max(2, Math.round(size / 9))}px)`;
   ctx.fillText('曜汐', width / 2, height * 0.42);
-  ctx.filter = 'none';
-  ctx.font = `400 ${Math.round(size * 0.28)}px 'Lora', serif`;
-  ctx.globalAlpha = 0.7;
-  ctx.fillText('V E L T O', width / 2, height * 0.42 + size * 0.85);
   return canvas;
 }
 
@@ -175,10 +186,19 @@ export class WebRainGlass {
   private _params: RainParams | null = null;
   private _canvas: HTMLCanvasElement | null = null;
   private _fadeLayer: HTMLDivElement | null = null;
+  private _mark: HTMLDivElement | null = null;
   private _gl: WebGLRenderingContext | null = null;
   private _uniforms: Uniforms = {};
   private _textures: { sharp: WebGLTexture; fog: WebGLTexture; logo: WebGLTexture } | null = null;
-  private _fogCanvas: HTMLCanvasElement | null = null;
+  private _fog: {
+    program: WebGLProgram;
+    framebuffer: WebGLFramebuffer;
+    source: WebGLUniformLocation | null;
+    step: WebGLUniformLocation | null;
+  } | null = null;
+  private _program: WebGLProgram | null = null;
+  private _fence: WebGLSync | null = null;
+  private _uploadedTime = -1;
   private _frame = 0;
   private _lastFrameAt = 0;
   private _available: boolean | null = null;
@@ -222,6 +242,7 @@ export class WebRainGlass {
     this._frame = 0;
     if (this._canvas) this._canvas.style.opacity = '0';
     if (this._fadeLayer) this._fadeLayer.style.opacity = '0';
+    if (this._mark) this._mark.style.opacity = '0';
     // The effect runs once per start-up: release the GPU context when it ends.
     if (this._params && !this._params.enabled) this._tearDown();
   }
@@ -230,15 +251,43 @@ export class WebRainGlass {
     this._frame = 0;
     const params = this._params;
     if (!params || !params.enabled) return;
-    if (this._lastFrameAt > 0 && this._governor.record(now - this._lastFrameAt)) {
+    // NOTE: a software renderer takes frames without pushing back, so animation frames keep
+    // coming at 60 Hz while the GPU falls behind: a frame the GPU has not finished counts as slow,
+    // and no new one is queued on top of it.
+    const behind = this._gl !== null && this._gpuBehind();
+    const frameMs = behind ? 2 * RAIN_SLOW_FRAME_MS : now - this._lastFrameAt;
+    if (this._lastFrameAt > 0 && this._governor.record(frameMs)) {
       this._options.onQuality?.(this._governor.quality);
       if (this._governor.quality.mode === 'fade') this._tearDownGl();
     }
     this._lastFrameAt = now;
-    if (this._governor.quality.mode === 'fade' || !this._gl) this._drawFade(params);
-    else this._drawShader(params, this._governor.quality.scale);
+    const quality = this._governor.quality;
+    if (quality.mode === 'fade' || !this._gl) {
+      this._drawFade(params);
+    } else if (!behind) {
+      this._drawShader(params, quality.scale);
+      this._fenceFrame();
+    }
     this._frame = requestAnimationFrame(this._tick);
   };
+
+  /** True while the GPU has not finished the last frame (WebGL 2 only; WebGL 1 cannot tell). */
+  private _gpuBehind(): boolean {
+    const gl = this._gl;
+    if (!this._fence || !(gl instanceof WebGL2RenderingContext)) return false;
+    if (gl.getSyncParameter(this._fence, gl.SYNC_STATUS) !== gl.SIGNALED) return true;
+    gl.deleteSync(this._fence);
+    this._fence = null;
+    return false;
+  }
+
+  private _fenceFrame(): void {
+    const gl = this._gl;
+    if (gl instanceof WebGL2RenderingContext) {
+      this._fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      gl.flush();
+    }
+  }
 
   /**
    * Draws one frame at a resolution step now and waits for the GPU to finish it; answers the time
@@ -280,7 +329,7 @@ export class WebRainGlass {
       pointerEvents: 'none',
       opacity: '0',
     });
-    const gl = canvas.getContext('webgl', {
+    const options: WebGLContextAttributes = {
       alpha: true,
       premultipliedAlpha: true,
       antialias: false,
@@ -288,23 +337,20 @@ export class WebRainGlass {
       stencil: false,
       preserveDrawingBuffer: false,
       powerPreference: 'low-power',
-    });
+    };
+    // WebGL 2 when there is one, for the fences that tell when the GPU falls behind.
+    const gl: WebGLRenderingContext | null =
+      canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options);
     if (!gl) return false;
-    const vs = compile(gl, gl.VERTEX_SHADER, RAIN_VERTEX_SHADER);
-    const fs = compile(gl, gl.FRAGMENT_SHADER, RAIN_FRAGMENT_SHADER);
-    const program = gl.createProgram();
-    if (!vs || !fs || !program) return false;
-    gl.attachShader(program, vs);
-    gl.attachShader(program, fs);
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return false;
+    const program = link(gl, RAIN_FRAGMENT_SHADER);
+    const fogProgram = link(gl, FOG_FRAGMENT_SHADER);
+    if (!program || !fogProgram) return false;
     gl.useProgram(program);
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-    const pos = gl.getAttribLocation(program, 'aPos');
-    gl.enableVertexAttribArray(pos);
-    gl.vertexAttribPointer(pos, 2, gl.FLOAT, false, 0, 0);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     for (const name of UNIFORM_NAMES) this._uniforms[name] = gl.getUniformLocation(program, name);
 
     const texture = (unit: number, source: TexImageSource): WebGLTexture => {
@@ -328,9 +374,37 @@ export class WebRainGlass {
     gl.uniform1i(this._uniforms.uSharp, 0);
     gl.uniform1i(this._uniforms.uFog, 1);
     gl.uniform1i(this._uniforms.uLogo, 2);
-    this._fogCanvas = document.createElement('canvas');
-    this._fogCanvas.width = 48;
-    this._fogCanvas.height = 86;
+    // The fog texture doubles as the target the fog program draws into.
+    gl.activeTexture(gl.TEXTURE1);
+    gl.texImage2D(
+      gl.TEXTURE_2D,
+      0,
+      gl.RGBA,
+      FOG_SIZE.width,
+      FOG_SIZE.height,
+      0,
+      gl.RGBA,
+      gl.UNSIGNED_BYTE,
+      null,
+    );
+    const framebuffer = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.framebufferTexture2D(
+      gl.FRAMEBUFFER,
+      gl.COLOR_ATTACHMENT0,
+      gl.TEXTURE_2D,
+      this._textures.fog,
+      0,
+    );
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    this._program = program;
+    this._fog = {
+      program: fogProgram,
+      framebuffer,
+      source: gl.getUniformLocation(fogProgram, 'uSource'),
+      step: gl.getUniformLocation(fogProgram, 'uStep'),
+    };
+    this._blurFog(gl);
     canvas.addEventListener('webglcontextlost', (event) => {
       event.preventDefault();
       this._tearDownGl();
@@ -341,27 +415,37 @@ export class WebRainGlass {
     return true;
   }
 
-  /** Uploads the current video frame (sharp) and a small blurred copy (fog). */
+  /** Uploads the current video frame (sharp), then redraws the fog from it on the GPU. */
   private _uploadPicture(gl: WebGLRenderingContext): void {
     const video = this._options.sceneVideo?.() ?? null;
     if (!video || video.readyState < 2 || video.videoWidth === 0 || !this._textures) return;
+    // The video has 24 to 30 frames a second: upload (and blur) only a frame not seen yet.
+    if (video.currentTime === this._uploadedTime && !video.paused) return;
+    this._uploadedTime = video.currentTime;
     try {
       gl.activeTexture(gl.TEXTURE0);
       gl.bindTexture(gl.TEXTURE_2D, this._textures.sharp);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
-      const fog = this._fogCanvas;
-      const ctx = fog?.getContext('2d');
-      if (fog && ctx) {
-        ctx.filter = 'blur(3px)';
-        ctx.drawImage(video, -6, -6, fog.width + 12, fog.height + 12);
-        gl.activeTexture(gl.TEXTURE1);
-        gl.bindTexture(gl.TEXTURE_2D, this._textures.fog);
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, fog);
-      }
       this._pictureSize = { width: video.videoWidth, height: video.videoHeight };
+      this._blurFog(gl);
     } catch {
       // WEB: a cross-origin video without CORS cannot be read; the fallback picture stays.
     }
+  }
+
+  /** Shrinks and blurs the sharp picture into the fog texture. */
+  private _blurFog(gl: WebGLRenderingContext): void {
+    const fog = this._fog;
+    if (!fog || !this._program) return;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fog.framebuffer);
+    gl.viewport(0, 0, FOG_SIZE.width, FOG_SIZE.height);
+    gl.useProgram(fog.program);
+    gl.uniform1i(fog.source, 0);
+    gl.uniform2f(fog.step, 1.5 / FOG_SIZE.width, 1.5 / FOG_SIZE.height);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.useProgram(this._program);
+    if (this._canvas) gl.viewport(0, 0, this._canvas.width, this._canvas.height);
   }
 
   private _drawShader(params: RainParams, scale: number): void {
@@ -397,6 +481,38 @@ export class WebRainGlass {
     gl.uniform1f(u.uLogoReveal, params.logoRevealStrength);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     canvas.style.opacity = '1';
+    this._showMark(Math.min(1, Math.max(0, params.opacity)) * params.logoRevealStrength);
+  }
+
+  /** The word mark, crisp over the glass. */
+  private _showMark(opacity: number): void {
+    let mark = this._mark;
+    if (!mark) {
+      mark = document.createElement('div');
+      mark.className = 'web-rain-mark';
+      mark.setAttribute('aria-hidden', 'true');
+      Object.assign(mark.style, {
+        position: 'fixed',
+        left: '0',
+        right: '0',
+        top: '36vh',
+        zIndex: '10001',
+        pointerEvents: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '10px',
+        color: 'rgba(244, 236, 226, 0.92)',
+        textShadow: '0 1px 18px rgba(12, 10, 9, 0.45)',
+        fontFamily: "'Lora', 'Songti SC', 'Noto Serif CJK SC', serif",
+      });
+      mark.innerHTML =
+        '<span style="font-size:56px;letter-spacing:0.08em">曜汐</span>' +
+        '<span style="font-size:13px;letter-spacing:0.6em;padding-left:0.6em;color:rgba(214,178,136,0.85)">VELTO</span>';
+      this._parent().appendChild(mark);
+      this._mark = mark;
+    }
+    mark.style.opacity = String(opacity);
   }
 
   /** The plain fade: a frosted dark layer with the word mark, at the effect's opacity. */
@@ -435,8 +551,14 @@ export class WebRainGlass {
     this._gl?.getExtension('WEBGL_lose_context')?.loseContext();
     this._gl = null;
     this._textures = null;
+    this._fog = null;
+    this._program = null;
+    this._fence = null;
+    this._uploadedTime = -1;
     this._canvas?.remove();
     this._canvas = null;
+    this._mark?.remove();
+    this._mark = null;
   }
 
   private _tearDown(): void {
