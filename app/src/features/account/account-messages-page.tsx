@@ -38,6 +38,7 @@ import {
   type FeedbackType,
 } from './feedback-center';
 import { FeedbackForm } from './feedback-sheet';
+import '../../widgets/form-controls.css';
 import './account-messages-page.css';
 
 function categoryIcon(category: string, inDetail: boolean): LucideIcon {
@@ -100,7 +101,7 @@ function MessageDetail(props: { message: AccountMessage }): ReactNode {
       {route ? (
         <button
           type="button"
-          className="messages-detail-action"
+          className="velto-primary messages-detail-action"
           onClick={() => registry.read(appNavigatorProvider).push(route)}
         >
           前往处理

@@ -306,6 +306,25 @@ export async function saveReadAccountMessageIds(
   ref.read(preferencesProvider).setStringList(READ_ACCOUNT_MESSAGE_IDS_KEY, sorted);
 }
 
+/** Resolves with the provider's value once it has one; rejects when it fails. */
+export function settledValue<T>(
+  ref: Pick<Ref, 'read' | 'listen'>,
+  target: AsyncProvider<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const settle = (value: AsyncValue<T>): boolean => {
+      if (value.status === 'data') resolve(value.value);
+      else if (value.status === 'error') reject(value.error);
+      else return false;
+      return true;
+    };
+    if (settle(ref.read(target))) return;
+    const stop = ref.listen(target, (next) => {
+      if (settle(next)) stop();
+    });
+  });
+}
+
 /**
  * Waits for an asynchronous provider to settle, then watches it. Watching only once it settled
  * keeps its own loading→data step from dropping the provider that waits for it, while a later
@@ -313,18 +332,7 @@ export async function saveReadAccountMessageIds(
  */
 async function watchSettled<T>(ref: Ref, target: AsyncProvider<T>): Promise<T> {
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const settle = (value: AsyncValue<T>): boolean => {
-        if (value.status === 'data') resolve(value.value);
-        else if (value.status === 'error') reject(value.error);
-        else return false;
-        return true;
-      };
-      if (settle(ref.read(target))) return;
-      const stop = ref.listen(target, (next) => {
-        if (settle(next)) stop();
-      });
-    });
+    return await settledValue(ref, target);
   } finally {
     ref.watch(target);
   }

@@ -1,12 +1,13 @@
 // The feedback centre's logic: which messages count as read, marking one or all of them read on
 // this device, the detail's action route, and checking and sending a feedback.
 import { apiServiceProvider } from '../../services/api-service';
-import type { AsyncProvider, AsyncValue, Ref } from '../../lib/registry';
+import type { Ref } from '../../lib/registry';
 import {
   accountMessagesProvider,
   accountUnreadMessagesProvider,
   readAccountMessageIdsProvider,
   saveReadAccountMessageIds,
+  settledValue,
   type AccountMessage,
 } from './account-providers';
 
@@ -36,22 +37,6 @@ export function isMessageRead(message: AccountMessage, readIds: ReadonlySet<stri
 export function messageActionRoute(message: AccountMessage): string | null {
   const route = message.action.split('#', 1)[0] ?? '';
   return route.startsWith('/') && route !== '/messages' ? route : null;
-}
-
-/** Resolves with the provider's value once it has one; rejects when it fails. */
-export function settledValue<T>(ref: Ref, target: AsyncProvider<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const settle = (value: AsyncValue<T>): boolean => {
-      if (value.status === 'data') resolve(value.value);
-      else if (value.status === 'error') reject(value.error);
-      else return false;
-      return true;
-    };
-    if (settle(ref.read(target))) return;
-    const stop = ref.listen(target, (next) => {
-      if (settle(next)) stop();
-    });
-  });
 }
 
 async function addReadIds(ref: Ref, ids: readonly string[]): Promise<void> {

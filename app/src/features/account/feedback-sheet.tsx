@@ -8,6 +8,7 @@ import {
   isDescriptionTooShort,
   type FeedbackType,
 } from './feedback-center';
+import '../../widgets/form-controls.css';
 import './feedback-sheet.css';
 
 /** Props of the form; the page keeps the texts and the type so nothing typed is lost. */
@@ -60,7 +61,7 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
       <label className="feedback-form-field">
         <span className="feedback-form-label">标题</span>
         <input
-          className="feedback-form-input"
+          className="velto-field"
           value={props.title}
           maxLength={FEEDBACK_TITLE_MAX}
           enterKeyHint="next"
@@ -70,7 +71,7 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
       <label className="feedback-form-field">
         <span className="feedback-form-label">具体说明</span>
         <textarea
-          className="feedback-form-input feedback-form-textarea"
+          className="velto-field"
           value={props.description}
           rows={4}
           maxLength={FEEDBACK_DESCRIPTION_MAX}
@@ -96,7 +97,7 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
         </span>
       </div>
       <p className="feedback-form-note">在说明中描述问题出现的时间有助于更好的处理您的反馈</p>
-      <button type="submit" className="feedback-form-submit" disabled={props.submitting}>
+      <button type="submit" className="velto-primary" disabled={props.submitting}>
         {props.submitting ? '提交中' : '提交'}
       </button>
     </form>

@@ -19,6 +19,7 @@ import {
   type FeatureCard,
   type MembershipSelection,
 } from './membership-plans';
+import '../../widgets/form-controls.css';
 import './membership-page.css';
 
 const ICONS: Record<FeatureCard['icon'], typeof Music> = {
@@ -177,7 +178,7 @@ export function MembershipPage(): ReactNode {
           <BenefitsTable open={benefitsOpen} />
           <button
             type="button"
-            className="membership-subscribe"
+            className="velto-primary membership-subscribe"
             onClick={() => snack('订阅功能即将开放')}
           >
             立即订阅

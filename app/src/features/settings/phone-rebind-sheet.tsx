@@ -5,6 +5,7 @@ import { useRegistry } from '../../lib/registry-react';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { useDialogs, useSnack } from '../../widgets/page-feedback';
 import { _sendCodeLabel, PhoneRebindController } from './account-security';
+import '../../widgets/form-controls.css';
 import './phone-rebind-sheet.css';
 
 function RebindForm(props: { onClose(): void }): ReactNode {
@@ -43,7 +44,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
       <label className="rebind-sheet-field">
         <span className="rebind-sheet-label">新手机号</span>
         <input
-          className="rebind-sheet-input"
+          className="velto-field"
           type="tel"
           inputMode="tel"
           autoComplete="tel"
@@ -56,7 +57,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
         <span className="rebind-sheet-label">验证码</span>
         <span className="rebind-sheet-code">
           <input
-            className="rebind-sheet-input"
+            className="velto-field"
             inputMode="numeric"
             autoComplete="one-time-code"
             value={code}
@@ -73,7 +74,11 @@ function RebindForm(props: { onClose(): void }): ReactNode {
           </button>
         </span>
       </label>
-      <button type="submit" className="rebind-sheet-submit" disabled={state.submitting}>
+      <button
+        type="submit"
+        className="velto-primary rebind-sheet-submit"
+        disabled={state.submitting}
+      >
         {state.submitting ? '提交中' : '确认换绑'}
       </button>
     </form>

@@ -27,6 +27,7 @@ import {
   uploadAvatar,
   type Gender,
 } from './profile-edits';
+import '../../widgets/form-controls.css';
 import './profile-page.css';
 
 type Sheet = 'none' | 'nickname' | 'gender' | 'birthday' | 'avatar';
@@ -73,7 +74,7 @@ function NicknameEditor(props: {
         <span className="profile-visually-hidden">昵称</span>
         <input
           ref={input}
-          className="profile-sheet-input"
+          className="velto-field profile-sheet-input"
           value={text}
           maxLength={NICKNAME_MAX}
           placeholder="请输入昵称"
@@ -84,7 +85,7 @@ function NicknameEditor(props: {
           {text.length}/{NICKNAME_MAX}
         </span>
       </label>
-      <button type="submit" className="profile-sheet-primary" disabled={busy}>
+      <button type="submit" className="velto-primary" disabled={busy}>
         确定
       </button>
     </form>
