@@ -123,3 +123,15 @@ test('a new user gets the agent onboarding spotlights one after another, then it
   await page.getByRole('button', { name: '稍后再说' }).click();
   await expect(page.getByRole('button', { name: '带我放松一下' })).toBeHidden({ timeout: 15_000 });
 });
+
+test('with reduced motion the splash gives way at once, without the rain', async ({
+  page,
+  backend,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await signIn(page, backend, '13800000064');
+  // Without reduced motion the splash holds for at least 2 s and then fades for 2 s.
+  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toBeHidden({ timeout: 1500 });
+  await expect(page.getByRole('button', { name: '唤醒曜汐' })).toBeVisible();
+  expect(await page.locator('canvas.web-rain-glass').count()).toBe(0);
+});
