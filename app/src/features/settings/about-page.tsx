@@ -1,14 +1,7 @@
 // "/about": the app's name and version, sharing and social links, the legal documents, the rights
 // line and the site registration number.
 import { IonContent } from '@ionic/react';
-import {
-  BookOpen,
-  ChevronRight,
-  MessageCircle,
-  Music2,
-  Share2,
-  type LucideIcon,
-} from 'lucide-react';
+import { BookOpen, MessageCircle, Music2, Share2 } from 'lucide-react';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 
 import { BuildInfo, packageInfo } from '../../config/build-info';
@@ -18,6 +11,7 @@ import { PageHeader } from '../../widgets/page-header';
 import { useAlive, useSnack } from '../../widgets/page-feedback';
 import { browserAboutPlatform, openUrl, shareApp } from './about-actions';
 import { LegalDocType, legalDocs } from './legal-doc-type';
+import { SettingsCard, SettingsTile } from './settings-tile';
 import './about-page.css';
 
 const LEGAL_LINKS: readonly LegalDocType[] = [
@@ -26,17 +20,6 @@ const LEGAL_LINKS: readonly LegalDocType[] = [
   LegalDocType.membership,
   LegalDocType.aiService,
 ];
-
-function AboutTile(props: { icon: LucideIcon; title: string; onTap(): void }): ReactNode {
-  const Icon = props.icon;
-  return (
-    <button type="button" className="about-tile" onClick={props.onTap}>
-      <Icon className="about-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
-      <span className="about-tile-title">{props.title}</span>
-      <ChevronRight className="about-tile-chevron" size={18} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** 关于 */
 export function AboutPage(): ReactNode {
@@ -83,25 +66,23 @@ export function AboutPage(): ReactNode {
             </p>
           </header>
 
-          <section className="about-card">
-            <AboutTile icon={Share2} title="分享给朋友" onTap={() => void share()} />
-          </section>
+          <SettingsCard>
+            <SettingsTile icon={Share2} title="分享给朋友" onTap={() => void share()} />
+          </SettingsCard>
 
-          <section className="about-card" aria-label="关注我们">
-            <AboutTile
+          <SettingsCard label="关注我们">
+            <SettingsTile
               icon={BookOpen}
               title="小红书"
               onTap={() => open(BuildInfo.xiaohongshuUrl)}
             />
-            <div className="about-card-divider" aria-hidden="true" />
-            <AboutTile
+            <SettingsTile
               icon={MessageCircle}
               title="微信"
               onTap={() => snack('微信公众号即将上线')}
             />
-            <div className="about-card-divider" aria-hidden="true" />
-            <AboutTile icon={Music2} title="抖音" onTap={() => open(BuildInfo.douyinUrl)} />
-          </section>
+            <SettingsTile icon={Music2} title="抖音" onTap={() => open(BuildInfo.douyinUrl)} />
+          </SettingsCard>
 
           <footer className="about-page-footer">
             <p className="about-page-rights">{BuildInfo.rightsNotice}</p>

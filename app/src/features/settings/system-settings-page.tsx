@@ -1,12 +1,13 @@
 // "/settings": the hub of the account pages and the place to sign out.
 import { IonContent } from '@ionic/react';
-import { ChevronRight, Database, Info, Lock, Star, User, type LucideIcon } from 'lucide-react';
+import { Database, Info, Lock, Star, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 
 import { useRegistry } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
 import { PageHeader } from '../../widgets/page-header';
 import { useAlive, useDialogs } from '../../widgets/page-feedback';
+import { SettingsCard, SettingsTile } from './settings-tile';
 import { signOut } from './sign-out';
 import './system-settings-page.css';
 
@@ -24,18 +25,6 @@ const TILES: readonly SettingsTileSpec[] = [
   { icon: Database, title: '记忆存储管理', path: '/storage' },
   { icon: Info, title: '关于', path: '/about' },
 ];
-
-/** A settings row: symbol, title, chevron. */
-export function SettingsTile(props: { icon: LucideIcon; title: string; onTap(): void }): ReactNode {
-  const Icon = props.icon;
-  return (
-    <button type="button" className="settings-tile" onClick={props.onTap}>
-      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
-      <span className="settings-tile-title">{props.title}</span>
-      <ChevronRight className="settings-tile-chevron" size={18} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** 系统设置 */
 export function SystemSettingsPage(): ReactNode {
@@ -66,18 +55,16 @@ export function SystemSettingsPage(): ReactNode {
       <PageHeader title="系统设置" />
       <IonContent className="settings-page">
         <div className="settings-page-body">
-          <nav className="settings-card" aria-label="设置">
-            {TILES.map((tile, index) => (
-              <div key={tile.path}>
-                {index > 0 ? <div className="settings-card-divider" aria-hidden="true" /> : null}
-                <SettingsTile
-                  icon={tile.icon}
-                  title={tile.title}
-                  onTap={() => navigator().push(tile.path)}
-                />
-              </div>
+          <SettingsCard label="设置">
+            {TILES.map((tile) => (
+              <SettingsTile
+                key={tile.path}
+                icon={tile.icon}
+                title={tile.title}
+                onTap={() => navigator().push(tile.path)}
+              />
             ))}
-          </nav>
+          </SettingsCard>
           <button
             type="button"
             className="settings-page-logout"

@@ -1,0 +1,42 @@
+// One row of the settings cards (settings, About): a symbol, the title and a chevron.
+import { ChevronRight, type LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+
+import './settings-tile.css';
+
+/** What a settings row shows and does. */
+export interface SettingsTileProps {
+  icon: LucideIcon;
+  title: string;
+  onTap(): void;
+}
+
+/** A settings row. */
+export function SettingsTile(props: SettingsTileProps): ReactNode {
+  const Icon = props.icon;
+  return (
+    <button type="button" className="settings-tile" onClick={props.onTap}>
+      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="settings-tile-title">{props.title}</span>
+      <ChevronRight className="settings-tile-chevron" size={18} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** A glass card holding settings rows, with thin dividers between them. */
+export function SettingsCard(props: {
+  label?: string;
+  children: ReactNode[] | ReactNode;
+}): ReactNode {
+  const rows = Array.isArray(props.children) ? props.children : [props.children];
+  return (
+    <section className="settings-card" aria-label={props.label}>
+      {rows.map((row, index) => (
+        <div key={index}>
+          {index > 0 ? <div className="settings-card-divider" aria-hidden="true" /> : null}
+          {row}
+        </div>
+      ))}
+    </section>
+  );
+}
