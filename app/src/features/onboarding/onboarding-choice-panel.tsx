@@ -2,7 +2,7 @@
 // It has no dimming of its own; the page around it stays usable.
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { realClock, type Clock } from '../../lib/shell-clock';
+import { systemClock, type Clock } from '../../lib/clock';
 import './onboarding-spotlight.css';
 
 /** How long the panel stays invisible (ms). */
@@ -34,7 +34,7 @@ export function OnboardingChoicePanel(props: {
   clock?: Clock;
 }): ReactNode {
   const [shown, setShown] = useState(false);
-  const clock = props.clock ?? realClock;
+  const clock = props.clock ?? systemClock;
   useEffect(() => {
     const timer = clock.setTimeout(() => setShown(true), CHOICE_PANEL_DELAY_MS);
     return () => clock.clearTimeout(timer);
