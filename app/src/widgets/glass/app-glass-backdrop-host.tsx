@@ -3,6 +3,7 @@
 // texture id only says that it is there.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import { systemClock, type Clock } from '../../lib/clock';
 import { NativeGlassController } from '../../services/native-glass';
 
 /** The backdrop as panels see it. */
@@ -30,15 +31,7 @@ export function useAppGlassBackdrop(): AppGlassBackdropState {
 }
 
 /** Timers of the host, replaceable in tests. */
-export interface BackdropTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: BackdropTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type BackdropTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** Creates the backdrop (up to 5 attempts, 120 ms apart) and releases it when removed. */
 export function AppGlassBackdropHost(props: {
@@ -51,7 +44,7 @@ export function AppGlassBackdropHost(props: {
     () => props.controller ?? new NativeGlassController(),
     [props.controller],
   );
-  const timers = props.timers ?? realTimers;
+  const timers = props.timers ?? systemClock;
 
   useEffect(() => {
     let mounted = true;
