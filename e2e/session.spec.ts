@@ -19,9 +19,14 @@ test.use({ launchOptions: silentMicrophone() });
 
 type Hooks = { __veltoTestHooks?: boolean; __veltoSimulateHeadphones?: (route: string) => void };
 
-/** A picture of the wave line's canvas. */
-const waveLine = (page: Page) =>
-  page.getByTestId('wave-line').evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
+/** A picture of the wave line as it shows (a worker may paint its canvas). */
+const waveLine = async (page: Page) =>
+  (
+    await page.getByTestId('wave-line').screenshot({
+      // Only the line: the scene video and other canvases behind it move too.
+      style: 'video, canvas:not(.wave-line) { visibility: hidden !important; }',
+    })
+  ).toString('base64');
 
 /** Media elements of the page that are playing now. */
 const playingMedia = (page: Page) =>

@@ -1,7 +1,9 @@
-// The wave line under the session controls. A requestAnimationFrame loop ticks the model and paints
-// the canvas directly: React renders the element once and never per frame. The canvas is sized for
-// the device pixel ratio and follows its box's width. When the line is flat and settled the loop
-// sleeps until the next level or the next change of `aroused`.
+// The wave line under the session controls. Where the browser can, the canvas is handed to a worker
+// (OffscreenCanvas) that ticks and paints on its own animation frames: the page then does no work
+// per frame for the line, only forwards the agent's levels and, four times a second while a session
+// is active, whether music plays. Otherwise a requestAnimationFrame loop on the page does the same.
+// React renders the element once and never per frame. The canvas follows its box's width and the
+// device pixel ratio. When the line is flat and settled the loop sleeps until something changes.
 import { useEffect, useRef, type ReactNode } from 'react';
 
 import type { BroadcastStream } from '../../services/livekit-service';
@@ -14,6 +16,7 @@ import {
   WaveLinePainter,
   type WaveLineMixer,
 } from './wave-line-painter';
+import type { WaveLineWorkerMessage } from './wave-line.worker';
 import './wave-line.css';
 
 /** What the wave line draws. */
@@ -22,92 +25,178 @@ export interface WaveLineProps {
   readonly amplitude: BroadcastStream<number[]> | null;
   readonly color?: string;
   readonly aroused: boolean;
-  /** Asked every frame whether music plays. */
+  /** Asked whether music plays (a failing query counts as no music). */
   readonly mixer: WaveLineMixer | null;
+}
+
+/** How often the page tells the worker whether music plays. */
+const MUSIC_POLL_MS = 250;
+
+/** The drawing loop behind the element: on a worker or on the page. */
+interface WaveLineDriver {
+  level(values: number[]): void;
+  setAroused(aroused: boolean): void;
+  setMusic(playing: boolean): void;
+  dispose(): void;
+}
+
+function musicPlaying(mixer: WaveLineMixer | null): boolean {
+  try {
+    return (mixer?.playingTrackNames().length ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Paints on a worker; null when the browser cannot hand a canvas over. */
+function workerDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined')
+    return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./wave-line.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const post = (message: WaveLineWorkerMessage, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
+  const offscreen = canvas.transferControlToOffscreen();
+  const dpr = () => window.devicePixelRatio || 1;
+  post({ type: 'init', canvas: offscreen, width: canvas.clientWidth, dpr: dpr(), color }, [
+    offscreen,
+  ]);
+  let width = canvas.clientWidth;
+  const observer =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          if (canvas.clientWidth === width) return;
+          width = canvas.clientWidth;
+          post({ type: 'size', width, dpr: dpr() });
+        });
+  observer?.observe(canvas);
+  return {
+    level: (values) => post({ type: 'level', values }),
+    setAroused: (aroused) => post({ type: 'aroused', aroused }),
+    setMusic: (playing) => post({ type: 'music', playing }),
+    dispose: () => {
+      observer?.disconnect();
+      worker.terminate();
+    },
+  };
+}
+
+/** Paints from requestAnimationFrame on the page. */
+function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const model = new WaveLineModel();
+  let aroused = false;
+  let playing = false;
+  const mixer: WaveLineMixer = { playingTrackNames: () => (playing ? ['music'] : []) };
+  let frame = 0;
+  let cssWidth = 0;
+  let dpr = 0;
+  let last: WaveLinePainter | null = null;
+  const fit = () => {
+    const width = canvas.clientWidth;
+    const ratio = window.devicePixelRatio || 1;
+    if (width === cssWidth && ratio === dpr) return false;
+    cssWidth = width;
+    dpr = ratio;
+    canvas.width = Math.max(1, Math.round(width * ratio));
+    canvas.height = Math.round(WAVE_HEIGHT * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    return true;
+  };
+  const run = (now: number) => {
+    frame = 0;
+    // A hidden tab (display: none) draws nothing; the resize observer wakes the loop again.
+    if (canvas.clientWidth === 0) return;
+    const redraw = model.tick(aroused, mixer);
+    const resized = fit();
+    if (redraw || resized || !last || last.fields.aroused !== aroused) {
+      const painter = new WaveLinePainter({
+        values: model.display,
+        color,
+        strokeWidth: 2,
+        phase: ((now % WAVE_CYCLE_MS) / WAVE_CYCLE_MS) * 2 * Math.PI,
+        aroused,
+        gradientColors: aroused ? WAVE_GRADIENT : null,
+        glowBlur: aroused ? 8 : 0,
+      });
+      painter.paint(ctx, cssWidth, WAVE_HEIGHT);
+      last = painter;
+    }
+    if (aroused || !model.settled()) wake();
+  };
+  const wake = () => {
+    if (frame === 0) frame = requestAnimationFrame(run);
+  };
+  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(wake);
+  observer?.observe(canvas);
+  wake();
+  return {
+    level: (values) => {
+      model.receive(values);
+      wake();
+    },
+    setAroused: (on) => {
+      aroused = on;
+      wake();
+    },
+    setMusic: (on) => {
+      playing = on;
+    },
+    dispose: () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      frame = 0;
+      observer?.disconnect();
+    },
+  };
 }
 
 /** The wave line. */
 export function WaveLine(props: WaveLineProps): ReactNode {
   const { amplitude, aroused, mixer, color = WAVE_BLUE } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const model = useRef<WaveLineModel | null>(null);
-  model.current ??= new WaveLineModel();
-  // What the frame loop reads; updated without re-creating the loop.
-  const live = useRef({ aroused, mixer, color, wake: () => undefined as void });
-  live.current.aroused = aroused;
-  live.current.mixer = mixer;
-  live.current.color = color;
+  const driver = useRef<WaveLineDriver | null>(null);
 
-  // The frame loop, created with the view and stopped with it.
+  // The drawing loop, created with the view and stopped with it. The colour is fixed per view.
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    const state = model.current;
-    if (!canvas || !ctx || !state) return;
-    let frame = 0;
-    let cssWidth = 0;
-    let dpr = 0;
-    let last: WaveLinePainter | null = null;
-    const fit = () => {
-      const width = canvas.clientWidth;
-      const ratio = window.devicePixelRatio || 1;
-      if (width === cssWidth && ratio === dpr) return false;
-      cssWidth = width;
-      dpr = ratio;
-      canvas.width = Math.max(1, Math.round(width * ratio));
-      canvas.height = Math.round(WAVE_HEIGHT * ratio);
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      return true;
-    };
-    const run = (now: number) => {
-      frame = 0;
-      const { aroused: on, mixer: m, color: c } = live.current;
-      const redraw = state.tick(on, m);
-      const resized = fit();
-      if (redraw || resized || !last || last.fields.aroused !== on) {
-        const painter = new WaveLinePainter({
-          values: state.display,
-          color: c,
-          strokeWidth: 2,
-          phase: ((now % WAVE_CYCLE_MS) / WAVE_CYCLE_MS) * 2 * Math.PI,
-          aroused: on,
-          gradientColors: on ? WAVE_GRADIENT : null,
-          glowBlur: on ? 8 : 0,
-        });
-        painter.paint(ctx, cssWidth, WAVE_HEIGHT);
-        last = painter;
-      }
-      // A flat, settled line needs no frames until something changes.
-      if (on || !state.settled()) frame = requestAnimationFrame(run);
-    };
-    const wake = () => {
-      if (frame === 0) frame = requestAnimationFrame(run);
-    };
-    const shared = live.current;
-    shared.wake = wake;
-    const observer =
-      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => wake());
-    observer?.observe(canvas);
-    wake();
+    if (!canvas) return;
+    const created = workerDriver(canvas, color) ?? pageDriver(canvas, color);
+    driver.current = created;
     return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      frame = 0;
-      shared.wake = () => undefined;
-      observer?.disconnect();
+      created?.dispose();
+      driver.current = null;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
-    live.current.wake();
+    driver.current?.setAroused(aroused);
   }, [aroused]);
+
+  // Whether music plays, while aroused: the agent may be silent with music under it.
+  useEffect(() => {
+    if (!aroused) return;
+    let playing: boolean | null = null;
+    const poll = () => {
+      const now = musicPlaying(mixer);
+      if (now !== playing) driver.current?.setMusic(now);
+      playing = now;
+    };
+    poll();
+    const timer = setInterval(poll, MUSIC_POLL_MS);
+    return () => clearInterval(timer);
+  }, [aroused, mixer]);
 
   // Subscription to the amplitude stream, replaced when the stream changes.
   useEffect(() => {
     if (!amplitude) return;
-    return amplitude.on((values) => {
-      model.current?.receive(values);
-      live.current.wake();
-    });
+    return amplitude.on((values) => driver.current?.level(values));
   }, [amplitude]);
 
   return <canvas ref={canvasRef} className="wave-line" aria-hidden data-testid="wave-line" />;
