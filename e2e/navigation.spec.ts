@@ -218,3 +218,16 @@ test.describe('an access token that expires within 30 s (a 40 s lifetime)', () =
     await expect(page).toHaveURL(/\/auth\/login$/);
   });
 });
+
+test('when the signed-in part of the app cannot be loaded, a retry brings it', async ({
+  page,
+  backend,
+}) => {
+  const shellChunk = '**/assets/signed-in-shell-*.js';
+  await page.route(shellChunk, (route) => route.abort());
+  await signIn(page, backend, '13800000015');
+  await expect(page.getByText('曜汐未能加载，请检查网络后重试')).toBeVisible();
+  await page.unroute(shellChunk);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});

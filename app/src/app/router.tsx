@@ -33,6 +33,7 @@ import { legalDocs, legalDocTypeOf } from '../features/settings/legal-doc-type';
 import { PageHeader } from '../widgets/page-header';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
 import { NotFoundPage } from './not-found-page';
+import type { SignedInShellProps } from './signed-in-shell';
 import './router.css';
 
 /** The shell's branches, in order: 0 session, 1 garden, 2 resonance. */
@@ -113,7 +114,7 @@ function lazyPage<P extends object>(load: () => Promise<PageModule>, name: strin
 
 /** The signed-in shell's code; asked for early (see `prefetchShell`) so signing in rarely waits. */
 const loadShell = () => import('./signed-in-shell');
-const SignedInShell = lazy(async () => ({ default: (await loadShell()).SignedInShell }));
+const ShellBody = lazyPage<SignedInShellProps>(loadShell, 'SignedInShell');
 
 /** Starts loading the shell's code in the background once the page is idle after start. */
 function prefetchShellWhenIdle(): () => void {
@@ -381,9 +382,7 @@ function RouterBody(): ReactNode {
   return (
     <>
       {shell.mounted ? (
-        <Suspense fallback={null}>
-          <SignedInShell key={shell.authEpoch} currentIndex={branch} goBranch={goBranch} />
-        </Suspense>
+        <SignedInShellFrame key={shell.authEpoch} currentIndex={branch} goBranch={goBranch} />
       ) : null}
       <IonRouterOutlet className="app-outlet">
         <Route
@@ -408,6 +407,35 @@ function RouterBody(): ReactNode {
         <Route path="*" element={<NotFoundPage />} />
       </IonRouterOutlet>
     </>
+  );
+}
+
+/** The signed-in shell as it loads; offline, a quiet message with a retry instead of a blank app. */
+function SignedInShellFrame(props: SignedInShellProps): ReactNode {
+  const [attempt, setAttempt] = useState(0);
+  const Shell = ShellBody.Component;
+  return (
+    <PageLoadBoundary
+      key={attempt}
+      fallback={
+        <div className="app-shell-failed" role="alert">
+          <p>曜汐未能加载，请检查网络后重试</p>
+          <button
+            type="button"
+            onClick={() => {
+              ShellBody.reload();
+              setAttempt((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
+        </div>
+      }
+    >
+      <Suspense fallback={null}>
+        <Shell {...props} />
+      </Suspense>
+    </PageLoadBoundary>
   );
 }
 
