@@ -45,7 +45,13 @@ class MemoryDir implements DirectoryLike {
     throw Object.assign(new Error(name), { name: child ? 'TypeMismatchError' : 'NotFoundError' });
   }
 
+  /** Names of entries a writer holds open. */
+  readonly busy = new Set<string>();
+
   async removeEntry(name: string): Promise<void> {
+    if (this.busy.has(name))
+      throw Object.assign(new Error(name), { name: 'NoModificationAllowedError' });
+    if (!this.children.has(name)) throw Object.assign(new Error(name), { name: 'NotFoundError' });
     this.children.delete(name);
   }
 }
@@ -84,6 +90,19 @@ describe('storage sizes', () => {
     ).toEqual({ cacheBytes: 0, offlineBytes: 0 });
   });
 
+  it('a file still being written stays; the rest is cleared and what is left is answered', async () => {
+    const root = new MemoryDir();
+    const tmp = root.dir('tmp').file('done', 100).file('downloading', 30);
+    tmp.dir('images').file('x', 5);
+    tmp.busy.add('downloading');
+    expect(await clearCache(async () => root)).toBe(30);
+    expect([...tmp.children.keys()]).toEqual(['downloading']);
+    tmp.removeEntry = async () => {
+      throw new Error('disk failure');
+    };
+    await expect(clearCache(async () => root)).rejects.toThrow('disk failure');
+  });
+
   it('clearing empties the folders and keeps them; a missing cache folder is fine', async () => {
     const root = new MemoryDir();
     root.dir('tmp').file('a', 10);
@@ -95,7 +114,7 @@ describe('storage sizes', () => {
     const documents = await root.getDirectoryHandle('documents');
     expect([...documents.children.keys()].sort()).toEqual(['keep', 'offline']);
     const bare = new MemoryDir();
-    await expect(clearCache(async () => bare)).resolves.toBeUndefined();
+    await expect(clearCache(async () => bare)).resolves.toBe(0);
     expect(bare.children.size).toBe(0);
   });
 });

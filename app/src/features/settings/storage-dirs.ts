@@ -96,21 +96,43 @@ export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
-async function recreate(parent: DirectoryLike, name: string): Promise<void> {
-  if (!(await childDirectory(parent, name))) return;
-  await parent.removeEntry(name, { recursive: true });
-  await parent.getDirectoryHandle(name, { create: true });
+// WEB: Chromium refuses to remove a file that is still open for writing (the file cache downloading)
+// with NoModificationAllowedError, and a directory holding one.
+const IN_USE = new Set([
+  'NoModificationAllowedError',
+  'InvalidModificationError',
+  'InvalidStateError',
+]);
+
+/**
+ * Empties a directory, keeping the directory itself. An entry still being written (a download in
+ * progress) cannot be removed; it is left for the next clearing instead of failing the whole
+ * clearing. Answers the bytes left behind.
+ */
+async function empty(dir: DirectoryLike): Promise<number> {
+  const names: string[] = [];
+  for await (const [name] of dir.entries()) names.push(name);
+  for (const name of names) {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!(error instanceof Error && IN_USE.has(error.name))) throw error;
+    }
+  }
+  return directorySize(dir);
 }
 
-/** Empties the cache directory (deleted and created again); a missing one counts as empty. */
-export async function clearCache(root: () => Promise<DirectoryLike>): Promise<void> {
-  await recreate(await root(), CACHE_DIR);
+/** Empties the cache directory; a missing one counts as empty. Answers the bytes still in use. */
+export async function clearCache(root: () => Promise<DirectoryLike>): Promise<number> {
+  const cache = await childDirectory(await root(), CACHE_DIR);
+  return cache ? empty(cache) : 0;
 }
 
-/** Empties the offline folder; a missing one counts as empty. */
-export async function clearOffline(root: () => Promise<DirectoryLike>): Promise<void> {
+/** Empties the offline folder; a missing one counts as empty. Answers the bytes still in use. */
+export async function clearOffline(root: () => Promise<DirectoryLike>): Promise<number> {
   const documents = await childDirectory(await root(), DOCUMENTS_DIR);
-  if (documents) await recreate(documents, OFFLINE_DIR);
+  const offline = documents ? await childDirectory(documents, OFFLINE_DIR) : null;
+  return offline ? empty(offline) : 0;
 }
 
 /** Deletes every AI memory on the server; the memory list then loads again. Throws on failure. */

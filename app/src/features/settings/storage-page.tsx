@@ -83,9 +83,9 @@ export function StoragePage(): ReactNode {
 
   const cache = async () => {
     try {
-      await clearCache(storageRoot);
+      const left = await clearCache(storageRoot);
       if (!alive()) return;
-      setCacheBytes(0);
+      setCacheBytes(left);
       snack('缓存已清理');
     } catch {
       snack('清理失败');
@@ -101,9 +101,9 @@ export function StoragePage(): ReactNode {
     });
     if (!yes) return;
     try {
-      await clearOffline(storageRoot);
+      const left = await clearOffline(storageRoot);
       if (!alive()) return;
-      setOfflineBytes(0);
+      setOfflineBytes(left);
       snack('离线内容已删除');
     } catch {
       snack('删除失败');
