@@ -47,6 +47,17 @@ describe('WebSceneBackground', () => {
     expect(first.style.opacity).toBe('0');
   });
 
+  it('a video that fails to load leaves the one shown before', async () => {
+    layer = new WebSceneBackground();
+    await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });
+    await until(() => layer!.currentVideo() !== null);
+    const shown = layer.currentVideo()!;
+    await layer.invoke('setVideo', { url: `${location.origin}/assets/no-such-scene.mp4` });
+    await until(() => [...document.querySelectorAll('video')].some((v) => v.error !== null));
+    expect(layer.currentVideo()).toBe(shown);
+    expect(shown.style.opacity).toBe('1');
+  });
+
   it('"clear" stops the video and shows only the dark background', async () => {
     layer = new WebSceneBackground();
     await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });

@@ -66,7 +66,10 @@ export class WebSceneBackground implements WebMethodModule {
     } else if (isLocalFilePath(url)) {
       const file = await readLocalFile(url);
       if (generation !== this._generation) return;
-      if (!file) throw new Error('cached scene video is gone');
+      if (!file) {
+        this._source = null;
+        throw new Error('cached scene video is gone');
+      }
       objectUrl = URL.createObjectURL(file);
       src = objectUrl;
     }
@@ -96,6 +99,14 @@ export class WebSceneBackground implements WebMethodModule {
       }
     };
     video.addEventListener('playing', reveal, { once: true });
+    // A video that fails keeps the one shown before; asking for it again tries again.
+    video.addEventListener(
+      'error',
+      () => {
+        if (generation === this._generation) this._source = null;
+      },
+      { once: true },
+    );
     video.load();
     video.play().catch(() => {
       // WEB: a muted inline video may still be refused (power saving); show its first frame.
