@@ -41,10 +41,14 @@ describe('WebSceneBackground', () => {
     await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });
     await until(() => layer!.currentVideo() !== null);
     const first = layer.currentVideo()!;
+    await until(() => first.currentTime > 1);
     await layer.invoke('setVideo', { url: path });
     await until(() => layer!.currentVideo() !== first);
-    expect(layer.currentVideo()!.src).toMatch(/^blob:/);
+    const copy = layer.currentVideo()!;
+    expect(copy.src).toMatch(/^blob:/);
     expect(first.style.opacity).toBe('0');
+    // The downloaded copy takes over where the stream was, not from the start.
+    expect(copy.currentTime).toBeGreaterThan(0.9);
   });
 
   it('a video that fails to load leaves the one shown before', async () => {

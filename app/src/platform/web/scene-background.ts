@@ -51,11 +51,13 @@ export class WebSceneBackground implements WebMethodModule {
       this._clear();
       return null;
     }
-    await this._show(url);
+    // Without "playWhenReady" this is the switch to the downloaded copy of the video now shown.
+    const sameVideo = (args as { playWhenReady?: unknown }).playWhenReady !== true;
+    await this._show(url, sameVideo);
     return null;
   }
 
-  private async _show(url: string): Promise<void> {
+  private async _show(url: string, continuePlayback = false): Promise<void> {
     if (url === this._source) return;
     this._source = url;
     const generation = ++this._generation;
@@ -80,6 +82,18 @@ export class WebSceneBackground implements WebMethodModule {
     back.objectUrl = objectUrl;
     const video = back.video;
     video.src = src;
+    const previous = this.currentVideo();
+    if (continuePlayback && previous) {
+      // The copy takes over where the stream is, so the switch does not jump back to the start.
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          if (Number.isFinite(video.duration) && video.duration > 0)
+            video.currentTime = previous.currentTime % video.duration;
+        },
+        { once: true },
+      );
+    }
     const reveal = (): void => {
       if (generation !== this._generation) return;
       video.style.opacity = '1';
