@@ -6,19 +6,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
-
-type Harness = {
-  signIn(phone: string, code: string): Promise<void>;
-  state(): { sessionState: string };
-  publish(message: Record<string, unknown>): Promise<boolean>;
-};
-
-function harness<T>(page: Page, read: (h: Harness) => T | Promise<T>): Promise<T> {
-  return page.evaluate((source) => {
-    const h = (window as unknown as { veltoSessionHarness: Harness }).veltoSessionHarness;
-    return (0, eval)(source)(h);
-  }, `(${read.toString()})`);
-}
+import { harness } from './helpers/session-harness';
 
 /** One loopback frame as the page saw it: when (page clock, ms), which way, and what. */
 type Frame = { t: number; dir: 'in' | 'out'; m: Record<string, unknown> & { type: string } };

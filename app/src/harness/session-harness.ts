@@ -182,25 +182,12 @@ registry.listen(audioBlockedProvider, (blocked) => (prompt.hidden = !blocked), {
   fireImmediately: true,
 });
 
-// By hand: ask for a code (the backend console prints it), sign in, then toggle the session.
-const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value.trim();
+// The page's log: the agent's commands and the answers of `?play`.
 const show = (line: string) => {
   document.getElementById('log')!.textContent += `${line}\n`;
 };
 liveKit.dataMessages.on((message) => show(`agent: ${message.command}`));
-document.getElementById('send-code')!.addEventListener('click', () => {
-  sendCode(field('phone')).then(
-    () => show('code sent'),
-    () => show('send-code failed'),
-  );
-});
-document.getElementById('sign-in')!.addEventListener('submit', (event) => {
-  event.preventDefault();
-  logIn(field('phone'), field('code')).then(
-    () => show('signed in'),
-    () => show('sign-in failed'),
-  );
-});
+// The session button: a real tap, so the audio unlock runs inside a gesture.
 document.getElementById('toggle')!.addEventListener('click', () => void harness.toggle());
 (window as unknown as { veltoSessionHarness: SessionHarness }).veltoSessionHarness = harness;
 
