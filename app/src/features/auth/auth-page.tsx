@@ -61,23 +61,24 @@ export function AuthPage(): ReactNode {
   const snackRef = useRef(snack);
   snackRef.current = snack;
 
-  const [controller] = useState(
-    () =>
-      new AuthPageController(registry, {
-        go: (location) => registry.read(appNavigatorProvider).go(location),
-        push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
-        shake: () => runShake(consentRow),
-        showSnackBar: (message) => snackRef.current(message),
-      }),
-  );
+  // Created with the screen's effect and disposed with its clean-up, so a re-run effect (React's
+  // strict mode in development) gets a live controller of its own.
+  const [controller, setController] = useState<AuthPageController | null>(null);
   useEffect(() => {
-    void controller.loadAiNoticeAcceptance();
-    return () => controller.dispose();
-  }, [controller]);
+    const created = new AuthPageController(registry, {
+      go: (location) => registry.read(appNavigatorProvider).go(location),
+      push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
+      shake: () => runShake(consentRow),
+      showSnackBar: (message) => snackRef.current(message),
+    });
+    setController(created);
+    void created.loadAiNoticeAcceptance();
+    return () => created.dispose();
+  }, [registry]);
 
   const state = useSyncExternalStore(
-    (onChange) => controller.subscribe(onChange),
-    () => controller.snapshot,
+    (onChange) => controller?.subscribe(onChange) ?? (() => undefined),
+    () => controller?.snapshot ?? null,
   );
   const sendCode = useWatch(sendCodeProvider);
   const phoneLogin = useWatch(phoneLoginProvider);
@@ -97,7 +98,7 @@ export function AuthPage(): ReactNode {
     );
   }
 
-  if (!state.noticeLoaded) {
+  if (controller === null || state === null || !state.noticeLoaded) {
     return (
       <IonContent className="auth-page-content" scrollY={false}>
         <div className="auth-page-loading" role="status" aria-label="加载中">
