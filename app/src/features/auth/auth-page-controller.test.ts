@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { overrideValue, Registry } from '../../lib/registry';
 import { authStateProvider } from '../../services/account-session-state';
@@ -60,6 +60,12 @@ function setup(options: { login?: LoginResult | null; wechatInstalled?: boolean 
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The sign-in's account clean-up is loaded on first use; load it once up front so each test's
+// timing does not include transforming that module graph.
+beforeAll(async () => {
+  await import('../account');
+});
+
 describe('phone and code fields', () => {
   it.each([
     ['13800000001', true],
@@ -103,7 +109,7 @@ describe('signing in', () => {
     expect(auth.phoneLogin).not.toHaveBeenCalled();
     controller.setCode('246810');
     expect(auth.phoneLogin).toHaveBeenCalledWith('+8613800000001', '246810');
-    await vi.waitFor(() => expect(ports.go).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ports.go).toHaveBeenCalled(), { timeout: 5000 });
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(true);
     expect(registry.read(authStateProvider)).toBe(true);
     expect(ports.go).toHaveBeenCalledWith('/');
