@@ -13,6 +13,7 @@ import {
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { liveKitServiceProvider } from '../../services/livekit-service';
+import { DEFAULT_ROUTE_INDICATOR } from '../../services/audio/audio-route-handoff';
 import { appNavigatorProvider } from '../../services/navigation';
 import {
   AUDIO_BLOCKED_PROMPT,
@@ -43,7 +44,7 @@ const IDLE_STATE: SessionViewState = {
   micMuted: false,
   agentMuted: false,
   pendingOnboardingHint: false,
-  routeIndicator: { kind: 'normal', icon: 'speaker' },
+  routeIndicator: DEFAULT_ROUTE_INDICATOR,
 };
 
 /** The first-session hint above the controls. */
