@@ -24,8 +24,11 @@ export function useAlive(): () => boolean {
 /** How long a snack bar stays. */
 export const SNACK_MS = 4000;
 
-/** Shows a short message at the bottom for 4 s, only while the calling component is mounted. */
-export function useSnack(): (message: string) => void {
+/**
+ * Shows a short message for 4 s, only while the calling component is mounted. Sheets ask for
+ * "top" so the message does not cover their buttons.
+ */
+export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: string) => void {
   const alive = useAlive();
   const shown = useRef<HTMLIonToastElement | null>(null);
   return useCallback(
@@ -38,7 +41,7 @@ export function useSnack(): (message: string) => void {
         const toast = await toastController.create({
           message,
           duration: SNACK_MS,
-          position: 'bottom',
+          position,
           cssClass: 'velto-snack',
           swipeGesture: 'vertical',
         });
@@ -48,7 +51,7 @@ export function useSnack(): (message: string) => void {
         await toast.present();
       })();
     },
-    [alive],
+    [alive, position],
   );
 }
 

@@ -10,7 +10,7 @@ import './phone-rebind-sheet.css';
 
 function RebindForm(props: { onClose(): void }): ReactNode {
   const registry = useRegistry();
-  const snack = useSnack();
+  const snack = useSnack('top');
   const dialogs = useDialogs();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
