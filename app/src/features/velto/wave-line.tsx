@@ -161,18 +161,20 @@ export function WaveLine(props: WaveLineProps): ReactNode {
   const { amplitude, aroused, mixer, color = WAVE_BLUE } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const driver = useRef<WaveLineDriver | null>(null);
+  // The colour of the first render: the drawing loop keeps it for the life of the view.
+  const firstColor = useRef(color);
 
-  // The drawing loop, created with the view and stopped with it. The colour is fixed per view.
+  // The drawing loop, created with the view and stopped with it.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const created = workerDriver(canvas, color) ?? pageDriver(canvas, color);
+    const lineColor = firstColor.current;
+    const created = workerDriver(canvas, lineColor) ?? pageDriver(canvas, lineColor);
     driver.current = created;
     return () => {
       created?.dispose();
       driver.current = null;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
