@@ -1,0 +1,146 @@
+// The resonance page's logic: the persona bubbles (from the cache or the backend, and from every
+// change the persona panel reports), the memory tags (loaded when there are none yet, added and
+// removed here) and what the page tells the agent.
+import type { JsonMap } from '../../lib/json';
+import { logger } from '../../lib/logger';
+import {
+  INITIAL_PERSONA_BUBBLES,
+  memoryAddedText,
+  memoryRemovedText,
+  PersonaData,
+  personaBubbles,
+  tagsFromMemories,
+  type BubbleData,
+} from './persona-models';
+import { ViewState } from './view-state';
+
+const log = logger('ResonancePage');
+
+/** The snack bar after anything is told to the agent. */
+export const PREFERENCE_UPDATED_TEXT = '偏好已更新 ✓';
+export const PREFERENCE_UPDATED_MS = 1000;
+/** When neither the cache nor the backend gave the persona. */
+export const PERSONA_LOAD_FAILED_TEXT = '你希望我的设定暂时无法读取，请稍后重试';
+/** When the memories could not be read. */
+export const MEMORIES_LOAD_FAILED_TEXT = '记忆暂时无法读取，请稍后重试';
+
+/** The shared state and requests the page works with. */
+export interface ResonanceDeps {
+  /** The persona cache's map (null when nothing is cached). */
+  readPersonaCache(): JsonMap | null;
+  getPersona(): Promise<unknown>;
+  getMemories(): Promise<unknown>;
+  readTags(): readonly JsonMap[];
+  writeTags(tags: JsonMap[]): void;
+  /** The router's send callback. */
+  send(payload: string | JsonMap): void;
+  snack(text: string, durationMs: number): void;
+  /** A whole number from 0 to 360 (tests pass their own). */
+  randomHue?: () => number;
+}
+
+/** What the page shows besides the watched tags. */
+export interface ResonanceState {
+  readonly personaBubbles: readonly BubbleData[];
+  /** The first persona read is still running. */
+  readonly personaLoading: boolean;
+  /** The memories request is running (only made while there are no tags). */
+  readonly memoriesLoading: boolean;
+}
+
+export const INITIAL_RESONANCE_STATE: ResonanceState = {
+  personaBubbles: INITIAL_PERSONA_BUBBLES,
+  personaLoading: false,
+  memoriesLoading: false,
+};
+
+/** The resonance page's controller. */
+export class ResonanceController {
+  private readonly _view = new ViewState<ResonanceState>(INITIAL_RESONANCE_STATE);
+
+  constructor(private readonly _deps: ResonanceDeps) {}
+
+  get state(): ResonanceState {
+    return this._view.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this._view.subscribe(listener);
+  }
+
+  start(): void {
+    void this._loadPersonaFromDB();
+    void this._loadMemoriesFromApi();
+  }
+
+  dispose(): void {
+    this._view.dispose();
+  }
+
+  /** The persona panel reported a change: the bubbles follow it. */
+  onPersonaDataChanged(persona: PersonaData): void {
+    this._view.set({ personaBubbles: this._buildPersonaBubbles(persona) });
+  }
+
+  /** Tells the agent, then confirms with "偏好已更新 ✓" (connected or not). */
+  sendMessage(payload: string | JsonMap): void {
+    this._deps.send(payload);
+    this._deps.snack(PREFERENCE_UPDATED_TEXT, PREFERENCE_UPDATED_MS);
+  }
+
+  /** A memory the user typed: a new tag with a random hue, told to the agent. */
+  onMemoryBubbleAdded(text: string): void {
+    const hue = this._deps.randomHue?.() ?? Math.floor(Math.random() * 361);
+    this._deps.writeTags([...this._deps.readTags(), { text, hue }]);
+    this.sendMessage(memoryAddedText(text));
+  }
+
+  /** Every tag with this text goes; the agent is told. */
+  onMemoryBubbleRemoved(text: string): void {
+    this._deps.writeTags(this._deps.readTags().filter((tag) => tag.text !== text));
+    this.sendMessage(memoryRemovedText(text));
+  }
+
+  /** Reads the memories again (the retry of a failed load). */
+  retryMemories(): void {
+    void this._loadMemoriesFromApi();
+  }
+
+  private _buildPersonaBubbles(persona: PersonaData): BubbleData[] {
+    if (!persona.displayName) log(`voice without a display name → ${persona.voiceKey}`);
+    return personaBubbles(persona);
+  }
+
+  private async _loadPersonaFromDB(): Promise<void> {
+    try {
+      let map: unknown = this._deps.readPersonaCache();
+      if (map === null) {
+        this._view.set({ personaLoading: true });
+        map = await this._deps.getPersona();
+      }
+      if (this._view.disposed) return;
+      if (map !== null && map !== undefined)
+        this._view.set({ personaBubbles: this._buildPersonaBubbles(PersonaData.fromJson(map)) });
+    } catch (error) {
+      log(`persona load error → ${String(error)}`);
+      if (!this._view.disposed) this._deps.snack(PERSONA_LOAD_FAILED_TEXT, 3000);
+    }
+    this._view.set({ personaLoading: false });
+  }
+
+  private async _loadMemoriesFromApi(): Promise<void> {
+    if (this._deps.readTags().length > 0) return;
+    this._view.set({ memoriesLoading: true });
+    try {
+      const tags = tagsFromMemories(await this._deps.getMemories());
+      if (tags.length > 0 && !this._view.disposed) {
+        this._deps.writeTags(tags);
+        log(`3b: memories loaded via REST API → ${tags.length} tags`);
+      }
+    } catch (error) {
+      log(`3b: memories REST load failed: ${String(error)}`);
+      if (!this._view.disposed) this._deps.snack(MEMORIES_LOAD_FAILED_TEXT, 3000);
+    }
+    this._view.set({ memoriesLoading: false });
+  }
+}
