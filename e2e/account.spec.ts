@@ -41,6 +41,17 @@ test('a new user sets nickname and picture, sees them on the account page, then 
   await expect(page.getByText('昵称已更新')).toBeVisible();
   await expect(page.getByRole('button', { name: /^昵称 听雨的人/ })).toBeVisible();
 
+  // Gender and birthday: the picker starts on 1 January 2000 when none is set.
+  await page.getByRole('button', { name: /^性别 未设置/ }).click();
+  await page.getByRole('radio', { name: '女' }).click();
+  await expect(page.getByText('性别已更新')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^性别 女/ })).toBeVisible();
+  await page.getByRole('button', { name: /^生日 未设置/ }).click();
+  await expect(page.getByRole('heading', { name: '选择生日' })).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('生日已更新')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^生日 2000年1月1日/ })).toBeVisible();
+
   // A file that is not a picture is refused before anything is sent.
   const uploads: string[] = [];
   page.on('request', (r) => {
