@@ -117,7 +117,12 @@ export async function uploadAvatar(
     });
     reloadUserProfile(ref);
   } catch (error) {
-    log(`Avatar upload error: ${error instanceof Error ? error.message : String(error)}`);
+    logAvatarError(error);
     throw error;
   }
+}
+
+/** Writes the debug line of a failed avatar pick, crop or upload. */
+export function logAvatarError(error: unknown): void {
+  log(`Avatar upload error: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -21,6 +21,7 @@ import {
   genderLabel,
   initialBirthday,
   latestAdultBirthday,
+  logAvatarError,
   NICKNAME_MAX,
   nicknameChange,
   patchProfile,
@@ -218,7 +219,10 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
   const cropped = async (jpeg: Blob | null, error?: unknown) => {
     setCropUrl(null);
     if (!jpeg) {
-      if (error !== undefined) snack('头像上传失败，请重试');
+      if (error !== undefined) {
+        logAvatarError(error);
+        snack('头像上传失败，请重试');
+      }
       return;
     }
     setUploading(true);
