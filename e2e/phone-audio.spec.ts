@@ -15,20 +15,21 @@ test('a session started by a tap plays a loop the agent starts after the tap; th
   await expect.poll(() => harness(page, (h) => h.state().sessionState)).toBe('active');
 
   // Started in the page past the browser's 5 s of transient activation (which Playwright's own
-  // evaluate grants too): only the tap's unlock can let this sound.
+  // evaluate grants too): only the tap's unlock can let this sound. On the music track, which the
+  // demo agent's session script leaves alone (it plays one-shots on ambient2).
   expect(
     await harness(page, (h) =>
-      h.play('ambient2', '/media/scene_audio/rain-soft.wav', { delayMs: 5500 }),
+      h.play('music', '/media/scene_audio/rain-soft.wav', { delayMs: 5500 }),
     ),
   ).toBe('ok');
   const startedAt = Date.now();
-  await expect.poll(() => harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.02);
+  await expect.poll(() => harness(page, (h) => h.level('music'))).toBeGreaterThan(0.02);
 
   // A fade through the gain graph is a ramp an analyser hears (an element's volume would not be).
-  const fading = harness(page, (h) => h.setVolume('ambient2', 0.1, 2000));
+  const fading = harness(page, (h) => h.setVolume('music', 0.1, 2000));
   const levels: number[] = [];
   for (let i = 0; i < 8; i++) {
-    levels.push((await harness(page, (h) => h.level('ambient2'))) ?? 0);
+    levels.push((await harness(page, (h) => h.level('music'))) ?? 0);
     await page.waitForTimeout(250);
   }
   await fading;
@@ -37,13 +38,13 @@ test('a session started by a tap plays a loop the agent starts after the tap; th
 
   // 3 s after the agent started it (the clip is 5 s long), still sounding.
   await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - startedAt)));
-  expect(await harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.002);
+  expect(await harness(page, (h) => h.level('music'))).toBeGreaterThan(0.002);
   // Past the clip's end the loop goes on without a pause.
   for (const at of [5000, 5500, 6000]) {
     await page.waitForTimeout(Math.max(0, at - (Date.now() - startedAt)));
-    expect(await harness(page, (h) => h.level('ambient2'))).toBeGreaterThan(0.002);
+    expect(await harness(page, (h) => h.level('music'))).toBeGreaterThan(0.002);
   }
-  expect(await harness(page, (h) => h.playingTracks())).toContain('ambient2');
+  expect(await harness(page, (h) => h.playingTracks())).toContain('music');
   expect((await harness(page, (h) => h.mediaStats())).audioNodes).toBeGreaterThan(0);
   expect(await harness(page, (h) => h.blocked())).toBe(false);
 
