@@ -110,6 +110,7 @@ export class DemoAgent {
   private readonly _scale: number;
   private readonly _random: () => number;
   private readonly _detector: TurnDetector;
+  private _quietTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _tables: readonly ClientCommandTable[];
   /** Every command received from the client, in order (for tests and diagnostics). */
   readonly received: string[] = [];
@@ -374,6 +375,7 @@ export class DemoAgent {
     // clearly louder voice interrupts it.
     const heard = this._speech && level < this._script.turn_taking.interrupt_level ? 0 : level;
     const event = this._detector.feed(heard, Date.now());
+    this._watchForQuiet(from);
     if (event === 'speech_start') {
       // The user talks: the agent yields at once, and a reply it was preparing is dropped.
       this._turnEpoch++;
@@ -385,6 +387,30 @@ export class DemoAgent {
     } else if (event === 'speech_end') {
       this._background(this._replyTurn());
     }
+  }
+
+  /**
+   * Level frames stop when the user mutes the microphone (after one last 0) or the connection
+   * stalls: a turn under way then ends as if the frames had said quiet, instead of holding the
+   * agent for good.
+   */
+  private _watchForQuiet(from: string): void {
+    if (this._quietTimer !== null) {
+      clearTimeout(this._quietTimer);
+      this._timers.delete(this._quietTimer);
+      this._quietTimer = null;
+    }
+    if (!this._detector.speaking) return;
+    const timer = setTimeout(
+      () => {
+        this._timers.delete(timer);
+        this._quietTimer = null;
+        this._onLevel(0, from);
+      },
+      (this._script.turn_taking.end_silence_ms + 100) * this._scale,
+    );
+    this._quietTimer = timer;
+    this._timers.add(timer);
   }
 
   // --- Time -------------------------------------------------------------------------------------
