@@ -233,6 +233,7 @@ const purgeSql = [
   'DELETE FROM refresh_tokens WHERE user_id = ?',
   'DELETE FROM scene_favorites WHERE user_id = ?',
   'DELETE FROM skill_loads WHERE user_id = ?',
+  'DELETE FROM personas WHERE user_id = ?',
   `UPDATE users SET phone = NULL, wechat_openid = NULL, wechat_nickname = NULL, display_name = '',
      avatar_file = NULL, gender = NULL, birthday = NULL, purged = 1 WHERE id = ?`,
 ];
