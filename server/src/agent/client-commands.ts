@@ -4,6 +4,8 @@
 // (onboarding, conversation, route events) come after every area's table.
 import type { JsonMap } from '../../../app/src/lib/json';
 import { gardenReplies } from './garden-replies';
+import type { AgentMemoryStore } from './memory-store';
+import { resonanceReplies } from './resonance-replies';
 
 /** A data message from the client, as the agent read it. */
 export interface ClientCommand {
@@ -19,6 +21,8 @@ export interface AgentActions {
   readonly origin: string;
   /** The user the session belongs to. */
   readonly userId: string;
+  /** The user's memories, when the backend keeps them. */
+  readonly memories?: AgentMemoryStore;
   /**
    * Sends a data message in either envelope; "{origin}", "{now_s}" and "{stamina}" are expanded
    * as in the script.
@@ -48,7 +52,7 @@ export type ClientCommandHandler = (
 export type ClientCommandTable = Readonly<Record<string, ClientCommandHandler>>;
 
 /** Every area's replies, asked in this order before the agent's own handlers. */
-export const areaReplyTables: readonly ClientCommandTable[] = [gardenReplies];
+export const areaReplyTables: readonly ClientCommandTable[] = [gardenReplies, resonanceReplies];
 
 /** Runs the first handler that takes the command; false when none did. */
 export function dispatchClientCommand(

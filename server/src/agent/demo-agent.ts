@@ -29,6 +29,7 @@ import {
   type MsRange,
   type ScriptStep,
 } from './demo-script';
+import { memoryStoreFor, type AgentMemoryStore } from './memory-store';
 import { runScheme } from './scheme-run';
 import { TurnDetector } from './turn-taking';
 
@@ -49,6 +50,8 @@ export interface DemoAgentEnvironment {
   random?: () => number;
   /** Reply tables asked before the agent's own handlers (the areas' replies by default). */
   replyTables?: readonly ClientCommandTable[];
+  /** The user's memories: the schemes' tags are kept there and join what was kept before. */
+  memories?: AgentMemoryStore;
 }
 
 class Cancelled extends Error {}
@@ -252,6 +255,7 @@ export class DemoAgent {
     else await this._say(this._pick(this._script.offers));
     for (let round = 0; schemes.length > 0; round++) {
       this._checkSession();
+      this._reloadTags();
       await runScheme(schemes[round % schemes.length], round, this._script, {
         send: (message) => this._send(message),
         say: (clip) => this._say(clip),
@@ -260,6 +264,7 @@ export class DemoAgent {
         tags: this._tags,
         talked: () => this._turns > 0,
       });
+      this._env.memories?.remember([...this._tags.values()]);
       await this._sleep(this._vary(companion.rest_ms));
       this._checkSession();
       if (companion.scene_change_every > 0 && round % companion.scene_change_every === 0) {
@@ -272,6 +277,14 @@ export class DemoAgent {
       await this._say(this._pick(this._script.offers));
       await this._sleep(companion.offer_wait_ms);
     }
+  }
+
+  /** The kept memories (what the user took back on the resonance page is gone) join the tags. */
+  private _reloadTags(): void {
+    const kept = this._env.memories?.list();
+    if (!kept) return;
+    this._tags.clear();
+    for (const tag of kept) this._tags.set(tag.text, tag);
   }
 
   private _checkSession(): void {
@@ -545,6 +558,7 @@ export class DemoAgent {
     return {
       origin: this._room.origin,
       userId: this._env.userId ?? '',
+      memories: this._env.memories,
       send: (message) => this._send(message),
       say: (clip) => this._say(clip),
       replyTurn: (clip) => this._replyTurn(clip),
@@ -576,6 +590,7 @@ export function startDemoAgent(registry: LoopbackRoomRegistry, context: ServerCo
       log: context.config.log,
       resumed,
       userId,
+      memories: memoryStoreFor(context.db, userId),
       timeScale: context.config.agentTimeScale,
       isFirstSession: () => {
         try {
