@@ -14,15 +14,44 @@ import { signIn } from './sign-in';
 type ProbeWindow = { __veltoOutputLevel?: () => number };
 
 /**
- * Installs, before the app loads, an analyser on every media element that plays the room's audio
- * (the agent's voice), between the element and the speakers; `outputLevel(page)` reads the peak of
- * what reaches the speakers now. A muted element feeds the analyser silence.
+ * Installs, before the app loads, an analyser on the room's audio (the agent's voice) where it goes
+ * to the speakers; `outputLevel(page)` reads the peak of what reaches them now. The loopback room
+ * plays on the web host's media players ("room_track:" ids): the analyser listens after the
+ * player's gain, which the mute sets to 0. A LiveKit track's own element (`data-room-track`) is
+ * listened to between the element and the speakers; muted, it feeds the analyser silence.
  */
 export async function installOutputProbe(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const analysers: AnalyserNode[] = [];
     const hooked = new WeakSet<HTMLMediaElement>();
     let context: AudioContext | null = null;
+    const roomSources = new WeakSet<AudioNode>();
+    const roomGains = new WeakSet<AudioNode>();
+    const createSource = AudioContext.prototype.createMediaElementSource;
+    AudioContext.prototype.createMediaElementSource = function (
+      this: AudioContext,
+      element: HTMLMediaElement,
+    ) {
+      const source = createSource.call(this, element);
+      if (element.dataset.veltoPlayer?.startsWith('room_track:')) roomSources.add(source);
+      return source;
+    };
+    const connect = AudioNode.prototype.connect as (
+      this: AudioNode,
+      target: AudioNode,
+      ...rest: number[]
+    ) => AudioNode;
+    AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode, ...rest: number[]) {
+      const result = connect.call(this, target, ...rest);
+      if (roomSources.has(this)) roomGains.add(target);
+      else if (roomGains.has(this) && target instanceof AudioDestinationNode) {
+        const analyser = this.context.createAnalyser();
+        analyser.fftSize = 2048;
+        connect.call(this, analyser);
+        analysers.push(analyser);
+      }
+      return result;
+    } as typeof AudioNode.prototype.connect;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (this.dataset.roomTrack && !hooked.has(this)) {

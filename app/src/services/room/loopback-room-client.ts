@@ -3,7 +3,8 @@
 // The messages are those of lib/loopback-protocol.ts. No audio goes upstream: while the microphone
 // is published and live, the adapter measures its level on the device (an AnalyserNode on the
 // capture) and sends that number 10 times a second, so the room can show the user speaking and
-// the agent can take turns. A refused token is answered with HTTP 401 on the upgrade; a room
+// the agent can take turns. The agent's voice comes down as clip URLs, played on host media players
+// (loopback-audio-output.ts). A refused token is answered with HTTP 401 on the upgrade; a room
 // dropped by the server is a close.
 import { logger } from '../../lib/logger';
 import {
@@ -14,7 +15,8 @@ import {
   type LoopbackClientMessage,
   type LoopbackServerMessage,
 } from '../../lib/loopback-protocol';
-import { isUsableMediaUrl, redactUrl } from '../../lib/url';
+import { isUsableMediaUrl } from '../../lib/url';
+import { HostAudioOutput, type LoopbackAudioOutput } from './loopback-audio-output';
 import type {
   LocalMicrophoneTrack,
   MicrophonePublishOptions,
@@ -26,6 +28,8 @@ import type {
   RoomLocalParticipant,
 } from './room-client';
 import { RoomEventHandlers } from './room-event-handlers';
+
+export type { LoopbackAudioOutput } from './loopback-audio-output';
 
 const log = logger('LiveKitService');
 
@@ -48,18 +52,6 @@ export interface LoopbackSocket {
 
 /** Opens a socket to a URL. */
 export type LoopbackSocketFactory = (url: string) => LoopbackSocket;
-
-/** Plays one remote track's clips. */
-export interface LoopbackAudioOutput {
-  play(url: string): void;
-  /** Stops the clip that is playing (the speaker was interrupted). */
-  stop(): void;
-  setMuted(muted: boolean): void;
-  setVolume(volume: number): void;
-  /** Retries a playback the browser blocked (inside a tap). */
-  unlock(): Promise<void>;
-  release(): void;
-}
 
 /** Adapter settings; the defaults are the browser's. */
 export interface LoopbackRoomClientOptions {
@@ -145,71 +137,8 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** WEB: one media element per remote track; the clip URL is its source. */
-class ElementAudioOutput implements LoopbackAudioOutput {
-  private readonly _element: HTMLAudioElement;
-
-  constructor(trackName: string) {
-    this._element = new Audio();
-    this._element.preload = 'auto';
-    this._element.dataset.roomTrack = trackName;
-  }
-
-  play(url: string): void {
-    this._element.src = url;
-    this._element.play().catch((error: unknown) => {
-      log('loopback audio blocked until a tap', { url: redactUrl(url), error });
-    });
-  }
-
-  stop(): void {
-    this._element.pause();
-  }
-
-  setMuted(muted: boolean): void {
-    this._element.muted = muted;
-  }
-
-  setVolume(volume: number): void {
-    this._element.volume = volume;
-  }
-
-  async unlock(): Promise<void> {
-    if (this._element.src && this._element.paused && !this._element.ended)
-      await this._element.play().catch(() => undefined);
-  }
-
-  release(): void {
-    this._element.pause();
-    this._element.removeAttribute('src');
-    this._element.load();
-  }
-}
-
-/** Where there is no media element (Node tests), clips are only recorded. */
-class SilentAudioOutput implements LoopbackAudioOutput {
-  readonly played: string[] = [];
-  stopped = 0;
-  muted = false;
-  volume = 1;
-  play(url: string): void {
-    this.played.push(url);
-  }
-  stop(): void {
-    this.stopped += 1;
-  }
-  setMuted(muted: boolean): void {
-    this.muted = muted;
-  }
-  setVolume(volume: number): void {
-    this.volume = volume;
-  }
-  async unlock(): Promise<void> {}
-  release(): void {}
-}
-
 function defaultAudioOutput(trackName: string): LoopbackAudioOutput {
-  return typeof Audio === 'undefined' ? new SilentAudioOutput() : new ElementAudioOutput(trackName);
+  return new HostAudioOutput(trackName);
 }
 
 /** A remote track of the loopback room: the agent's voice, played clip by clip. */

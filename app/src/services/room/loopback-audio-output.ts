@@ -1,0 +1,144 @@
+// The loopback room's remote audio on the native host: each remote track is one host media player
+// ("native_media_player"), so the agent's voice plays exactly like the mixer's sounds. On the web
+// that player is an element the tap's unlock primed, routed through a GainNode of the shared
+// AudioContext: mute and volume are the gain (phones ignore an element's own volume), and an
+// element the unlock blessed may start a clip long after the tap.
+//
+// Every clip is a request; a stop, a newer clip or the release makes the older request stale, and a
+// stale request never starts (or is stopped again if its play was already under way). A play the
+// platform refused because output is locked ("audio_locked") is kept, and `unlock()`, which the
+// room's `startAudio()` runs inside a tap, plays it again.
+import { logger } from '../../lib/logger';
+import { redactUrl } from '../../lib/url';
+import { MethodChannel } from '../../platform/channels';
+import { AUDIO_LOCKED, PlatformException } from '../../platform/host';
+
+const log = logger('LiveKitService');
+
+/** Plays one remote track's clips. */
+export interface LoopbackAudioOutput {
+  play(url: string): void;
+  /** Stops the clip that is playing (the speaker was interrupted). */
+  stop(): void;
+  setMuted(muted: boolean): void;
+  setVolume(volume: number): void;
+  /** Retries a playback the platform refused until a tap (call it inside the tap). */
+  unlock(): Promise<void>;
+  release(): void;
+}
+
+/** The prefix of the host media player ids that play a room's remote tracks. */
+export const ROOM_TRACK_PLAYER_ID_PREFIX = 'room_track:';
+
+let sequence = 0;
+
+function isLocked(error: unknown): boolean {
+  return error instanceof PlatformException && error.code === AUDIO_LOCKED;
+}
+
+/** A remote track's clips on one host media player. */
+export class HostAudioOutput implements LoopbackAudioOutput {
+  /** The host player's id: "room_track:<track name>:<n>". */
+  readonly playerId: string;
+  private readonly _channel: MethodChannel;
+  private _muted = false;
+  private _volume = 1;
+  /** Bumped by every play, stop and the release: only the latest request may sound. */
+  private _request = 0;
+  /** The request of the latest play. */
+  private _playRequest = 0;
+  /** The clip whose play was refused until a tap, with its request. */
+  private _refused: { url: string; request: number } | null = null;
+  private _released = false;
+
+  constructor(trackName: string, channel = new MethodChannel('native_media_player')) {
+    this._channel = channel;
+    this.playerId = `${ROOM_TRACK_PLAYER_ID_PREFIX}${trackName}:${++sequence}`;
+    this._call('create', { id: this.playerId });
+  }
+
+  play(url: string): void {
+    if (this._released) return;
+    const request = ++this._request;
+    this._playRequest = request;
+    this._refused = null;
+    void this._start(request, url);
+  }
+
+  stop(): void {
+    if (this._released) return;
+    this._request++;
+    this._refused = null;
+    this._call('stop', { id: this.playerId });
+  }
+
+  setMuted(muted: boolean): void {
+    this._muted = muted;
+    this._applyVolume();
+  }
+
+  setVolume(volume: number): void {
+    this._volume = Math.min(1, Math.max(0, volume));
+    this._applyVolume();
+  }
+
+  async unlock(): Promise<void> {
+    const refused = this._refused;
+    if (!refused || refused.request !== this._request || this._released) return;
+    this._refused = null;
+    await this._playLoaded(refused.request, refused.url);
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._request++;
+    this._refused = null;
+    this._call('dispose', { id: this.playerId });
+  }
+
+  private async _start(request: number, url: string): Promise<void> {
+    try {
+      await this._channel.invokeMethod('setUrl', { id: this.playerId, url });
+    } catch (error) {
+      // A newer clip, a stop or the release superseded the load: nothing to say.
+      if (request === this._request)
+        log('loopback audio could not be loaded', { url: redactUrl(url), error: String(error) });
+      return;
+    }
+    if (request !== this._request) return;
+    await this._playLoaded(request, url);
+  }
+
+  private async _playLoaded(request: number, url: string): Promise<void> {
+    try {
+      await this._channel.invokeMethod('play', { id: this.playerId });
+    } catch (error) {
+      if (request !== this._request) return;
+      if (isLocked(error)) {
+        this._refused = { url, request };
+        log('loopback audio blocked until a tap', { url: redactUrl(url) });
+      } else {
+        log('loopback audio failed', { url: redactUrl(url), error: String(error) });
+      }
+      return;
+    }
+    // A stop that came while the play was under way may have reached the player before the play
+    // started it: stop again, unless a newer clip owns the player by now.
+    if (request !== this._request && request === this._playRequest && !this._released)
+      this._call('stop', { id: this.playerId });
+  }
+
+  private _applyVolume(): void {
+    if (this._released) return;
+    const volume = this._muted ? 0 : this._volume;
+    this._call('setVolume', { id: this.playerId, volume });
+  }
+
+  /** A call whose result nobody waits for; calls reach the host in the order they were made. */
+  private _call(method: string, args: Record<string, unknown>): void {
+    this._channel.invokeMethod(method, args).catch((error: unknown) => {
+      log(`loopback audio ${method} failed`, { id: this.playerId, error: String(error) });
+    });
+  }
+}
