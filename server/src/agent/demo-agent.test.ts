@@ -350,24 +350,27 @@ describe('demo agent turn-taking', () => {
     ).toEqual([]);
   });
 
-  it('answers a turn whose frames stop (the microphone muted mid-sentence) as if quiet followed', async () => {
-    const { cmds, voice, clipsPlayed } = setup(false);
+  it('forgets a turn whose frames stop (the microphone muted mid-sentence) and hears the next one', async () => {
+    const { cmds, voice } = setup(false);
     await vi.advanceTimersByTimeAsync(60_000);
     const before = cmds().length;
-    const clipsBefore = clipsPlayed().length;
-    await voice(1000);
-    // No frame at all from here on.
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(
+    const turnEvents = () =>
       cmds()
         .slice(before)
-        .filter((c) => c.startsWith('user.') || c.startsWith('agent.')),
-    ).toEqual(['user.speech_start', 'user.speech_end', 'agent.thinking', 'agent.speaking']);
-    expect(
-      clipsPlayed()
-        .slice(clipsBefore)
-        .some((c) => c.startsWith('reply_')),
-    ).toBe(true);
+        .filter((c) => c.startsWith('user.') || c.startsWith('agent.'));
+    await voice(1000);
+    // No frame at all from here on, then the user speaks again.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(turnEvents()).toEqual(['user.speech_start']);
+    await voice(1000);
+    await voice(2000, 0);
+    expect(turnEvents()).toEqual([
+      'user.speech_start',
+      'user.speech_start',
+      'user.speech_end',
+      'agent.thinking',
+      'agent.speaking',
+    ]);
   });
 
   it('yields when the user speaks over it: the clip stops, and the next pause gets the answer', async () => {

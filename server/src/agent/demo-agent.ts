@@ -7,7 +7,7 @@
 // speech events the latency tracker measures, and a voice that starts while the agent talks stops
 // it. What it says and sends lives in demo-script.json (format in README.md); this file runs it.
 import { isJsonMap, type JsonMap } from '../../../app/src/lib/json';
-import { readPacketMap } from '../../../app/src/lib/loopback-protocol';
+import { LOOPBACK_LEVEL_INTERVAL_MS, readPacketMap } from '../../../app/src/lib/loopback-protocol';
 import type { ServerContext } from '../context';
 import type { LoopbackRoom, LoopbackRoomRegistry, RoomParticipant } from '../rooms/loopback-room';
 import { SPEAKING_LEVEL } from '../rooms/loopback-room';
@@ -404,8 +404,8 @@ export class DemoAgent {
 
   /**
    * Level frames stop when the user mutes the microphone (after one last 0) or the connection
-   * stalls: a turn under way then ends as if the frames had said quiet, instead of holding the
-   * agent for good.
+   * stalls: a turn under way is then forgotten, as a muted sentence is not one to answer, instead
+   * of leaving the agent thinking the user still talks (which holds back its own lines).
    */
   private _watchForQuiet(from: string): void {
     if (this._quietTimer !== null) {
@@ -418,9 +418,15 @@ export class DemoAgent {
       () => {
         this._timers.delete(timer);
         this._quietTimer = null;
-        this._onLevel(0, from);
+        if (!this._detector.speaking) return;
+        this._env.log(`demo agent: ${from} fell silent mid-turn, turn dropped`);
+        this._detector.reset();
       },
-      (this._script.turn_taking.end_silence_ms + 100) * this._scale,
+      // Frames come at the client's real pace whatever the agent's time scale: wait for a few.
+      Math.max(
+        (this._script.turn_taking.end_silence_ms + 100) * this._scale,
+        3 * LOOPBACK_LEVEL_INTERVAL_MS,
+      ),
     );
     this._quietTimer = timer;
     this._timers.add(timer);
