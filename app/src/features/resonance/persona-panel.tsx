@@ -50,6 +50,7 @@ export function PersonaPanel(props: PersonaPanelProps): ReactNode {
     created.start();
     return () => created.dispose();
     // One controller for the life of the panel: its state survives the page's rebuilds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const state = useSyncExternalStore(
     controller ? (listener) => controller.subscribe(listener) : noSubscription,

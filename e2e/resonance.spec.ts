@@ -1,0 +1,155 @@
+// 解语 as a person uses it: the voice and a trait changed in a live session and still there after a
+// reload, a voice preview heard to its end, the memory tags the agent hands over during a session
+// shown as capsules, a memory added without a session, and the profile header opening the account.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './backend';
+import { restartableBackend, seedPastSessions, waitForActiveSession } from './helpers/session';
+import { signIn } from './helpers/sign-in';
+import { silentMicrophone } from './helpers/silent-microphone';
+
+test.use({ launchOptions: silentMicrophone() });
+
+async function openResonance(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '解语' })
+    .click();
+  await expect(page.getByRole('region', { name: '你希望我' })).toBeVisible();
+}
+
+const personaCard = (page: Page) => page.getByRole('region', { name: '你希望我' });
+const memoryCard = (page: Page) => page.getByRole('region', { name: '我对你的了解' });
+
+/** A backend of this test's own whose agent runs 20 times faster; the user has talked before. */
+async function returningUser(page: Page, phone: string, scale = '1') {
+  const own = await restartableBackend({ VELTO_AGENT_TIME_SCALE: scale });
+  await signIn(page, own, phone);
+  await seedPastSessions(own.dataDir, phone, 1);
+  return own;
+}
+
+test('the voice and a trait changed in a session are kept after a reload', async ({
+  page,
+  consoleErrors,
+}) => {
+  const own = await returningUser(page, '13800000071');
+  try {
+    await page.getByRole('button', { name: '唤醒曜汐' }).click();
+    await waitForActiveSession(page);
+    await openResonance(page);
+
+    await personaCard(page).getByRole('button', { name: '编辑你希望我' }).click();
+    const voices = page.getByRole('radiogroup', { name: '可选音色' });
+    await expect(voices.getByRole('radio', { name: /温柔男声001/ })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    // A preview plays on the mixer and ends by itself.
+    await voices.getByRole('button', { name: '试听沉稳男声' }).click();
+    await expect(voices.getByRole('button', { name: '停止试听沉稳男声' })).toBeVisible();
+    await expect(voices.getByRole('button', { name: '试听沉稳男声' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByText('试听暂时无法播放，请稍后再试')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '精选 2' }).click();
+    await voices.getByRole('radio', { name: /清朗少年/ }).click();
+    await expect(page.getByText('偏好已更新 ✓')).toBeVisible();
+    await expect
+      .poll(() => own.output.filter((l) => l.includes('demo agent: resonance voice')).length)
+      .toBe(1);
+
+    await page
+      .getByRole('group', { name: '语言风格' })
+      .getByRole('button', { name: '风趣幽默' })
+      .click();
+    await expect(
+      page.getByRole('group', { name: '语言风格' }).getByRole('button', { name: '风趣幽默' }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .poll(() => own.output.filter((l) => l.includes('demo agent: resonance persona')).length)
+      .toBe(1);
+
+    // A text of the user's own, typed with characters the field drops.
+    const custom = page.getByRole('textbox', { name: '用你的话描述相处方式' });
+    await custom.fill('像老朋友#一样{聊天}');
+    await expect(custom).toHaveValue('像老朋友一样聊天');
+    await custom.press('Enter');
+    await expect
+      .poll(() => own.output.filter((l) => l.includes('demo agent: resonance persona')).length)
+      .toBe(2);
+    await personaCard(page).getByRole('button', { name: '完成编辑你希望我' }).click();
+    for (const text of ['清朗少年', '风趣幽默', '像老朋友一样聊天'])
+      await expect(personaCard(page).getByText(text, { exact: true })).toBeVisible();
+
+    await page.reload();
+    await openResonance(page);
+    for (const text of ['清朗少年', '风趣幽默', '温暖治愈', '像老朋友一样聊天'])
+      await expect(personaCard(page).getByText(text, { exact: true })).toBeVisible();
+    // Without a session the panel says what to do and changes nothing.
+    await personaCard(page).getByRole('button', { name: '编辑你希望我' }).click();
+    await page
+      .getByRole('group', { name: '性格特质' })
+      .getByRole('button', { name: '高冷理性' })
+      .click();
+    await expect(page.getByText('请先唤醒曜汐后再进行配置')).toBeVisible();
+    await expect(
+      page.getByRole('group', { name: '性格特质' }).getByRole('button', { name: '温暖治愈' }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    expect(consoleErrors).toEqual([]);
+  } finally {
+    await own.dispose();
+  }
+});
+
+test('during a session the memory tags the agent sends show as capsules', async ({ page }) => {
+  const own = await returningUser(page, '13800000072', '0.05');
+  try {
+    await openResonance(page);
+    // The memories the account already has.
+    await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
+    await expect(memoryCard(page).getByText('喜欢雨声', { exact: true })).toHaveCount(0);
+
+    await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button', { name: '曜汐' })
+      .click();
+    await page.getByRole('button', { name: '唤醒曜汐' }).click();
+    await waitForActiveSession(page);
+    await openResonance(page);
+    // The first scheme ends with the agent's "memory.tags": its tag joins the kept ones.
+    await expect(memoryCard(page).getByText('喜欢雨声', { exact: true })).toBeVisible({
+      timeout: 45_000,
+    });
+    await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
+  } finally {
+    await own.dispose();
+  }
+});
+
+test('a memory added without a session, and the profile header opening the account', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000073');
+  await openResonance(page);
+  await expect(memoryCard(page).getByText('周末常去江边散步')).toBeVisible();
+
+  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
+  await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
+  const field = memoryCard(page).getByRole('textbox', { name: '新的我对你的了解' });
+  await expect(field).toBeFocused();
+  await field.pressSequentially('喜欢早起跑步');
+  await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+  await expect(memoryCard(page).getByText('喜欢早起跑步')).toBeVisible();
+  await expect(page.getByText('偏好已更新 ✓')).toBeVisible();
+
+  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
+  await memoryCard(page).getByRole('button', { name: '移除「周末常去江边散步」' }).click();
+  await expect(memoryCard(page).getByText('周末常去江边散步')).toHaveCount(0);
+  await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+
+  await page.getByRole('button', { name: /打开我的账户/ }).click();
+  await expect(page).toHaveURL(/\/account$/);
+});
