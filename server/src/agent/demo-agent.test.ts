@@ -278,6 +278,19 @@ describe('demo agent onboarding', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(cmds()).toContain('binaural_play');
   });
+
+  it('ends at once on a skip tapped while the first line still waits for the user to finish', async () => {
+    const { cmds, send, voice, clipsPlayed } = setup(true, { clips: realisticClips() });
+    // The user talks as the guide appears (0.7 s): the welcome line waits, and an answer is due.
+    const talking = voice(1500);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(cmds()).toContain('onboarding.navigate');
+    send('onboarding.choice', { action: 'skip' });
+    await talking;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cmds()).toContain('onboarding.complete');
+    expect(clipsPlayed().filter((c) => c.startsWith('onboarding_'))).toEqual([]);
+  });
 });
 
 /** Clips as long as the real lines (about 3 s each). */

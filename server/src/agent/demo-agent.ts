@@ -235,12 +235,12 @@ export class DemoAgent {
   }
 
   private async _sayUntil(clip: string, until: string | undefined): Promise<void> {
-    if (!until) return this._say(clip);
+    if (!until) return this._say(clip, { script: true });
     if (this._arrived.has(until)) return;
     const interruption = new Interruption();
     this._untils.set(until, interruption);
     try {
-      await this._say(clip, { interruption });
+      await this._say(clip, { interruption, script: true });
     } finally {
       this._untils.delete(until);
     }
@@ -300,15 +300,22 @@ export class DemoAgent {
    */
   private async _say(
     name: string,
-    options: { interruption?: Interruption; always?: boolean; reply?: boolean } = {},
+    options: {
+      interruption?: Interruption;
+      always?: boolean;
+      reply?: boolean;
+      /** A line of a step sequence: an onboarding skip drops it while it waits for its turn. */
+      script?: boolean;
+    } = {},
   ): Promise<void> {
     if (options.reply) this._repliesWaiting++;
     try {
-      await this._voiceFree(options.reply === true);
+      await this._voiceFree(options.reply === true, options.script === true);
     } finally {
       if (options.reply) this._repliesWaiting--;
     }
     if (this._sessionOver && !options.always) throw new Cancelled();
+    if (options.script) this._checkOnboardingSkip();
     const clip = this._env.clips.get(name);
     if (!clip || this._stopped) return;
     const speech = new Speech();
@@ -343,11 +350,13 @@ export class DemoAgent {
    * Waits until the agent may start a line: no other clip is playing, no answer is waiting to go
    * first (for a line of its own), and the user is not talking (for at most `max_wait_ms`: a noisy
    * room never goes quiet). Answers with nothing in between, so the caller takes the voice at once.
+   * A script line gives up waiting once the onboarding was skipped.
    */
-  private async _voiceFree(reply: boolean): Promise<void> {
+  private async _voiceFree(reply: boolean, script: boolean): Promise<void> {
     const patience = this._script.turn_taking.max_wait_ms;
     let waited = 0;
     for (;;) {
+      if (script && this._onboarding && this._skipRequested) return;
       if (this._speech) await this._speech.finished;
       else if (!reply && this._repliesWaiting > 0) await this._sleep(100);
       else if (this._detector.speaking && waited < patience) {
