@@ -24,6 +24,13 @@ function rms(analyser: AnalyserNode): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until the analyser hears more than `level` and answers what it heard then. */
+async function heard(analyser: AnalyserNode, level: number): Promise<number> {
+  let value = 0;
+  await expect.poll(() => (value = rms(analyser)), { interval: 20 }).toBeGreaterThan(level);
+  return value;
+}
+
 beforeEach(async () => {
   // A phone's rule: the context and the pooled elements start only from a tap.
   await tap(() => {
@@ -60,41 +67,36 @@ it('plays on the asked ear at source gain × mixer gain, and reports "completed"
     source_gain: 1,
     gain: 1,
   });
-  await sleep(250);
-  const loud = rms(left);
-  expect(loud).toBeGreaterThan(0.1);
+  const loud = await heard(left, 0.1);
   expect(rms(right)).toBeLessThan(0.01);
 
   await player.methods.invoke('set_volume', { id: 'c1', gain: 0.25 });
-  await sleep(250);
-  expect(rms(left)).toBeLessThan(loud * 0.5);
+  await expect.poll(() => rms(left), { interval: 20 }).toBeLessThan(loud * 0.5);
 
-  await sleep(700);
-  expect(events).toEqual([{ event: 'completed', id: 'c1', stream_id: 's1' }]);
+  await expect.poll(() => events).toEqual([{ event: 'completed', id: 'c1', stream_id: 's1' }]);
   expect(player.current).toBeNull();
 });
 
 it('"pan" places the stream, a stop is silent and reports nothing, and non-matching stops are ignored', async () => {
   await player.methods.invoke('start', { url: toneUrl(3), stream_id: 's2', pan: 1 });
-  await sleep(250);
-  expect(rms(right)).toBeGreaterThan(0.1);
+  await heard(right, 0.1);
   expect(rms(left)).toBeLessThan(0.01);
 
   await player.methods.invoke('stop', { stream_id: 'other' });
   expect(player.current).toEqual({ id: undefined, streamId: 's2' });
   await player.methods.invoke('stop', { stream_id: 's2' });
-  await sleep(200);
-  expect(rms(right)).toBeLessThan(0.001);
+  await expect.poll(() => rms(right), { interval: 20 }).toBeLessThan(0.001);
   expect(events).toEqual([]);
 });
 
 it('"duration_ms" repeats a short stream and then completes it', async () => {
   await player.methods.invoke('start', { url: toneUrl(0.2), id: 'd', duration_ms: 700 });
+  // The waits are what is tested: past the 0.2 s clip the stream still sounds, and it is over by
+  // 0.9 s, after its 0.7 s.
   await sleep(450);
   expect(rms(left)).toBeGreaterThan(0.05);
   expect(events).toEqual([]);
-  await sleep(450);
-  expect(events).toEqual([{ event: 'completed', id: 'd' }]);
+  await expect.poll(() => events, { timeout: 450 }).toEqual([{ event: 'completed', id: 'd' }]);
 });
 
 it('a media that cannot be decoded is reported "failed" once', async () => {
@@ -105,6 +107,8 @@ it('a media that cannot be decoded is reported "failed" once', async () => {
     () => 'answered',
     () => 'rejected',
   );
+  if (outcome === 'answered') await expect.poll(() => events.length).toBeGreaterThan(0);
+  // "Once" is an absence: a second report, if the player sent one, would come within this while.
   await sleep(100);
   if (outcome === 'rejected') expect(events).toEqual([]);
   else expect(events).toEqual([expect.objectContaining({ event: 'failed', id: 'x' })]);

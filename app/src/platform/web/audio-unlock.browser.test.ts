@@ -35,6 +35,7 @@ it('after one tap, an agent-started loop, ASMR stream and binaural beats are aud
   const mixer = new AudioMixer();
 
   await tap(unlockWebAudio);
+  // The wait is what is tested: the tap's own activation has run out when the agent plays.
   await sleep(AFTER_THE_TAP_MS);
 
   await mixer.play('ambient', tone(4), { loop: true, fadeMs: 0 });
@@ -45,6 +46,7 @@ it('after one tap, an agent-started loop, ASMR stream and binaural beats are aud
   const stream = listen(asmr.output);
   const tones = listen(binaural.output);
 
+  // The wait is what is tested: still sounding 3 s later, not only at their start.
   await sleep(3000);
   expect(mixer.playingTrackNames()).toEqual(['ambient']);
   expect(rms(ambient)).toBeGreaterThan(0.05);

@@ -19,16 +19,16 @@ describe('web headphones in Chromium', () => {
     const events: Array<{ route: string; reason: string }> = [];
     const sink: EventSink = { success: (e) => events.push(e as never), error: () => undefined };
     const cancel = headphones.events.listen(sink);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => events[0]?.reason).toBe('initial');
     window.__veltoSimulateHeadphones?.('bluetooth_a2dp');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect
+      .poll(() => events.at(-1))
+      .toEqual({
+        available: true,
+        route: 'bluetooth_a2dp',
+        reason: 'device_added',
+      });
     cancel();
-    expect(events[0].reason).toBe('initial');
-    expect(events.at(-1)).toEqual({
-      available: true,
-      route: 'bluetooth_a2dp',
-      reason: 'device_added',
-    });
     await expect(headphones.methods.invoke('hasStereoHeadphones', null)).resolves.toBe(true);
   });
 });

@@ -62,6 +62,7 @@ it("the mixer's looping 4 s ambient clip recorded for 20 s has no gap over 20 ms
   await mixer.play('ambient', tone(4, hz, level, sampleRate), { loop: true, fadeMs: 0 });
   const id = (mixer.playerOf('ambient') as unknown as { id: string }).id;
   const recording = await record(media.gainOf(id)!);
+  // The wait is what is tested: five passes of the loop, recorded as they play.
   await sleep(20_000);
   const samples = recording.stop();
   await mixer.stopAll(0);
@@ -82,13 +83,14 @@ it('media from another origin that allows CORS goes through the gain graph: a fa
   expect(new URL(url).origin).not.toBe(location.origin);
   const mixer = new AudioMixer({ nativeLoops: true });
   const fading = mixer.play('music', url, { fadeMs: 1500, volume: 1 });
-  let id: string | undefined;
-  while (!(id = (mixer.playerOf('music') as unknown as { id?: string } | undefined)?.id))
-    await sleep(5);
-  while (!media.gainOf(id)) await sleep(5);
+  const playerId = () => (mixer.playerOf('music') as unknown as { id?: string } | undefined)?.id;
+  await expect.poll(playerId, { interval: 5 }).toBeDefined();
+  const id = playerId()!;
+  await expect.poll(() => media.gainOf(id), { interval: 5 }).not.toBeNull();
   const analyser = listen(media.gainOf(id)!, 512);
   const levels: number[] = [];
   const sampling = (async () => {
+    // The waits are what is tested: the level every 100 ms through the 1.5 s fade.
     for (let i = 0; i < 14; i++) {
       await sleep(100);
       levels.push(rms(analyser));
