@@ -1,12 +1,13 @@
 // A scene list of the garden: the featured carousel and every scene ("场景"), or the user's
 // favourites ("我们的收藏"). Pull to refresh, an amber strip on failures, and play, stop and
 // favourite on each card.
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { Music, Star } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 
 import type { JsonMap } from '../../lib/json';
 import type { ObservableValue } from '../../lib/observable-value';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-refresher';
 import {
   ContentBrowserController,
   INITIAL_CONTENT_BROWSER_STATE,

@@ -1,10 +1,11 @@
 // The skills tab ("灵感"): featured skills, a tag filter that pins to the top once scrolled past,
 // and the grid of skill cards with start and stop.
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { Sparkles } from 'lucide-react';
 import { useCallback, useRef, useState, type ReactNode, type Ref } from 'react';
 
 import type { JsonMap } from '../../lib/json';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-refresher';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
 import { FeaturedCarousel } from './featured-carousel';
 import type { GardenSnack, SkillItem } from './garden-models';

@@ -1,5 +1,5 @@
 // "/profile": avatar, nickname, gender and birthday, each sent to the backend at once.
-import { IonContent, IonDatetime, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { Camera, Check, ChevronRight, Image as ImageIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -7,6 +7,7 @@ import { dateText, parseDateText } from '../../lib/calendar-date';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { GlassContainer } from '../../widgets/glass-container';
+import { IonDatetime } from '../../widgets/ionic-datetime';
 import { PageHeader } from '../../widgets/page-header';
 import { useShownValue, useAlive, useSnack } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
