@@ -25,6 +25,8 @@ export interface Ref {
     options?: { fireImmediately?: boolean },
   ): () => void;
   invalidate(provider: ProviderBase<any>): void;
+  /** True when the provider has been created and not dropped; never creates it. */
+  exists(provider: ProviderBase<any>): boolean;
   /** Inside a provider: runs when this provider's value is dropped. */
   onDispose(callback: () => void): void;
 }
@@ -409,6 +411,7 @@ export class Registry implements Ref {
         return stop;
       },
       invalidate: (target) => this.invalidate(target),
+      exists: (target) => this.exists(target),
       onDispose: (callback) => {
         owner.disposers.push(callback);
       },

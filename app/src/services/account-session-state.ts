@@ -1,7 +1,6 @@
 // The sign-in flag and the account-scoped state that is dropped when the account changes or is lost.
 import type { JsonMap } from '../lib/json';
 import { type Ref, stateProvider } from '../lib/registry';
-import { liveKitServiceProvider } from './livekit-service';
 
 /**
  * The sign-in flag: null until the first navigation decided it, then true (signed in) or false
@@ -22,11 +21,19 @@ function clearUserProfileCache(registry: Ref): void {
   registry.read(userProfileCacheProvider.notifier).state = null;
 }
 
-/** Leaves the room (started, not awaited); its errors are the room service's own business. */
+/**
+ * Leaves the room (started, not awaited); its errors are the room service's own business. The room
+ * service (and the audio engine under it) is imported here only when needed, so the sign-in screen,
+ * which clears this state too, does not load it; a registry that never created the service has no
+ * room to leave and creates none.
+ */
 function leaveRoom(registry: Ref): void {
-  void registry
-    .read(liveKitServiceProvider)
-    .disconnect()
+  void import('./livekit-service')
+    .then(({ liveKitServiceProvider }) =>
+      registry.exists(liveKitServiceProvider)
+        ? registry.read(liveKitServiceProvider).disconnect()
+        : undefined,
+    )
     .catch(() => undefined);
 }
 
