@@ -123,7 +123,7 @@ test('the first screen loads without livekit-client', async ({ page, baseURL }) 
   page.on('request', (request) => requested.push(request.url()));
   await page.goto(baseURL!);
   await page.waitForLoadState('networkidle');
-  const dist = join(root, 'app/dist');
+  const dist = process.env.VELTO_E2E_STATIC_DIR ?? join(root, 'app/dist');
   const scripts = requested
     .filter((url) => url.endsWith('.js'))
     .map((url) => new URL(url).pathname);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Load budgets of the built client: gzipped JavaScript of the first screen, and cold-start timings in
-// headless Chromium on loopback with 4x CPU throttling (median of runs). Run after `npm run build`.
+// headless Chromium on loopback with 4x CPU throttling (median of runs). Run after `npm run build`;
+// VELTO_BENCH_STATIC_DIR picks another build folder.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,19 +13,20 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
 const runs = Number(process.env.RUNS ?? 5);
+const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
 const budgetJsKb = 250;
 const budgetLoadMs = 1000;
 const budgetTbtMs = 200;
 
 /** JavaScript the entry HTML pulls in before any lazy import: the entry chunk and its static imports. */
 function initialJsBytes() {
-  const html = readFileSync('app/dist/index.html', 'utf8');
+  const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
   const files = new Set();
   for (const match of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) files.add(match[1]);
   const queue = [...files];
   while (queue.length) {
     const file = queue.pop();
-    const code = readFileSync(join('app/dist', file), 'utf8');
+    const code = readFileSync(join(staticDir, file), 'utf8');
     for (const m of code.matchAll(
       /(?:^|[;\s])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g,
     )) {
@@ -36,18 +38,25 @@ function initialJsBytes() {
     }
   }
   let gz = 0;
-  for (const file of files) gz += gzipSync(readFileSync(join('app/dist', file))).length;
+  for (const file of files) gz += gzipSync(readFileSync(join(staticDir, file))).length;
   return {
     files: [...files],
     gz,
-    lazyChunks: readdirSync('app/dist/assets').filter((f) => f.endsWith('.js')).length - files.size,
+    lazyChunks:
+      readdirSync(join(staticDir, 'assets')).filter((f) => f.endsWith('.js')).length - files.size,
   };
 }
 
 async function startBackend() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
   const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: { ...process.env, VELTO_PORT: '0', VELTO_DATA_DIR: dataDir, VELTO_DEMO_AGENT: '0' },
+    env: {
+      ...process.env,
+      VELTO_PORT: '0',
+      VELTO_DATA_DIR: dataDir,
+      VELTO_DEMO_AGENT: '0',
+      VELTO_STATIC_DIR: staticDir,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((resolve, reject) => {
