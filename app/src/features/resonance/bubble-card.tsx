@@ -28,6 +28,8 @@ export interface BubbleCardProps {
   editor?: () => ReactNode;
   /** Shown under the title while the items load. */
   loading?: boolean;
+  /** Shown instead of the empty hint when the items could not be read. */
+  failure?: { text: string; onRetry(): void };
   snack(text: string, durationMs: number): void;
   cardRef?: Ref<HTMLElement>;
 }
@@ -106,6 +108,23 @@ export function BubbleCard(props: BubbleCardProps): ReactNode {
     );
   } else if (props.loading) {
     content = <p className="bubble-card__hint">正在读取…</p>;
+  } else if (props.failure) {
+    const { text: failureText, onRetry } = props.failure;
+    content = (
+      <div className="bubble-card__failure" role="alert">
+        <span>{failureText}</span>
+        <button
+          type="button"
+          className="bubble-card__retry"
+          onClick={(event) => {
+            event.stopPropagation();
+            onRetry();
+          }}
+        >
+          重试
+        </button>
+      </div>
+    );
   } else {
     content = <p className="bubble-card__hint">{CARD_EMPTY_HINT}</p>;
   }

@@ -70,7 +70,7 @@ describe('ResonanceController', () => {
     await settle();
     expect(snacks).toEqual([MEMORIES_LOAD_FAILED_TEXT]);
     expect(tags()).toEqual([]);
-    expect(controller.state.memoriesLoading).toBe(false);
+    expect(controller.state).toMatchObject({ memoriesLoading: false, memoriesFailed: true });
   });
 
   it('an added memory is a new tag and the agent is told the quoted text, session or not', () => {

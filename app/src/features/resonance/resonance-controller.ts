@@ -46,12 +46,15 @@ export interface ResonanceState {
   readonly personaLoading: boolean;
   /** The memories request is running (only made while there are no tags). */
   readonly memoriesLoading: boolean;
+  /** The last memories request failed. */
+  readonly memoriesFailed: boolean;
 }
 
 export const INITIAL_RESONANCE_STATE: ResonanceState = {
   personaBubbles: INITIAL_PERSONA_BUBBLES,
   personaLoading: false,
   memoriesLoading: false,
+  memoriesFailed: false,
 };
 
 /** The resonance page's controller. */
@@ -130,7 +133,7 @@ export class ResonanceController {
 
   private async _loadMemoriesFromApi(): Promise<void> {
     if (this._deps.readTags().length > 0) return;
-    this._view.set({ memoriesLoading: true });
+    this._view.set({ memoriesLoading: true, memoriesFailed: false });
     try {
       const tags = tagsFromMemories(await this._deps.getMemories());
       if (tags.length > 0 && !this._view.disposed) {
@@ -139,6 +142,7 @@ export class ResonanceController {
       }
     } catch (error) {
       log(`3b: memories REST load failed: ${String(error)}`);
+      this._view.set({ memoriesFailed: true });
       if (!this._view.disposed) this._deps.snack(MEMORIES_LOAD_FAILED_TEXT, 3000);
     }
     this._view.set({ memoriesLoading: false });

@@ -19,7 +19,11 @@ import { BubbleCard } from './bubble-card';
 import { memoryBubbles } from './persona-models';
 import { PersonaPanel } from './persona-panel';
 import type { PersonaPanelDeps } from './persona-panel-controller';
-import { INITIAL_RESONANCE_STATE, ResonanceController } from './resonance-controller';
+import {
+  INITIAL_RESONANCE_STATE,
+  MEMORIES_LOAD_FAILED_TEXT,
+  ResonanceController,
+} from './resonance-controller';
 import { useResonanceSnack } from './resonance-snack';
 import { MixerVoicePreviewPlayer } from './voice-preview-player';
 
@@ -125,6 +129,11 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
           accentColor="#C49A6C"
           maxItems={MAX_ITEMS}
           loading={state.memoriesLoading}
+          failure={
+            state.memoriesFailed
+              ? { text: MEMORIES_LOAD_FAILED_TEXT, onRetry: () => controller?.retryMemories() }
+              : undefined
+          }
           onAdd={(text) => controller?.onMemoryBubbleAdded(text)}
           onRemove={(text) => controller?.onMemoryBubbleRemoved(text)}
           snack={snack}

@@ -1,0 +1,113 @@
+// 解语: the page with the account's memories, the memory card being edited and full, the persona
+// card's panel (loading, loaded, another filter) in a live session, the snack bars, an empty memory
+// card and a failed memories read.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../backend';
+import { restartableBackend, seedPastSessions, waitForActiveSession } from '../helpers/session';
+import { signIn } from '../helpers/sign-in';
+import { silentMicrophone } from '../helpers/silent-microphone';
+import { shot } from './shot';
+
+test.use({ launchOptions: silentMicrophone() });
+
+async function openResonance(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '解语' })
+    .click();
+  await expect(page.getByRole('region', { name: '你希望我' })).toBeVisible();
+}
+
+const memoryCard = (page: Page) => page.getByRole('region', { name: '我对你的了解' });
+const personaCard = (page: Page) => page.getByRole('region', { name: '你希望我' });
+
+test('resonance: memories, editing, the full card', async ({ page, backend }) => {
+  await signIn(page, backend, '13800000081');
+  await openResonance(page);
+  await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
+  await shot(page, 'resonance-01-filled', { settleMs: 1200 });
+
+  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
+  await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
+  await memoryCard(page).getByRole('textbox').pressSequentially('喜欢早起跑步');
+  await shot(page, 'resonance-02-memory-adding');
+
+  await memoryCard(page).getByRole('textbox').press('Enter');
+  for (const text of ['晚上常常失眠', '喜欢桂花的香味', '想学会做饭', '最近在学吉他']) {
+    await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
+    await memoryCard(page).getByRole('textbox').fill(text);
+    await memoryCard(page).getByRole('textbox').press('Enter');
+  }
+  await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
+  await expect(page.getByText('条目数量已达上限')).toBeVisible();
+  await shot(page, 'resonance-03-memory-full', { settleMs: 300 });
+
+  await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+  await personaCard(page).getByRole('button', { name: '编辑你希望我' }).click();
+  await expect(page.getByRole('radiogroup', { name: '可选音色' })).toBeVisible();
+  await page
+    .getByRole('group', { name: '语言风格' })
+    .getByRole('button', { name: '风趣幽默' })
+    .click();
+  await expect(page.getByText('请先唤醒曜汐后再进行配置')).toBeVisible();
+  await shot(page, 'resonance-04-persona-no-session', { settleMs: 300 });
+});
+
+test('resonance: the persona panel in a live session', async ({ page }) => {
+  const own = await restartableBackend();
+  try {
+    await signIn(page, own, '13800000082');
+    await seedPastSessions(own.dataDir, '13800000082', 1);
+    await page.getByRole('button', { name: '唤醒曜汐' }).click();
+    await waitForActiveSession(page);
+    await openResonance(page);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/voices', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await personaCard(page).getByRole('button', { name: '编辑你希望我' }).click();
+    await expect(page.getByRole('status', { name: '正在读取你希望我的设定' })).toBeVisible();
+    await shot(page, 'resonance-05-persona-loading', { settleMs: 200 });
+    release();
+
+    const voices = page.getByRole('radiogroup', { name: '可选音色' });
+    await expect(voices.getByRole('radio', { name: /温柔男声001/ })).toBeVisible();
+    await personaCard(page).scrollIntoViewIfNeeded();
+    await shot(page, 'resonance-06-persona-panel');
+
+    await page
+      .getByRole('group', { name: '性格特质' })
+      .getByRole('button', { name: '活泼开朗' })
+      .click();
+    await expect(page.getByText('偏好已更新 ✓')).toBeVisible();
+    await page.getByRole('button', { name: '方言 2' }).click();
+    await expect(page.getByText(/^当前音色：温柔男声001/)).toBeVisible();
+    await page.getByRole('textbox', { name: '用你的话描述相处方式' }).scrollIntoViewIfNeeded();
+    await page.getByRole('textbox', { name: '用你的话描述相处方式' }).fill('像老朋友一样');
+    await shot(page, 'resonance-07-persona-dialect-custom');
+  } finally {
+    await own.dispose();
+  }
+});
+
+test('resonance: no memories, and memories that fail to load', async ({ page, backend }) => {
+  await page.route('**/api/users/me/memories*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+  );
+  await signIn(page, backend, '13800000083');
+  await openResonance(page);
+  await expect(memoryCard(page).getByText('点击编辑，添加你的偏好 ✏️')).toBeVisible();
+  await shot(page, 'resonance-08-memories-empty');
+
+  await page.unroute('**/api/users/me/memories*');
+  await page.route('**/api/users/me/memories*', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }),
+  );
+  await page.reload();
+  await expect(memoryCard(page).getByRole('alert')).toContainText('记忆暂时无法读取，请稍后重试');
+  await shot(page, 'resonance-09-memories-error', { settleMs: 300 });
+});
