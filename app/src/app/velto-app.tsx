@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { AppRouter, useAppRouter } from './router';
 import { AppGlassBackdropHost } from '../widgets/glass';
+import { watchOverlayPageAccess } from '../widgets/overlay-page-access';
 
 let ionicReady = false;
 
@@ -14,6 +15,7 @@ function ensureIonic(): void {
   ionicReady = true;
   // iOS mode everywhere: slide pages with swipe-back, the calm look the theme is built on.
   setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+  watchOverlayPageAccess();
 }
 
 /** The root application view. */
