@@ -152,6 +152,7 @@ describe('InspirationController start and stop', () => {
     await until(() => unloads(run.server.requests).length > 0, 'the release');
     expect(run.cardState('a')).toBe('idle');
     expect(run.controller.state.activeSkillId).toBeNull();
+    // An absence: a second unload would have gone out within this while.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(unloads(run.server.requests)).toEqual(['DELETE /api/skills/a/unload']);
   });

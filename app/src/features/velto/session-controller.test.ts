@@ -418,10 +418,15 @@ describe('SessionController: session creation over HTTP', () => {
     try {
       const h = overHttp(backend.url);
       const cleared = deferred();
-      h.ports.storage.clearAll = () => cleared.promise;
+      let clearing = false;
+      h.ports.storage.clearAll = () => {
+        clearing = true;
+        return cleared.promise;
+      };
       const start = h.controller.toggleSession();
       await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('creating'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The 401 is being handled: the stored account is being cleared.
+      await vi.waitFor(() => expect(clearing).toBe(true));
       h.controller.dispose();
       cleared.resolve();
       await start;
@@ -472,6 +477,7 @@ describe('SessionController: session creation over HTTP', () => {
       expect(h.count('subscription.refresh')).toBe(1);
       h.notices[0].action!();
       expect(h.argsOf('push')).toEqual([['/membership']]);
+      // An absence: a session the action started would have asked the backend within this while.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(h.count('api.createSession')).toBe(1);
       expect(h.controller.state.sessionState).toBe('idle');

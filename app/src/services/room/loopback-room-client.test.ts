@@ -213,7 +213,10 @@ async function joinWithMicrophone(): Promise<void> {
   expect(await service.publishMicrophone()).toBe(true);
 }
 
-/** `ms` of the user's voice at `level`, then `pauseMs` of quiet. */
+/**
+ * `ms` of the user's voice at `level`, then `pauseMs` of quiet. The waits are what is tested: the
+ * agent's turn-taking reads how long the level frames stay loud or quiet.
+ */
 async function speak(ms: number, pauseMs: number, level = 0.3): Promise<void> {
   microphone.level = level;
   await sleep(ms);
@@ -235,8 +238,8 @@ describe("the user's voice on loopback", () => {
     await expect
       .poll(() => speakers.some((ids) => ids.some((id) => id.startsWith('user-'))))
       .toBe(true);
+    // The wait is what is tested: about ten level frames a second.
     await sleep(500);
-    // About ten a second.
     expect(levelFrames()).toBeGreaterThanOrEqual(4);
     expect(levelFrames()).toBeLessThanOrEqual(12);
 
@@ -350,12 +353,14 @@ describe('a long session on the agent time scale', () => {
       const joinedWith = messages.length;
       const started = Date.now();
       while (Date.now() - started < 3000) await speak(300, 300);
-      await sleep(100);
 
       const count = (command: string) => messages.filter((m) => m.command === command).length;
-      // It kept answering: every turn of the user got its reply, each measured once.
+      // It kept answering: every turn of the user got its reply (the last one may still be on its
+      // way), each measured once.
       expect(count('user.speech_end')).toBeGreaterThanOrEqual(4);
-      expect(count('agent.speaking')).toBeGreaterThanOrEqual(count('user.speech_end') - 1);
+      await expect
+        .poll(() => count('agent.speaking'))
+        .toBeGreaterThanOrEqual(count('user.speech_end') - 1);
       expect(reports.length).toBe(count('agent.speaking'));
       reports.forEach((report, i) =>
         expect(report).toMatchObject({
