@@ -4,7 +4,7 @@
 import type { JsonMap } from '../../lib/json';
 import { isJsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewState } from './view-state';
+import { ViewStateStore } from '../../lib/view-state-store';
 import {
   agentNoticeFor,
   DEFAULT_PERSONALITY,
@@ -82,7 +82,7 @@ export const INITIAL_PANEL_STATE: PersonaPanelState = {
 
 /** The persona panel's controller. */
 export class PersonaPanelController {
-  private readonly _view = new ViewState<PersonaPanelState>(INITIAL_PANEL_STATE);
+  private readonly _view = new ViewStateStore<PersonaPanelState>(INITIAL_PANEL_STATE);
   private _previewEpoch = 0;
 
   constructor(private readonly _deps: PersonaPanelDeps) {}

@@ -12,7 +12,7 @@ import {
   tagsFromMemories,
   type BubbleData,
 } from './persona-models';
-import { ViewState } from './view-state';
+import { ViewStateStore } from '../../lib/view-state-store';
 
 const log = logger('ResonancePage');
 
@@ -59,7 +59,7 @@ export const INITIAL_RESONANCE_STATE: ResonanceState = {
 
 /** The resonance page's controller. */
 export class ResonanceController {
-  private readonly _view = new ViewState<ResonanceState>(INITIAL_RESONANCE_STATE);
+  private readonly _view = new ViewStateStore<ResonanceState>(INITIAL_RESONANCE_STATE);
 
   constructor(private readonly _deps: ResonanceDeps) {}
 
