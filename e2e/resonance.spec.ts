@@ -48,6 +48,15 @@ test('the voice and a trait changed in a session are kept after a reload', async
     // A preview plays on the mixer and ends by itself.
     await voices.getByRole('button', { name: '试听沉稳男声' }).click();
     await expect(voices.getByRole('button', { name: '停止试听沉稳男声' })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('audio')].some(
+            (m) => !m.paused && m.src.includes('/media/voices/cosy-v3-longshu.wav'),
+          ),
+        ),
+      )
+      .toBe(true);
     await expect(voices.getByRole('button', { name: '试听沉稳男声' })).toBeVisible({
       timeout: 15_000,
     });
