@@ -2,7 +2,7 @@
 // wired to the backend client, the room service, the splash caches, one favourite counter shared by
 // the two scene lists, and the onboarding targets; the agent's onboarding may switch the inner tab.
 import { Search } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { ObservableValue } from '../../lib/observable-value';
 import { useRegistry, useWatch } from '../../lib/registry-react';
@@ -34,15 +34,9 @@ import './garden-page.css';
 const TABS = ['场景', '灵感', '我们的收藏'] as const;
 
 /** One inner tab's content; hidden ones stay mounted and keep their state. */
-function GardenPanel(props: {
-  index: number;
-  shownTab: number;
-  panelRef?: Ref<HTMLDivElement>;
-  children: ReactNode;
-}): ReactNode {
+function GardenPanel(props: { index: number; shownTab: number; children: ReactNode }): ReactNode {
   return (
     <div
-      ref={props.panelRef}
       role="tabpanel"
       id={`garden-panel-${props.index}`}
       aria-labelledby={`garden-tab-${props.index}`}
@@ -59,8 +53,8 @@ export function GardenPage(): ReactNode {
   const registry = useRegistry();
   const [snack, snackView] = useGardenSnack();
   const [shownTab, setShownTab] = useState(() => registry.read(gardenTabProvider));
-  const scenesRef = useRef<HTMLDivElement | null>(null);
-  const inspirationsRef = useRef<HTMLDivElement | null>(null);
+  // The spotlight points at the "场景" and "灵感" tab buttons, leaving room for its controls.
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const sceneCardRef = useRef<HTMLElement | null>(null);
   const skillCardRef = useRef<HTMLElement | null>(null);
 
@@ -96,8 +90,8 @@ export function GardenPage(): ReactNode {
     // After the first frame: the onboarding spotlight may now find the garden's targets.
     const frame = requestAnimationFrame(() => {
       const targets = registry.read(highlightRegistryProvider);
-      targets.register('scenes-tab', () => scenesRef.current);
-      targets.register('inspirations-tab', () => inspirationsRef.current);
+      targets.register('scenes-tab', () => tabRefs.current[0] ?? null);
+      targets.register('inspirations-tab', () => tabRefs.current[1] ?? null);
       targets.register('scene-card-0', () => sceneCardRef.current);
       targets.register('skill-card-0', () => skillCardRef.current);
     });
@@ -126,6 +120,9 @@ export function GardenPage(): ReactNode {
         {TABS.map((label, index) => (
           <button
             key={label}
+            ref={(element) => {
+              tabRefs.current[index] = element;
+            }}
             type="button"
             role="tab"
             id={`garden-tab-${index}`}
@@ -144,7 +141,7 @@ export function GardenPage(): ReactNode {
         />
       </div>
       <div className="garden-page__panels">
-        <GardenPanel index={0} shownTab={shownTab} panelRef={scenesRef}>
+        <GardenPanel index={0} shownTab={shownTab}>
           <ContentBrowser
             mode={BrowseMode.scenes}
             deps={deps}
@@ -153,7 +150,7 @@ export function GardenPage(): ReactNode {
             firstCardRef={sceneCardRef}
           />
         </GardenPanel>
-        <GardenPanel index={1} shownTab={shownTab} panelRef={inspirationsRef}>
+        <GardenPanel index={1} shownTab={shownTab}>
           <InspirationTab
             http={deps.http}
             room={deps.room}

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { spotlightLayout } from './onboarding-spotlight';
+import {
+  SPOTLIGHT_CONTROLS_HEIGHT,
+  SPOTLIGHT_CONTROLS_WIDTH,
+  spotlightLayout,
+} from './onboarding-spotlight';
 import { choicesOf } from './onboarding-choice-panel';
 
 const screen = { width: 390, height: 844 };
@@ -13,9 +17,27 @@ describe('spotlightLayout', () => {
     expect(layout.controlsLeft).toBe(140 - 80);
   });
 
-  it('a target 40 px from the bottom clamps the controls to 120 px above the bottom edge', () => {
-    const layout = spotlightLayout({ left: 0, top: 844 - 40 - 30, width: 390, height: 30 }, screen);
-    expect(layout.controlsTop).toBe(844 - 120);
+  it.each([
+    // A target 40 px from the bottom: above it, since below would cover the navigation bar.
+    ['near the bottom', { left: 0, top: 844 - 40 - 30, width: 390, height: 30 }],
+    // The "场景" tab button under the page title.
+    ['under the page title', { left: 24, top: 96, width: 114, height: 44 }],
+    ['at the right edge', { left: 340, top: 300, width: 50, height: 50 }],
+    ['low on the screen', { left: 100, top: 600, width: 190, height: 120 }],
+  ])('controls never cover a target %s, and stay on the screen', (_, target) => {
+    const { hole, controlsTop, controlsLeft } = spotlightLayout(target, screen);
+    const bottom = controlsTop + SPOTLIGHT_CONTROLS_HEIGHT;
+    const apart = bottom <= hole!.top || controlsTop >= hole!.top + hole!.height;
+    expect(apart).toBe(true);
+    expect(controlsTop).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(844 - 64);
+    expect(controlsLeft).toBeGreaterThanOrEqual(0);
+    expect(controlsLeft + SPOTLIGHT_CONTROLS_WIDTH).toBeLessThanOrEqual(390);
+  });
+
+  it('a hole as tall as the screen leaves the controls at the bottom, clear of the navigation bar', () => {
+    const layout = spotlightLayout({ left: 0, top: 40, width: 390, height: 804 }, screen);
+    expect(layout.controlsTop + SPOTLIGHT_CONTROLS_HEIGHT).toBe(844 - 80);
   });
 
   it('without a target the controls sit 200 px above the bottom, centred', () => {

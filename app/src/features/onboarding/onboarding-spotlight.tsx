@@ -1,5 +1,6 @@
 // The spotlight of one onboarding step: the screen dimmed around a highlighted element, a glowing
-// frame around it, and below it a next button with the link "稍后探索".
+// frame around it, and beside it (below, or above when there is no room) a next button with the
+// link "稍后探索".
 import type { ReactNode } from 'react';
 
 import type { HighlightRect } from './highlight-registry';
@@ -15,8 +16,18 @@ export interface SpotlightLayout {
 
 /** Width of the controls' column. */
 export const SPOTLIGHT_CONTROLS_WIDTH = 160;
+/** Height of the controls: the next button, the 10 px gap and the "稍后探索" link. */
+export const SPOTLIGHT_CONTROLS_HEIGHT = 90;
+/** Kept clear at the bottom: the navigation bar (64 px, drawn above the spotlight) and a margin. */
+export const SPOTLIGHT_BOTTOM_RESERVE = 80;
+const GAP = 16;
+const EDGE = 8;
 
-/** The hole (target grown by 8 px), and the controls' top and left edges. */
+/**
+ * The hole (target grown by 8 px), and the controls' top and left edges: 16 px under the hole, or
+ * 16 px above it when there is no room beneath (the controls never cover the highlighted element),
+ * kept on the screen and clear of the navigation bar.
+ */
 export function spotlightLayout(
   target: HighlightRect | null,
   screen: { width: number; height: number },
@@ -29,11 +40,22 @@ export function spotlightLayout(
         height: target.height + 16,
       }
     : null;
-  const controlsTop = hole
-    ? Math.min(Math.max(hole.top + hole.height + 16, 0), Math.max(0, screen.height - 120))
-    : screen.height - 200;
+  const lowest = Math.max(0, screen.height - SPOTLIGHT_BOTTOM_RESERVE - SPOTLIGHT_CONTROLS_HEIGHT);
+  let controlsTop = screen.height - 200;
+  if (hole) {
+    const below = hole.top + hole.height + GAP;
+    const above = hole.top - GAP - SPOTLIGHT_CONTROLS_HEIGHT;
+    if (below <= lowest) controlsTop = Math.max(below, EDGE);
+    else if (above >= EDGE) controlsTop = above;
+    // A hole taller than the screen leaves no room outside it.
+    else controlsTop = lowest;
+  }
   const centre = hole ? hole.left + hole.width / 2 : screen.width / 2;
-  return { hole, controlsTop, controlsLeft: centre - SPOTLIGHT_CONTROLS_WIDTH / 2 };
+  const controlsLeft = Math.min(
+    Math.max(centre - SPOTLIGHT_CONTROLS_WIDTH / 2, EDGE),
+    Math.max(EDGE, screen.width - SPOTLIGHT_CONTROLS_WIDTH - EDGE),
+  );
+  return { hole, controlsTop, controlsLeft };
 }
 
 /** Props of the spotlight. */
