@@ -3,7 +3,8 @@
 // renderer (no GPU here): the cost of one finished frame at each resolution step (a 360×640 scene frame uploaded and
 // blurred into the fog, the drops drawn), and the quality
 // the effect settles on when it runs on its own (it steps down while frames take over 16 ms).
-// Usage: node scripts/bench-rain.mjs
+// Budget: it settles on a step whose frame takes under 16.7 ms (60 fps), or on the plain fade.
+// Usage: node scripts/bench-rain.mjs (part of `npm run bench`)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -97,8 +98,10 @@ try {
     return gl ? gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) : 'no WebGL';
   });
   console.log(`rain-glass: renderer ${renderer}`);
+  const medians = new Map();
   for (const scale of await page.evaluate(() => window.steps)) {
     const { median, p90 } = await page.evaluate((s) => window.benchFrames(s, 90), scale);
+    medians.set(scale, median);
     const [w, h] = [Math.round(390 * scale), Math.round(844 * scale)];
     console.log(
       `rain-glass: ×${scale} (${w}×${h}) frame median ${median.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms`,
@@ -108,6 +111,16 @@ try {
   console.log(
     `rain-glass: running 4 s on its own, steps ${JSON.stringify(live.seen)}, settles on ${JSON.stringify(live.final)}`,
   );
+  const frameMs = live.final.mode === 'shader' ? medians.get(live.final.scale) : null;
+  const ok = frameMs === null || frameMs < 1000 / 60;
+  const settled =
+    frameMs === null
+      ? 'the plain fade'
+      : `×${live.final.scale}, frame median ${frameMs.toFixed(2)} ms`;
+  console.log(
+    `${ok ? 'ok  ' : 'OVER'} rain-glass: settles on ${settled} (budget 16.7 ms a frame or the plain fade)`,
+  );
+  if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();
   server.close();
