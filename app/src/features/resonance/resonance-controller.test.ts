@@ -6,6 +6,7 @@ import {
   MEMORIES_LOAD_FAILED_TEXT,
   PREFERENCE_UPDATED_TEXT,
   ResonanceController,
+  tierLabel,
   type ResonanceDeps,
 } from './resonance-controller';
 
@@ -104,5 +105,16 @@ describe('ResonanceController', () => {
       '未知音色',
       '风趣幽默',
     ]);
+  });
+});
+
+describe('tierLabel', () => {
+  it.each([
+    ['pro', 'Pro 会员'],
+    ['ultra', 'Ultra 会员'],
+    ['free', '基础版'],
+    [undefined, '基础版'],
+  ])('%s → %s', (tier, label) => {
+    expect(tierLabel(tier)).toBe(label);
   });
 });

@@ -24,6 +24,13 @@ export const PERSONA_LOAD_FAILED_TEXT = '你希望我的设定暂时无法读取
 /** When the memories could not be read. */
 export const MEMORIES_LOAD_FAILED_TEXT = '记忆暂时无法读取，请稍后重试';
 
+/** The tier's label under the name in the profile header ("基础版" also while not loaded). */
+export function tierLabel(tier: string | undefined): string {
+  if (tier === 'pro') return 'Pro 会员';
+  if (tier === 'ultra') return 'Ultra 会员';
+  return '基础版';
+}
+
 /** The shared state and requests the page works with. */
 export interface ResonanceDeps {
   /** The persona cache's map (null when nothing is cached). */

@@ -23,6 +23,7 @@ import {
   INITIAL_RESONANCE_STATE,
   MEMORIES_LOAD_FAILED_TEXT,
   ResonanceController,
+  tierLabel,
 } from './resonance-controller';
 import { useResonanceSnack } from './resonance-snack';
 import { MixerVoicePreviewPlayer } from './voice-preview-player';
@@ -38,13 +39,6 @@ export interface ResonancePageProps {
 /** Most items on either card. */
 const MAX_ITEMS = 10;
 const noSubscription = () => () => undefined;
-
-/** The tier's label under the name. */
-export function tierLabel(tier: string | undefined): string {
-  if (tier === 'pro') return 'Pro 会员';
-  if (tier === 'ultra') return 'Ultra 会员';
-  return '基础版';
-}
 
 /** 解语 */
 export function ResonancePage(props: ResonancePageProps): ReactNode {
