@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { expect, test } from './backend';
+import { animationsSettled } from './helpers/animations';
 import { signIn } from './helpers/sign-in';
 
 type ProbeWindow = { __gardenOutputLevel?: () => number };
@@ -119,7 +120,7 @@ test('in a live session a scene plays through the agent and a skill runs until t
   // A first session opens with the guide; leave it for later.
   const guide = page.getByRole('dialog', { name: '新手引导' });
   await expect(guide).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(800);
+  await animationsSettled(page);
   await guide.getByRole('button', { name: '稍后探索' }).click();
   await expect(guide).toBeHidden({ timeout: 40_000 });
 

@@ -47,7 +47,7 @@ test('the form: send button follows the number, the sixth digit without consent 
     if (request.url().includes('/api/auth/phone-login')) signIns += 1;
   });
   await page.getByRole('textbox', { name: '验证码' }).fill(code);
-  // No consent: nothing is sent and the form stays.
+  // No consent: nothing is sent and the form stays (an absence, watched for a while).
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/\/auth\/login$/);
   expect(signIns).toBe(0);
@@ -67,6 +67,7 @@ test("the Apple button does nothing; WeChat signs in through the dev backend's s
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
   await page.getByRole('button', { name: 'Apple 登录' }).click();
+  // An absence: a sign-in would have left the page within this while.
   await page.waitForTimeout(200);
   await expect(page).toHaveURL(/\/auth\/login$/);
   await page.getByRole('button', { name: '微信登录' }).click();

@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 
 import { expect, startBackend, test } from './backend';
+import { animationsSettled } from './helpers/animations';
 import { signIn } from './helpers/sign-in';
 
 /** A finger from the left edge to the middle of the screen, as Ionic's swipe-back expects. */
@@ -47,6 +48,7 @@ test('a legal page opens from the AI notice while signed out; an ordinary link i
 
   const before = page.frames().length;
   await doc.getByText('微信官网').click();
+  // An absence: a followed link would have opened or navigated within this while.
   await page.waitForTimeout(500);
   await expect(doc.getByRole('heading', { name: '曜汐隐私政策' })).toBeVisible();
   await expect(page).toHaveURL(/\/legal\?extra=privacy$/);
@@ -71,7 +73,7 @@ test('signed in: a slide page swiped back from the left edge, an unknown path, s
   await page.getByRole('button', { name: '设置' }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByRole('heading', { name: '系统设置' })).toBeVisible();
-  await page.waitForTimeout(600);
+  await animationsSettled(page);
   await swipeFromLeftEdge(page);
   await expect(page).toHaveURL(/\/account$/);
   await expect(page.getByRole('heading', { name: '系统设置' })).toBeHidden();
