@@ -233,8 +233,8 @@ describe('loopback room', () => {
     await client.command('service.ready');
     client.send({ cmd: 'onboarding.choice', source: 'client', data: { action: 'skip' } });
     await client.command('onboarding.complete');
-    // The waits are what is tested: level frames paced as a microphone sends them, so the agent's
-    // turn detector reads loud and quiet spans of real length.
+    // The waits are what is tested: level frames spread over real time, so the agent's turn
+    // detector reads loud and quiet spans of a real length.
     const frames = async (level: number, count: number) => {
       for (let i = 0; i < count; i++) {
         client.socket.send(JSON.stringify({ type: 'level', level }));
