@@ -1,0 +1,47 @@
+// Snack bars of the tab pages: one at a time above the navigation bar, a newer one replacing the
+// one shown (as a phone's snack bars do), each gone after its own duration, in the tone it asks for.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+
+import './floating-snack.css';
+
+/** A snack bar's colour: red for errors, green for done, amber for a warning, grey or the accent. */
+export type FloatingSnackTone = 'error' | 'success' | 'warning' | 'neutral' | 'accent' | 'glass';
+
+/** One snack bar. */
+export interface FloatingSnack {
+  text: string;
+  tone: FloatingSnackTone;
+  durationMs: number;
+}
+
+interface ShownSnack extends FloatingSnack {
+  id: number;
+}
+
+let nextSnackId = 1;
+
+/** The function that shows a snack bar, and the element that draws it. */
+export function useFloatingSnack(): [(snack: FloatingSnack) => void, ReactNode] {
+  const [shown, setShown] = useState<ShownSnack | null>(null);
+  const show = useCallback((snack: FloatingSnack) => {
+    setShown({ ...snack, id: nextSnackId++ });
+  }, []);
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(
+      () => setShown((now) => (now?.id === shown.id ? null : now)),
+      shown.durationMs,
+    );
+    return () => clearTimeout(timer);
+  }, [shown]);
+  const view = (
+    <div className="floating-snack" role="status" aria-live="polite">
+      {shown ? (
+        <div key={shown.id} className={`floating-snack__bar floating-snack__bar--${shown.tone}`}>
+          {shown.text}
+        </div>
+      ) : null}
+    </div>
+  );
+  return [show, view];
+}
