@@ -1,7 +1,7 @@
 // The date wheel for pages that load lazily, built from Ionic's core module with the same factory
 // @ionic/react uses. @ionic/react is one module in the entry chunk: a component taken from it keeps
 // its custom element in the sign-in screen's first load even when only a lazy page renders it (the
-// date wheel, with the popover and picker it needs, is about 37 KB gzipped). Taken from here, the
+// date wheel, with the popover and picker it needs, is about 30 KB gzipped). Taken from here, the
 // element goes into the chunk of the page that shows it.
 import {
   IonDatetime as IonDatetimeElement,
