@@ -39,3 +39,91 @@ test('a dialog and the sheet under it closed in quick succession leave the page 
   await expect(page.getByRole('button', { name: '注销账号' })).toBeVisible();
   await expect(page.locator('[aria-hidden="true"]').filter({ hasText: '换绑' })).toHaveCount(0);
 });
+
+/**
+ * Before the app loads: a visual viewport the test can shrink, as a phone's keyboard does (the
+ * layout viewport keeps its height). `__keyboard(px)` opens a keyboard that tall, 0 closes it.
+ */
+async function installKeyboard(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const visual = new EventTarget();
+    let covered = 0;
+    Object.defineProperties(visual, {
+      width: { get: () => window.innerWidth },
+      height: { get: () => window.innerHeight - covered },
+      offsetTop: { get: () => 0 },
+      offsetLeft: { get: () => 0 },
+      pageTop: { get: () => window.scrollY },
+      pageLeft: { get: () => window.scrollX },
+      scale: { get: () => 1 },
+    });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => visual });
+    (window as unknown as { __keyboard(px: number): void }).__keyboard = (px: number) => {
+      covered = px;
+      visual.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+
+const KEYBOARD = 336;
+const sheetsWithFields: [string, string, (page: Page) => Promise<void>, string[], string][] = [
+  [
+    'nickname',
+    '/profile',
+    (page) => page.getByRole('button', { name: /^昵称/ }).click(),
+    ['昵称'],
+    '确定',
+  ],
+  [
+    'rebind',
+    '/account-security',
+    (page) => page.getByRole('button', { name: '换绑' }).click(),
+    ['新手机号', '验证码'],
+    '确认换绑',
+  ],
+  [
+    'feedback',
+    '/messages',
+    (page) => page.getByRole('button', { name: '提交反馈', exact: true }).click(),
+    ['标题', '具体说明'],
+    '提交',
+  ],
+];
+
+for (const [name, path, openSheet, fields, submit] of sheetsWithFields) {
+  test(`the ${name} sheet rises above the keyboard and settles back when the keyboard goes`, async ({
+    page,
+    backend,
+  }) => {
+    await installKeyboard(page);
+    await signIn(page, backend, `1380000061${sheetsWithFields.findIndex((s) => s[0] === name)}`);
+    await open(page, path);
+    await openSheet(page);
+    const first = page.getByRole('textbox', { name: fields[0] });
+    await expect(first).toBeVisible();
+    await first.click();
+    const height = page.viewportSize()!.height;
+    await page.evaluate(
+      (px) => (window as unknown as { __keyboard(px: number): void }).__keyboard(px),
+      KEYBOARD,
+    );
+    const bottomOf = async (role: 'textbox' | 'button', label: string) => {
+      const box = (await page
+        .getByRole(role, { name: label, exact: role === 'button' })
+        .boundingBox())!;
+      return box.y + box.height;
+    };
+    for (const field of fields)
+      await expect
+        .poll(() => bottomOf('textbox', field))
+        .toBeLessThanOrEqual(height - KEYBOARD + 1);
+    // A tall sheet scrolls within the room left above the keyboard.
+    await page.getByRole('button', { name: submit, exact: true }).scrollIntoViewIfNeeded();
+    await expect.poll(() => bottomOf('button', submit)).toBeLessThanOrEqual(height - KEYBOARD + 1);
+    const lifted = await bottomOf('button', submit);
+    await page.evaluate(() =>
+      (window as unknown as { __keyboard(px: number): void }).__keyboard(0),
+    );
+    await expect.poll(() => bottomOf('button', submit)).toBeGreaterThan(lifted + KEYBOARD / 2);
+  });
+}
