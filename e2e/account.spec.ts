@@ -1,25 +1,16 @@
 // The account pages as a person uses them: profile edits with a real picture, feedback and its
 // answer, a new phone number confirmed by SMS, and deleting the account.
-import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
 import { readSmsCode, signIn } from './helpers/sign-in';
-
-/** Opens a page by its address and waits until the start-up splash over it has gone. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await expect(page.getByRole('banner').last()).toBeVisible();
-  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toHaveCount(0, {
-    timeout: 15_000,
-  });
-}
+import { openPage } from './helpers/open-page';
 
 test('a new user sets nickname and picture, sees them on the account page, then deletes the account', async ({
   page,
   backend,
 }) => {
   await signIn(page, backend, '13800000501');
-  await open(page, '/account');
+  await openPage(page, '/account');
   await expect(page.getByText('与曜汐相遇的第 1 天')).toBeVisible();
   await page.getByRole('button', { name: /与曜汐相遇/ }).click();
   await expect(page.getByRole('heading', { name: '个人资料' })).toBeVisible();
@@ -99,7 +90,7 @@ test('a new user sets nickname and picture, sees them on the account page, then 
   await expect(page.getByRole('img', { name: '听雨的人的头像' })).toHaveAttribute('src', avatarUrl);
 
   // Deleting the account: the dialog, then the sign-in gate; the account's picture is gone.
-  await open(page, '/account-security');
+  await openPage(page, '/account-security');
   await page.getByRole('button', { name: '注销账号' }).click();
   await expect(page.getByRole('heading', { name: '确定要注销账号吗？' })).toBeVisible();
   await page.getByRole('button', { name: '取消' }).click();
@@ -117,7 +108,7 @@ test('feedback is sent and its answer waits in the list with the unread dot', as
   backend,
 }) => {
   await signIn(page, backend, '13800000502');
-  await open(page, '/account');
+  await openPage(page, '/account');
   await expect(page.getByRole('button', { name: '消息，有未读' })).toBeVisible();
   await page.getByRole('button', { name: '消息，有未读' }).click();
   await expect(page.getByRole('heading', { name: '反馈中心' })).toBeVisible();
@@ -156,7 +147,7 @@ test('feedback is sent and its answer waits in the list with the unread dot', as
 
 test('the phone number is changed with a code from the SMS outbox', async ({ page, backend }) => {
   await signIn(page, backend, '13800000503');
-  await open(page, '/account-security');
+  await openPage(page, '/account-security');
   await expect(page.getByText('138****0503')).toBeVisible();
   await page.getByRole('button', { name: '换绑' }).click();
   await expect(page.getByRole('heading', { name: '更换手机号' })).toBeVisible();
@@ -178,7 +169,7 @@ test('membership opens on Pro yearly, a tier change selects yearly again, subscr
   backend,
 }) => {
   await signIn(page, backend, '13800000504');
-  await open(page, '/account');
+  await openPage(page, '/account');
   const today = page.locator('[data-key^="account-heatmap-cell-"]').first();
   expect((await today.boundingBox())!.width).toBeCloseTo(30, 0);
   await page.getByRole('button', { name: /曜汐 plus/ }).click();
@@ -208,7 +199,7 @@ test('storage: the offline content cannot be deleted when there is none; cache a
   backend,
 }) => {
   await signIn(page, backend, '13800000505');
-  await open(page, '/storage');
+  await openPage(page, '/storage');
   await expect(page.getByRole('button', { name: '删除我的离线内容' })).toBeDisabled();
   await page.getByRole('button', { name: '清理缓存' }).click();
   await expect(page.getByText('缓存已清理')).toBeVisible();

@@ -4,22 +4,14 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
 import { signIn } from './helpers/sign-in';
-
-/** Opens a page by its address and waits until the start-up splash over it has gone. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await expect(page.getByRole('banner').last()).toBeVisible();
-  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toHaveCount(0, {
-    timeout: 15_000,
-  });
-}
+import { openPage } from './helpers/open-page';
 
 test('a dialog and the sheet under it closed in quick succession leave the page readable', async ({
   page,
   backend,
 }) => {
   await signIn(page, backend, '13800000601');
-  await open(page, '/account-security');
+  await openPage(page, '/account-security');
   await page.getByRole('button', { name: '换绑' }).click();
   await expect(page.getByRole('heading', { name: '更换手机号' })).toBeVisible();
   await page.getByRole('textbox', { name: '新手机号' }).fill('138 0000 0602');
@@ -97,7 +89,7 @@ for (const [name, path, openSheet, fields, submit] of sheetsWithFields) {
   }) => {
     await installKeyboard(page);
     await signIn(page, backend, `1380000061${sheetsWithFields.findIndex((s) => s[0] === name)}`);
-    await open(page, path);
+    await openPage(page, path);
     await openSheet(page);
     const first = page.getByRole('textbox', { name: fields[0] });
     await expect(first).toBeVisible();

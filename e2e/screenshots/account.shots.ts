@@ -1,18 +1,9 @@
 // Pictures of the account area: account page, membership, feedback centre, security, profile, storage.
-import type { Page } from '@playwright/test';
 
 import { expect, test } from '../backend';
 import { signIn } from '../helpers/sign-in';
+import { openPage } from '../helpers/open-page';
 import { shot } from './shot';
-
-/** Opens a page by its address and waits until the start-up splash over it has gone. */
-async function open(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await expect(page.getByRole('banner').last()).toBeVisible();
-  await expect(page.getByRole('status', { name: '正在进入曜汐' })).toHaveCount(0, {
-    timeout: 15_000,
-  });
-}
 
 test('account: page, loading and error, membership', async ({ page, backend }) => {
   await signIn(page, backend, '13800000301');
@@ -22,7 +13,7 @@ test('account: page, loading and error, membership', async ({ page, backend }) =
     await gate;
     await route.continue();
   });
-  await open(page, '/account');
+  await openPage(page, '/account');
   await expect(page.getByText(/与曜汐相遇的第 \d+ 天/)).toBeVisible();
   await shot(page, 'account-01-stats-loading', { settleMs: 300 });
   release();
@@ -55,7 +46,7 @@ test('account: page, loading and error, membership', async ({ page, backend }) =
       },
     });
   });
-  await open(page, '/account');
+  await openPage(page, '/account');
   await expect(page.getByText('23 次')).toBeVisible();
   await shot(page, 'account-02b-activity');
   await page.unroute('**/api/users/me/stats');
@@ -65,12 +56,12 @@ test('account: page, loading and error, membership', async ({ page, backend }) =
       ? route.fulfill({ status: 500, json: { detail: 'internal error' } })
       : route.continue(),
   );
-  await open(page, '/account');
+  await openPage(page, '/account');
   await expect(page.getByText('加载失败')).toBeVisible();
   await shot(page, 'account-03-error');
   await page.unroute('**/api/users/me');
 
-  await open(page, '/membership');
+  await openPage(page, '/membership');
   await expect(page.getByRole('radio', { name: /包年 ¥690/ })).toBeVisible();
   await shot(page, 'account-04-membership');
   await page.getByRole('tab', { name: 'Ultra' }).click();
@@ -82,7 +73,7 @@ test('account: page, loading and error, membership', async ({ page, backend }) =
 
 test('account: feedback centre', async ({ page, backend }) => {
   await signIn(page, backend, '13800000302');
-  await open(page, '/messages');
+  await openPage(page, '/messages');
   await expect(page.getByRole('heading', { name: '账号消息' })).toBeVisible();
   await shot(page, 'account-10-messages');
   await page.getByRole('button', { name: '提交反馈', exact: true }).click();
@@ -100,14 +91,14 @@ test('account: feedback centre', async ({ page, backend }) => {
   await expect(page.getByRole('heading', { name: '已收到你的问题反馈' })).toBeVisible();
   await shot(page, 'account-13-message-detail');
   await page.route('**/api/users/me/messages', (route) => route.fulfill({ status: 500, json: {} }));
-  await open(page, '/messages');
+  await openPage(page, '/messages');
   await expect(page.getByText('账号消息加载失败')).toBeVisible();
   await shot(page, 'account-14-messages-error');
 });
 
 test('account: security, profile and storage', async ({ page, backend }) => {
   await signIn(page, backend, '13800000303');
-  await open(page, '/account-security');
+  await openPage(page, '/account-security');
   await expect(page.getByText(/\*{4}0303/)).toBeVisible();
   await shot(page, 'account-20-security');
   await page.getByRole('button', { name: '换绑' }).click();
@@ -134,7 +125,7 @@ test('account: security, profile and storage', async ({ page, backend }) => {
   await shot(page, 'account-22-delete-dialog');
   await page.getByRole('button', { name: '取消' }).click();
 
-  await open(page, '/profile');
+  await openPage(page, '/profile');
   await expect(page.getByRole('button', { name: /昵称/ })).toBeVisible();
   await shot(page, 'account-30-profile');
   await page.getByRole('button', { name: /昵称/ }).click();
@@ -157,7 +148,7 @@ test('account: security, profile and storage', async ({ page, backend }) => {
   await shot(page, 'account-34-crop');
   await page.getByRole('button', { name: '取消' }).click();
 
-  await open(page, '/storage');
+  await openPage(page, '/storage');
   await expect(page.getByText('我的离线内容')).toBeVisible();
   await shot(page, 'account-40-storage');
   await page.getByRole('button', { name: '清理AI 记忆' }).click();
