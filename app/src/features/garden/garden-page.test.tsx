@@ -7,6 +7,7 @@ import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import { apiServiceProvider, type ApiService } from '../../services/api-service';
 import { gardenTabProvider } from '../../services/navigation';
+import { highlightRegistryProvider } from '../onboarding';
 import { GardenPage } from './garden-page';
 
 const scene = {
@@ -97,4 +98,37 @@ describe('GardenPage', () => {
       '全站内容检索加速建设中 🚀',
     );
   });
+
+  it.each([
+    ['scenes-tab', '场景'],
+    ['inspirations-tab', '灵感'],
+  ])(
+    'the onboarding target %s is the %s tab button, not the content under it',
+    async (name, tab) => {
+      const registry = mount();
+      await screen.findByRole('article', { name: '雨落窗前' });
+      // jsdom lays nothing out: give every element a size, and the tab its own place.
+      const rect = (left: number, top: number, width: number, height: number) =>
+        ({ left, top, width, height }) as DOMRect;
+      const button = screen.getByRole('tab', { name: tab });
+      const layout = (element: Element) =>
+        element === button ? rect(24, 96, 114, 44) : rect(0, 150, 390, 600);
+      const original = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        return layout(this);
+      };
+      try {
+        await waitFor(() =>
+          expect(registry.read(highlightRegistryProvider).getRect(name)).toEqual({
+            left: 24,
+            top: 96,
+            width: 114,
+            height: 44,
+          }),
+        );
+      } finally {
+        Element.prototype.getBoundingClientRect = original;
+      }
+    },
+  );
 });
