@@ -30,8 +30,11 @@ export const MEDIA_LOAD_TIMEOUT_MS = 30_000;
  */
 export const BUFFER_LOOP_MAX_MS = 30_000;
 
-/** Time constant of a volume change on the gain, so steps of a fade never click. */
-const VOLUME_SMOOTHING_S = 0.012;
+/**
+ * How long a volume change ramps on the gain, so steps of a fade never click. Linear, so it lands
+ * on the target exactly: an exponential approach leaves a mute audible for a while.
+ */
+const VOLUME_RAMP_S = 0.02;
 
 const log = logger('WebMediaPlayer');
 
@@ -463,7 +466,10 @@ export class WebNativeMediaPlayers {
       const now = player.gain.context.currentTime;
       gain.cancelScheduledValues(now);
       if (immediate) gain.setValueAtTime(player.volume, now);
-      else gain.setTargetAtTime(player.volume, now, VOLUME_SMOOTHING_S);
+      else {
+        gain.setValueAtTime(gain.value, now);
+        gain.linearRampToValueAtTime(player.volume, now + VOLUME_RAMP_S);
+      }
       player.element.volume = 1;
     } else {
       player.element.volume = player.volume;
