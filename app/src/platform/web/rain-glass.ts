@@ -5,7 +5,10 @@
 // It watches its own frame times: when frames take longer than a 60 Hz frame it draws at a lower
 // resolution, and when even the lowest one is too slow it gives up the shader for a plain frosted
 // fade that follows the same opacity.
+import type { RainParams } from '../rain-glass-params';
 import { FOG_FRAGMENT_SHADER, RAIN_FRAGMENT_SHADER, RAIN_VERTEX_SHADER } from './rain-glass-shader';
+
+export type { RainParams };
 
 /** Drawing buffer size per CSS pixel, from the first try down to the last before the plain fade. */
 export const RAIN_RESOLUTION_STEPS = [0.75, 0.5, 0.35] as const;
@@ -15,22 +18,6 @@ const FRAME_WINDOW = 24;
 /** Size of the fog target: the blurred picture behind the frost. */
 const FOG_SIZE = { width: 54, height: 96 };
 const WARM_UP_FRAMES = 6;
-
-/** The parameters of one frame, as the app sends them. */
-export interface RainParams {
-  enabled: boolean;
-  intensity: number;
-  frost: number;
-  revealStrength: number;
-  refractionStrength: number;
-  opacity: number;
-  timeSeconds: number;
-  fogStrength: number;
-  dropSharpness: number;
-  trailRevealStrength: number;
-  highlightStrength: number;
-  logoRevealStrength: number;
-}
 
 /** Where the effect stands: which resolution step, or the plain fade. */
 export type RainQuality = { mode: 'shader'; scale: number } | { mode: 'fade' };

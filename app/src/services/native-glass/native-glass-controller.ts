@@ -1,6 +1,7 @@
 // The app's side of the channel "native_glass": the blurred backdrop behind glass panels and the
 // splash's rain-on-glass effect. A host without the channel counts as success with nothing drawn.
 import { MethodChannel, MissingPluginException } from '../../platform/channels';
+import type { RainParams } from '../../platform/rain-glass-params';
 
 /** Asks the host for one blurred copy of the screen, shared by every glass panel. */
 export interface NativeAppGlassBackdropPayload {
@@ -17,20 +18,7 @@ export const APP_GLASS_BACKDROP_PAYLOAD: NativeAppGlassBackdropPayload = Object.
 });
 
 /** One frame's parameters of the rain-on-glass effect; the key order is the wire order. */
-export interface NativeRainGlassPayload {
-  enabled: boolean;
-  intensity: number;
-  frost: number;
-  revealStrength: number;
-  refractionStrength: number;
-  opacity: number;
-  timeSeconds: number;
-  fogStrength: number;
-  dropSharpness: number;
-  trailRevealStrength: number;
-  highlightStrength: number;
-  logoRevealStrength: number;
-}
+export type NativeRainGlassPayload = RainParams;
 
 /** The payload that switches the effect off. */
 export function rainGlassDisabledPayload(): NativeRainGlassPayload {
