@@ -295,8 +295,9 @@ export class AsmrRenderer {
     epoch: number,
     isAuthorized: (epoch: number) => boolean,
   ): Promise<void> {
-    if (!this._handoff.isPausedFor(epoch) || !isAuthorized(epoch)) return;
-    const restore = this._handoff.restoreTarget(
+    const restore = this._handoff.restoreTargetFor(
+      epoch,
+      isAuthorized,
       intent instanceof AsmrRouteHandoffIntent ? intent : null,
     );
     if (!restore) return;

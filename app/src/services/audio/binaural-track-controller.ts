@@ -245,8 +245,9 @@ export class BinauralTrackController
     epoch: number,
     isAuthorized: (epoch: number) => boolean,
   ): Promise<void> {
-    if (!this._handoff.isPausedFor(epoch) || !isAuthorized(epoch)) return;
-    const restore = this._handoff.restoreTarget(
+    const restore = this._handoff.restoreTargetFor(
+      epoch,
+      isAuthorized,
       intent instanceof BinauralRouteHandoffIntent ? intent : null,
     );
     if (!restore) return;

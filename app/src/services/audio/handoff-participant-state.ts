@@ -54,6 +54,19 @@ export class HandoffParticipantState<I> {
     return target;
   }
 
+  /**
+   * The restore of `epoch`, when the participant is paused for exactly that epoch and the mixer
+   * still authorizes it: what `restoreTarget` gives. Null, with nothing changed, otherwise.
+   */
+  restoreTargetFor(
+    epoch: number,
+    isAuthorized: (epoch: number) => boolean,
+    snapshot: I | null,
+  ): I | null {
+    if (!this.isPausedFor(epoch) || !isAuthorized(epoch)) return null;
+    return this.restoreTarget(snapshot);
+  }
+
   /** True while paused for exactly `epoch`. */
   isPausedFor(epoch: number): boolean {
     return this._epoch === epoch;
