@@ -142,9 +142,12 @@ async function main() {
     const taskDuration = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
         .value;
-    // The same screen without a session (scene video, glass, tab bar): what the session adds is
-    // measured against it.
-    await page.waitForTimeout(3000);
+    // The same screen without a session (scene video, glass, tab bar), once the start-up splash
+    // (up to 15 s of rain over the page) has gone: what the session adds is measured against it.
+    await page
+      .getByRole('status', { name: '正在进入曜汐' })
+      .waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForTimeout(1000);
     const idleStart = await taskDuration();
     await page.waitForTimeout(seconds * 1000);
     const idleMsPerS = (((await taskDuration()) - idleStart) * 1000) / seconds;

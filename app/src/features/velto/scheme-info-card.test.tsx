@@ -52,17 +52,19 @@ describe('SchemeInfoCard', () => {
     expect(times()).toEqual(['0:00', '-10:00']);
     await act(() => vi.advanceTimersByTimeAsync(75_000));
     expect(times()).toEqual(['1:15', '-8:45']);
+    const fill = screen.getByRole('progressbar').firstElementChild as HTMLElement;
+    expect(fill.style.transform).toBe('translateX(-87.5%)');
   });
 
   it('shows a breathing full bar and "∞" when open-ended, "即将结束" when done', () => {
     const { rerender } = render(<SchemeInfoCard {...base} progress={-1} />);
     const fill = () => screen.getByRole('progressbar').firstElementChild as HTMLElement;
     expect(times()[1]).toBe('∞');
-    expect(fill().style.width).toBe('100%');
+    expect(fill().style.transform).toBe('translateX(0%)');
     expect(fill().className).toContain('white-progress-bar__fill--open');
     rerender(<SchemeInfoCard {...base} progress={1} />);
     expect(times()[1]).toBe('即将结束');
-    expect(fill().style.width).toBe('100%');
+    expect(fill().style.transform).toBe('translateX(0%)');
     expect(fill().className).not.toContain('--open');
   });
 

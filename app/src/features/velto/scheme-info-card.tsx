@@ -26,6 +26,14 @@ export const BINAURAL_INFO_LINES: readonly string[] = [
   '这是声音体验辅助，不作为医疗或治疗建议。如感到不适，请关闭。',
 ];
 
+/**
+ * The fill is always the bar's full width, slid left so `fraction` of it shows: a transform moves
+ * on the compositor, where a changing width would lay the page out on every frame of its glide.
+ */
+function fillTransform(fraction: number): string {
+  return `translateX(${(fraction - 1) * 100}%)`;
+}
+
 /** A white progress bar; a negative value breathes a full bar (open-ended). */
 export function _WhiteProgressBar(props: {
   value: number;
@@ -46,7 +54,7 @@ export function _WhiteProgressBar(props: {
       <div
         ref={barRef}
         className={`white-progress-bar__fill${open ? ' white-progress-bar__fill--open' : ''}`}
-        style={{ width: `${width}%` }}
+        style={{ transform: fillTransform(width / 100) }}
       />
     </div>
   );
@@ -182,7 +190,7 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
       if (elapsedRef.current) elapsedRef.current.textContent = times.elapsedText;
       if (rightRef.current) rightRef.current.textContent = times.rightText;
       if (fillRef.current && !times.openEnded)
-        fillRef.current.style.width = `${times.barValue * 100}%`;
+        fillRef.current.style.transform = fillTransform(times.barValue);
     };
     write();
     const timer = setInterval(write, 1000);
