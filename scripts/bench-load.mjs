@@ -2,15 +2,14 @@
 // Load budgets of the built client: gzipped JavaScript of the first screen, and cold-start timings in
 // headless Chromium on loopback with 4x CPU throttling (median of runs). Run after `npm run build`;
 // VELTO_BENCH_STATIC_DIR picks another build folder.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startLocalBackend } from './local-backend.mjs';
 
 const runs = Number(process.env.RUNS ?? 5);
 const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
@@ -44,31 +43,6 @@ function initialJsBytes() {
     gz,
     lazyChunks:
       readdirSync(join(staticDir, 'assets')).filter((f) => f.endsWith('.js')).length - files.size,
-  };
-}
-
-async function startBackend() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
-  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: {
-      ...process.env,
-      VELTO_PORT: '0',
-      VELTO_DATA_DIR: dataDir,
-      VELTO_DEMO_AGENT: '0',
-      VELTO_STATIC_DIR: staticDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const m = /VELTO_LISTENING (\S+)/.exec(chunk.toString());
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited ${code}`)));
-  });
-  return {
-    url,
-    stop: () => (child.kill('SIGTERM'), rmSync(dataDir, { recursive: true, force: true })),
   };
 }
 
@@ -123,7 +97,11 @@ async function coldLoads(url) {
 }
 
 const js = initialJsBytes();
-const backend = await startBackend();
+const backend = await startLocalBackend({
+  name: 'velto-bench',
+  staticDir,
+  env: { VELTO_DEMO_AGENT: '0' },
+});
 try {
   const timing = await coldLoads(backend.url);
   const rows = [

@@ -3,50 +3,19 @@
 // 390×844 against the local backend and the demo agent: the animation-frame callbacks (the wave
 // line), the card's 1 s timer, React commits against frames, and the page's whole main-thread time
 // per second (Chrome's TaskDuration). Run after a build; VELTO_BENCH_STATIC_DIR picks another one.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startLocalBackend } from './local-backend.mjs';
 
 const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
 const seconds = Number(process.env.SECONDS ?? 10);
 const phone = '13800000099';
 const budgetFrameMs = 1;
 const budgetIdleMsPerS = 0.4;
-
-async function startBackend() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-session-'));
-  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: {
-      ...process.env,
-      VELTO_PORT: '0',
-      VELTO_DATA_DIR: dataDir,
-      VELTO_STATIC_DIR: staticDir,
-      VELTO_SMS_FIXED_CODE: '246810',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      const m = /VELTO_LISTENING (\S+)/.exec(chunk.toString());
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited ${code}`)));
-  });
-  return {
-    url,
-    dataDir,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A user who has talked before, so the first-session guide (and its spotlight) stays away. */
 function seedPastSession(dataDir) {
@@ -112,7 +81,11 @@ function instrument() {
 }
 
 async function main() {
-  const backend = await startBackend();
+  const backend = await startLocalBackend({
+    name: 'velto-bench-session',
+    staticDir,
+    env: { VELTO_SMS_FIXED_CODE: '246810' },
+  });
   const args = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {

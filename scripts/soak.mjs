@@ -4,52 +4,17 @@
 // WebSockets, the room) and how the JS heap grew between the first cycle and the last. Prints the
 // figures and fails when something leaks. Run after `npm run build` (the bench does).
 //   SOAK_CYCLES (100), SOAK_HEAP_MB (5): the cycle count and the allowed heap growth.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startLocalBackend } from './local-backend.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const cycles = Number(process.env.SOAK_CYCLES) || 100;
 const heapBudgetMb = Number(process.env.SOAK_HEAP_MB) || 5;
 const staticDir = process.env.VELTO_E2E_STATIC_DIR ?? join(root, 'app/dist');
-
-async function startBackend() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velto-soak-'));
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      VELTO_PORT: '0',
-      VELTO_DATA_DIR: dataDir,
-      VELTO_STATIC_DIR: staticDir,
-      VELTO_SMS_FIXED_CODE: '246810',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('backend did not start')), 30_000);
-    child.stdout.on('data', (chunk) => {
-      const match = /^VELTO_LISTENING (\S+)/m.exec(String(chunk));
-      if (match) {
-        clearTimeout(timer);
-        ok(match[1]);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`backend exited with ${code}`)));
-  });
-  return {
-    url,
-    stop() {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Counts what the page keeps alive: pending timers and open WebSockets (installed before load). */
 function instrument() {
@@ -128,7 +93,12 @@ async function heapMb(cdp) {
 }
 
 async function main() {
-  const backend = await startBackend();
+  const backend = await startLocalBackend({
+    name: 'velto-soak',
+    staticDir,
+    env: { VELTO_SMS_FIXED_CODE: '246810' },
+    quiet: true,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
