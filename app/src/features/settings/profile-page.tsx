@@ -356,33 +356,26 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
       <BottomSheet isOpen={sheet === 'avatar'} onClosed={sheetClosed} label="更换头像">
         <div className="profile-sheet">
           <div className="profile-options">
-            <button
-              type="button"
-              className="profile-option"
-              onClick={() => {
-                // WEB: a file picker opens only inside the tap itself, so the input is clicked now.
-                cameraInput.current?.click();
-                closeThen(null);
-              }}
-            >
-              <span className="profile-option-lead">
-                <Camera size={20} aria-hidden="true" />
-                拍照
-              </span>
-            </button>
-            <button
-              type="button"
-              className="profile-option"
-              onClick={() => {
-                libraryInput.current?.click();
-                closeThen(null);
-              }}
-            >
-              <span className="profile-option-lead">
-                <ImageIcon size={20} aria-hidden="true" />
-                从相册选择
-              </span>
-            </button>
+            {[
+              { input: cameraInput, Icon: Camera, label: '拍照' },
+              { input: libraryInput, Icon: ImageIcon, label: '从相册选择' },
+            ].map(({ input, Icon, label }) => (
+              <button
+                key={label}
+                type="button"
+                className="profile-option"
+                onClick={() => {
+                  // WEB: a file picker opens only inside the tap itself, so the input is clicked now.
+                  input.current?.click();
+                  closeThen(null);
+                }}
+              >
+                <span className="profile-option-lead">
+                  <Icon size={20} aria-hidden="true" />
+                  {label}
+                </span>
+              </button>
+            ))}
           </div>
         </div>
       </BottomSheet>
