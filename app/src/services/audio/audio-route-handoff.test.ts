@@ -258,19 +258,21 @@ describe('a route change during a session', () => {
 
 describe('starting monitoring', () => {
   it('asks the hardware without a connected profile, and gives up when the session ends meanwhile', async () => {
+    const withoutProfile = (stereo: Promise<boolean>) =>
+      new VeltoAudioRouteHandoff({
+        room: {
+          connectedAudioProfile: null,
+          reconnectForAudioRouteHandoff: vi.fn(),
+          publishData: vi.fn(),
+        },
+        mixer,
+        headphones: {
+          hasStereoHeadphones: () => stereo,
+          routeChanges: new HeadphoneCapability().routeChanges,
+        },
+      });
     const answer = gate<boolean>();
-    const lone = new VeltoAudioRouteHandoff({
-      room: {
-        connectedAudioProfile: null,
-        reconnectForAudioRouteHandoff: vi.fn(),
-        publishData: vi.fn(),
-      },
-      mixer,
-      headphones: {
-        hasStereoHeadphones: () => answer.promise,
-        routeChanges: new HeadphoneCapability().routeChanges,
-      },
-    });
+    const lone = withoutProfile(answer.promise);
     const starting = lone.initialize();
     await vi.advanceTimersByTimeAsync(0);
     lone.cancelForSessionEnd();
@@ -280,18 +282,7 @@ describe('starting monitoring', () => {
     expect(host.listenerCount('headphone_events')).toBe(1);
 
     const again = gate<boolean>();
-    const fresh = new VeltoAudioRouteHandoff({
-      room: {
-        connectedAudioProfile: null,
-        reconnectForAudioRouteHandoff: vi.fn(),
-        publishData: vi.fn(),
-      },
-      mixer,
-      headphones: {
-        hasStereoHeadphones: () => again.promise,
-        routeChanges: new HeadphoneCapability().routeChanges,
-      },
-    });
+    const fresh = withoutProfile(again.promise);
     const started = fresh.initialize();
     again.resolve(true);
     await started;
