@@ -3,6 +3,7 @@
 import { every, systemClock, type Clock } from '../../lib/clock';
 import { isJsonMap } from '../../lib/json';
 import type { Ref } from '../../lib/registry';
+import { ViewStateStore } from '../../lib/view-state-store';
 import { authStateProvider } from '../../services/account-session-state';
 import {
   AccountBindingException,
@@ -85,10 +86,12 @@ export function linkDialogText(targetMaskedPhone: string | null): string {
 
 /** The rebind sheet's controller: lives while the sheet is open; `dispose` when it closes. */
 export class PhoneRebindController {
-  private _state: RebindSheetState = { sending: false, submitting: false, cooldown: 0 };
+  private readonly _view = new ViewStateStore<RebindSheetState>({
+    sending: false,
+    submitting: false,
+    cooldown: 0,
+  });
   private _cancelTimer: (() => void) | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _ref: Ref,
@@ -97,29 +100,25 @@ export class PhoneRebindController {
   ) {}
 
   get state(): RebindSheetState {
-    return this._state;
+    return this._view.state;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this._view.disposed;
   }
 
   /** Calls `listener` after every state change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._view.subscribe(listener);
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._view.dispose();
     this._stopTimer();
-    this._listeners.clear();
   }
 
   private _set(next: Partial<RebindSheetState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...next };
-    for (const listener of this._listeners) listener();
+    this._view.set(next);
   }
 
   private _stopTimer(): void {
@@ -132,8 +131,8 @@ export class PhoneRebindController {
     this._stopTimer();
     this._set({ cooldown: clampCooldown(seconds) });
     this._cancelTimer = every(this._clock, 1000, () => {
-      if (this._disposed) return this._stopTimer();
-      if (this._state.cooldown > 1) this._set({ cooldown: this._state.cooldown - 1 });
+      if (this._view.disposed) return this._stopTimer();
+      if (this._view.state.cooldown > 1) this._set({ cooldown: this._view.state.cooldown - 1 });
       else {
         this._stopTimer();
         this._set({ cooldown: 0 });
@@ -145,10 +144,10 @@ export class PhoneRebindController {
   async sendCode(phoneText: string): Promise<void> {
     const phone = _normalizedPhone(phoneText);
     if (!phone) return this._ui.toast('请输入有效手机号');
-    if (this._state.sending || this._state.cooldown > 0) return;
+    if (this._view.state.sending || this._view.state.cooldown > 0) return;
     this._set({ sending: true });
     const result = await this._ref.read(authServiceProvider).sendCodeWithCooldown(phone);
-    if (this._disposed) return;
+    if (this._view.disposed) return;
     this._set({ sending: false });
     if (result.success) this._startCooldown(result.cooldown);
     this._ui.toast(result.success ? '验证码已发送' : '验证码发送失败');
@@ -158,25 +157,25 @@ export class PhoneRebindController {
   async submit(phoneText: string, codeText: string): Promise<void> {
     const phone = _normalizedPhone(phoneText);
     if (!phone) return this._ui.toast('请输入有效手机号');
-    if (this._state.submitting) return;
+    if (this._view.state.submitting) return;
     this._set({ submitting: true });
     try {
       await this._ref.read(accountBindingServiceProvider).bindPhone(codeText.trim(), phone);
       reloadUserProfile(this._ref);
       this._ref.invalidate(accountBindingsProvider);
-      if (!this._disposed) {
+      if (!this._view.disposed) {
         this._ui.close();
         this._ui.toast('手机号已更新');
       }
     } catch (error) {
       if (error instanceof PhoneAccountLinkRequired) {
-        if (this._disposed) return;
+        if (this._view.disposed) return;
         const yes = await this._ui.confirmLink(linkDialogText(error.targetMaskedPhone));
         if (yes) await this._completePhoneAccountLink(error.linkToken);
       } else if (error instanceof AccountBindingException) {
         this._set({ submitting: false });
-        if (!this._disposed) this._ui.bindingError(bindingErrorView(error.code));
-      } else if (!this._disposed) {
+        if (!this._view.disposed) this._ui.bindingError(bindingErrorView(error.code));
+      } else if (!this._view.disposed) {
         this._ui.toast('换绑失败，请检查验证码');
       }
     } finally {
@@ -192,12 +191,12 @@ export class PhoneRebindController {
       await this._ref.read(authServiceProvider).saveTokens(result);
       clearAccountScopedWidgetState(this._ref);
       this._ref.read(authStateProvider.notifier).state = true;
-      if (!this._disposed) {
+      if (!this._view.disposed) {
         this._ui.close();
         this._ui.toast('已切换到该手机号账户');
       }
     } catch (error) {
-      if (error instanceof AccountBindingException && !this._disposed)
+      if (error instanceof AccountBindingException && !this._view.disposed)
         this._ui.toast(bindingErrorMessage(error.code));
     }
   }
