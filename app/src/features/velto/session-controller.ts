@@ -198,16 +198,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The screen before any session, and while no controller exists yet. */
+export const IDLE_SESSION_VIEW_STATE: SessionViewState = {
+  sessionState: 'idle',
+  sessionId: null,
+  micMuted: false,
+  agentMuted: false,
+  pendingOnboardingHint: false,
+  routeIndicator: DEFAULT_ROUTE_INDICATOR,
+};
+
 /** The session page's state and logic. */
 export class SessionController {
-  private _state: SessionViewState = {
-    sessionState: 'idle',
-    sessionId: null,
-    micMuted: false,
-    agentMuted: false,
-    pendingOnboardingHint: false,
-    routeIndicator: DEFAULT_ROUTE_INDICATOR,
-  };
+  private _state: SessionViewState = IDLE_SESSION_VIEW_STATE;
   private readonly _changes = new Emitter<SessionViewState>();
   /** Floating messages for the screen to show. */
   readonly notices = new Emitter<SessionNotice>();

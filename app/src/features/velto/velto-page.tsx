@@ -13,7 +13,6 @@ import {
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { liveKitServiceProvider } from '../../services/livekit-service';
-import { DEFAULT_ROUTE_INDICATOR } from '../../services/audio/audio-route-handoff';
 import { appNavigatorProvider } from '../../services/navigation';
 import {
   AUDIO_BLOCKED_PROMPT,
@@ -21,7 +20,11 @@ import {
   audioUnlockProvider,
 } from '../../services/audio/audio-unlock';
 import { highlightRegistryProvider } from '../onboarding';
-import type { SessionController, SessionNotice, SessionViewState } from './session-controller';
+import {
+  IDLE_SESSION_VIEW_STATE,
+  type SessionController,
+  type SessionNotice,
+} from './session-controller';
 import { createSessionController } from './session-controller-wiring';
 import { SessionControlBar } from './session-control-bar';
 import {
@@ -37,15 +40,6 @@ import './velto-page.css';
 
 /** How long a message without an action stays. */
 const NOTICE_AUTO_HIDE_MS = 4000;
-
-const IDLE_STATE: SessionViewState = {
-  sessionState: 'idle',
-  sessionId: null,
-  micMuted: false,
-  agentMuted: false,
-  pendingOnboardingHint: false,
-  routeIndicator: DEFAULT_ROUTE_INDICATOR,
-};
 
 /** The first-session hint above the controls. */
 export function _PendingOnboardingHint(props: { onDismiss: () => void }): ReactNode {
@@ -173,7 +167,7 @@ export function VeltoPage(): ReactNode {
 
   const state = useSyncExternalStore(
     controller ? (listener) => controller.subscribe(listener) : noSubscription,
-    () => controller?.state ?? IDLE_STATE,
+    () => controller?.state ?? IDLE_SESSION_VIEW_STATE,
   );
   const arouseState = arouseStateOf(state.sessionState);
   const active = state.sessionState === 'active';
