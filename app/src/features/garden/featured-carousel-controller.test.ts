@@ -27,6 +27,23 @@ describe('FeaturedCarouselTiming', () => {
     expect(pages).toEqual([1, 2, 0]);
   });
 
+  it('waits while hidden and goes on from the same page once shown', async () => {
+    let visible = true;
+    const pages: number[] = [];
+    const timing = new FeaturedCarouselTiming({
+      goTo: (index) => pages.push(index),
+      visible: () => visible,
+    });
+    timing.setCount(3);
+    await vi.advanceTimersByTimeAsync(4_000);
+    visible = false;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(pages).toEqual([1]);
+    visible = true;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(pages).toEqual([1, 2]);
+  });
+
   it('a touch stops it for 8 s, then it advances from the page the finger left', async () => {
     const { timing, pages } = carousel(3);
     await vi.advanceTimersByTimeAsync(3_000);

@@ -11,6 +11,11 @@ export interface FeaturedCarouselTimingOptions {
   goTo(index: number): void;
   intervalMs?: number;
   pauseMs?: number;
+  /**
+   * False while nobody can see the pager (its tab hidden): the advance then waits, so a hidden
+   * tab does not animate; it goes on from the same page once shown again.
+   */
+  visible?(): boolean;
 }
 
 /** The carousel's current page and its two timers. */
@@ -58,7 +63,7 @@ export class FeaturedCarouselTiming {
     this._advance = null;
     if (this._disposed || this._count <= 1) return;
     this._advance = setInterval(() => {
-      if (this._count <= 1) return;
+      if (this._count <= 1 || this._options.visible?.() === false) return;
       this._current = (this._current + 1) % this._count;
       this._options.goTo(this._current);
     }, this._options.intervalMs ?? AUTO_ADVANCE_MS);

@@ -46,6 +46,8 @@ export function FeaturedCarousel<T>(props: FeaturedCarouselProps<T>): ReactNode 
     const control = new FeaturedCarouselTiming({
       goTo: (index) => embla.scrollTo(index, reducedMotion()),
       intervalMs,
+      // A kept-alive tab is hidden by visibility (or display) rather than unmounted.
+      visible: () => embla.rootNode().checkVisibility?.({ visibilityProperty: true }) ?? true,
     });
     timing.current = control;
     const onSelect = () => {
