@@ -4,22 +4,12 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
+import { memoryCard, openResonance, personaCard } from './helpers/resonance';
 import { restartableBackend, seedPastSessions, waitForActiveSession } from './helpers/session';
 import { signIn } from './helpers/sign-in';
 import { silentMicrophone } from './helpers/silent-microphone';
 
 test.use({ launchOptions: silentMicrophone() });
-
-async function openResonance(page: Page): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '解语' })
-    .click();
-  await expect(page.getByRole('region', { name: '你希望我' })).toBeVisible();
-}
-
-const personaCard = (page: Page) => page.getByRole('region', { name: '你希望我' });
-const memoryCard = (page: Page) => page.getByRole('region', { name: '我对你的了解' });
 
 /** A backend of this test's own whose agent runs 20 times faster; the user has talked before. */
 async function returningUser(page: Page, phone: string, scale = '1') {

@@ -1,26 +1,14 @@
 // 解语: the page with the account's memories, the memory card being edited and full, the persona
 // card's panel (loading, loaded, another filter) in a live session, the snack bars, an empty memory
 // card and a failed memories read.
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../backend';
+import { memoryCard, openResonance, personaCard } from '../helpers/resonance';
 import { restartableBackend, seedPastSessions, waitForActiveSession } from '../helpers/session';
 import { signIn } from '../helpers/sign-in';
 import { silentMicrophone } from '../helpers/silent-microphone';
 import { shot } from './shot';
 
 test.use({ launchOptions: silentMicrophone() });
-
-async function openResonance(page: Page): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: '解语' })
-    .click();
-  await expect(page.getByRole('region', { name: '你希望我' })).toBeVisible();
-}
-
-const memoryCard = (page: Page) => page.getByRole('region', { name: '我对你的了解' });
-const personaCard = (page: Page) => page.getByRole('region', { name: '你希望我' });
 
 test('resonance: memories, editing, the full card', async ({ page, backend }) => {
   await signIn(page, backend, '13800000081');
