@@ -60,11 +60,19 @@ function instrument() {
           }
         }, ms)
       : every(callback, ms, ...args);
+  // The frame counter is a frame loop of its own, which makes the page render every frame: it runs
+  // only while frames are counted, never while main-thread time is measured.
+  bench.counting = false;
   const count = () => {
+    if (!bench.counting) return;
     bench.frames += 1;
     raf(count);
   };
-  raf(count);
+  bench.startCounting = () => {
+    if (bench.counting) return;
+    bench.counting = true;
+    raf(count);
+  };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     isDisabled: false,
     supportsFiber: true,
@@ -130,11 +138,18 @@ async function main() {
     // Let the greeting and the first commands pass; then measure the session as it runs.
     await page.waitForTimeout(4000);
 
-    const before = await page.evaluate(() => ({ ...window.__bench }));
     const taskBefore = await taskDuration();
     await page.waitForTimeout(seconds * 1000);
     const taskAfter = await taskDuration();
-    const after = await page.evaluate(() => ({ ...window.__bench }));
+
+    // Frames, frame callbacks and commits, counted over a window of their own.
+    await page.evaluate(() => window.__bench.startCounting());
+    const before = await page.evaluate(() => ({ ...window.__bench }));
+    await page.waitForTimeout(seconds * 1000);
+    const after = await page.evaluate(() => {
+      window.__bench.counting = false;
+      return { ...window.__bench };
+    });
 
     // The same session with the wave line taken off screen: what the line costs in all.
     await page.addStyleTag({ content: '.wave-line { display: none !important; }' });
