@@ -1,7 +1,7 @@
 // "/profile": avatar, nickname, gender and birthday, each sent to the backend at once.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { Camera, Check, ChevronRight, Image as ImageIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 
 import { dateText, parseDateText } from '../../lib/calendar-date';
 import { useRegistry, useWatch } from '../../lib/registry-react';
@@ -217,6 +217,12 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
     setCropUrl(URL.createObjectURL(file));
   };
 
+  /** Either file input's choice; cleared at once, so that picking the same file again counts. */
+  const fileInputChanged = (event: ChangeEvent<HTMLInputElement>) => {
+    filePicked(event.target.files?.[0]);
+    event.target.value = '';
+  };
+
   const cropped = async (jpeg: Blob | null, error?: unknown) => {
     setCropUrl(null);
     if (!jpeg) {
@@ -289,10 +295,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         capture="environment"
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => {
-          filePicked(event.target.files?.[0]);
-          event.target.value = '';
-        }}
+        onChange={fileInputChanged}
       />
       <input
         ref={libraryInput}
@@ -301,10 +304,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         accept="image/*"
         tabIndex={-1}
         aria-hidden="true"
-        onChange={(event) => {
-          filePicked(event.target.files?.[0]);
-          event.target.value = '';
-        }}
+        onChange={fileInputChanged}
       />
 
       <BottomSheet isOpen={sheet === 'nickname'} onClosed={sheetClosed} label="修改昵称">
