@@ -564,21 +564,13 @@ export class AudioMixer {
       `loading track=${track} volume=${target} loop=${loop} fadeMs=${fadeMs} url=${redactUrl(url)}`,
     );
     try {
-      const duration = await this._load(player, url, loop);
-      if (!isCurrent()) {
+      const loaded = await this._loadSilent(player, url, loop, isCurrent);
+      if (!loaded) {
         restorePreviousIntent();
         await this._disposePlayer(player);
         return;
       }
-      if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
-      if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
-
-      await player.setVolume(0);
-      if (!isCurrent()) {
-        restorePreviousIntent();
-        await this._disposePlayer(player);
-        return;
-      }
+      const { duration } = loaded;
 
       this._track(track).player = player;
       if (!isCurrent()) {
@@ -622,19 +614,12 @@ export class AudioMixer {
     const next = this._playerFactory();
     log(`crossfade start on ${track}`);
     try {
-      const duration = await this._load(next, url, loop);
-      if (!isCurrent()) {
+      const loaded = await this._loadSilent(next, url, loop, isCurrent);
+      if (!loaded) {
         await this._disposePlayer(next);
         return;
       }
-      if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
-      if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
-
-      await next.setVolume(0);
-      if (!isCurrent()) {
-        await this._disposePlayer(next);
-        return;
-      }
+      const { duration } = loaded;
 
       this._track(track).player = next;
       await next.play();
@@ -696,6 +681,25 @@ export class AudioMixer {
    * Loads a player: the full-URI-encoded URL, native looping off (on for a looping track when the
    * players loop natively); returns the duration.
    */
+  /**
+   * Loads a new player and silences it before it plays. Null when the request stopped being current
+   * meanwhile (the caller disposes the player); a route handoff that began meanwhile fails it.
+   */
+  private async _loadSilent(
+    player: MixerPlayer,
+    url: string,
+    loop: boolean,
+    isCurrent: () => boolean,
+  ): Promise<{ duration: number | null } | null> {
+    const duration = await this._load(player, url, loop);
+    if (!isCurrent()) return null;
+    if (this.isRouteHandoffActive) throw new StateError('audio_route_handoff_active');
+    if (!isCurrent()) throw new StateError('audio_mixer_playback_cancelled');
+    await player.setVolume(0);
+    if (!isCurrent()) return null;
+    return { duration };
+  }
+
   private async _load(player: MixerPlayer, url: string, loop: boolean): Promise<number | null> {
     const duration = await player.setUrl(encodeFullUrl(url));
     await player.setLoopMode(this._nativeLoops && loop);
