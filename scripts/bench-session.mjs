@@ -94,8 +94,8 @@ async function main() {
     staticDir,
     env: { VELTO_SMS_FIXED_CODE: '246810' },
   });
-  const args = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  // Under the phone's autoplay rule like every other test: the session starts with a real tap.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
