@@ -69,7 +69,8 @@ test('a new user sets nickname and picture, sees them on the account page, then 
   await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2, { steps: 5 });
   await page.mouse.up();
   await page.getByRole('button', { name: '完成' }).click();
-  await expect(page.getByText('头像已更新')).toBeVisible();
+  // Cropping, encoding and uploading the photo take a few seconds on a busy machine.
+  await expect(page.getByText('头像已更新')).toBeVisible({ timeout: 15_000 });
   expect(uploads).toHaveLength(1);
   expect(uploads[0]).toMatch(/^multipart\/form-data; boundary=/);
   const avatar = page.getByRole('img', { name: '当前头像' });

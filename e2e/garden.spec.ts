@@ -219,6 +219,13 @@ test('the featured carousel follows a finger and advances again 8 s later', asyn
   // Swipe right to left from a page that has a next one.
   const box = (await carousel.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
+  // A touch first stops a glide under way and starts the pause, so only the swipes below move it.
+  const rest = [
+    { x: box.x + box.width / 2, y: box.y + 80, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: rest });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(600);
   let before = await currentIndex();
   if (before >= 3) {
     await swipe(cdp, { x: box.x + box.width * 0.3, y: box.y + 80 }, 260);

@@ -31,12 +31,14 @@ export const SNACK_MS = 4000;
 export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: string) => void {
   const alive = useAlive();
   const shown = useRef<HTMLIonToastElement | null>(null);
+  const latest = useRef(0);
   return useCallback(
     (message: string) => {
       if (!alive()) return;
       // NOTE: Ionic's useIonToast holds one toast and drops a message presented while it shows;
       // the controller makes a toast per message and the new one replaces the old.
       defineToast();
+      const request = ++latest.current;
       void (async () => {
         const toast = await toastController.create({
           message,
@@ -45,9 +47,16 @@ export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: strin
           cssClass: 'velto-snack',
           swipeGesture: 'vertical',
         });
+        // A later message asked for while this one was being made wins, whichever is made first.
+        if (request !== latest.current) {
+          toast.remove();
+          return;
+        }
         const previous = shown.current;
         shown.current = toast;
-        await previous?.dismiss().catch(() => undefined);
+        // Not awaited: a toast already leaving by itself may never answer a second dismiss, and
+        // the new message must show whatever the old one does.
+        void previous?.dismiss().catch(() => undefined);
         await toast.present();
       })();
     },

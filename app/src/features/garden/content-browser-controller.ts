@@ -3,7 +3,7 @@
 // favourites counted in a version shared by both lists.
 import { asList, isJsonMap, JsonTypeError, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewStateStore } from './view-state-store';
+import { ViewStateStore } from '../../lib/view-state-store';
 import type { ObservableValue } from '../../lib/observable-value';
 import type { HttpClient } from '../../services/api-service';
 import type {

@@ -4,7 +4,7 @@
 // loaded on the backend while no session uses it.
 import { isJsonMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewStateStore } from './view-state-store';
+import { ViewStateStore } from '../../lib/view-state-store';
 import { detailOf } from '../../services/api-service';
 import type { DataMessage } from '../../services/livekit-service';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
