@@ -1,7 +1,8 @@
-// Lint rules. Layer rules keep the architecture visible: lib <- platform <- services <- features <- app,
+// Lint rules. Layer rules keep the architecture visible:
+// lib <- platform <- services <- state <- features <- app,
 // with widgets usable by features and app, and the web host reached only through the host seam.
-// Third-party singletons are reached through one wrapper module. A feature reaches another only
-// through its index.ts, and no module imports one that imports it back (scripts/eslint-architecture.mjs).
+// Third-party singletons are reached through one wrapper module. A feature never imports another
+// (app/ reaches one through its index.ts), and no module imports one that imports it back (scripts/eslint-architecture.mjs).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -24,24 +25,31 @@ const wrappers = {
 
 const layers = {
   lib: [
-    ['config', 'platform', 'services', 'features', 'app', 'widgets'],
+    ['config', 'platform', 'services', 'state', 'features', 'app', 'widgets'],
     'lib holds pure helpers with no platform access',
   ],
   config: [
-    ['platform', 'services', 'features', 'app', 'widgets'],
+    ['platform', 'services', 'state', 'features', 'app', 'widgets'],
     'settings sit below every layer',
   ],
   platform: [
-    ['services', 'features', 'app', 'widgets'],
+    ['services', 'state', 'features', 'app', 'widgets'],
     'the native host seam knows nothing of the services above it',
   ],
-  services: [['features', 'app', 'widgets'], 'services never depend on screens'],
+  services: [
+    ['state', 'features', 'app', 'widgets'],
+    'services never depend on screens or the state they feed',
+  ],
+  state: [
+    ['features', 'app', 'widgets'],
+    'state/ holds what several features share; it sits below every screen',
+  ],
   widgets: [['features', 'app'], 'widgets are shared building blocks of features and app'],
   features: [['app'], 'features are assembled by app/, not the other way round'],
 };
 
 // Layers that use the native host only through its seam; app/ (main.tsx) installs the web host.
-const hostUsers = ['services', 'features', 'widgets'];
+const hostUsers = ['services', 'state', 'features', 'widgets'];
 
 /** The import restrictions of a file in `from`/: its layer's patterns and the wrapped libraries. */
 const restrictions = (from, allowedLibrary) => {

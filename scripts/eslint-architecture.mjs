@@ -1,6 +1,7 @@
 // Two architecture rules ESLint cannot express with import patterns alone, because both need the
 // resolved target of a relative import:
-// - feature-boundaries: a file in features/<a>/ imports another feature only through its index.ts;
+// - feature-boundaries: a file in features/<a>/ never imports another feature, and app/ imports a
+//   feature statically only through its index.ts;
 // - no-cycle: no module imports a module that (directly or through others) imports it back.
 // Only relative imports are followed (packages cannot import our modules). Type-only imports count
 // too: a cycle of types is still two modules that cannot be understood one without the other.
@@ -88,25 +89,39 @@ function visitImports(check) {
 }
 
 const FEATURE_FILE = /[\\/]app[\\/]src[\\/]features[\\/]([^\\/]+)[\\/](.+)$/;
+const APP_FILE = /[\\/]app[\\/]src[\\/]app[\\/]/;
 
 const featureBoundaries = {
   meta: {
     type: 'problem',
-    docs: { description: "features import each other only through the other feature's index.ts" },
+    docs: {
+      description:
+        'a feature never imports another feature; app/ imports a feature statically only through its index.ts',
+    },
     schema: [],
   },
   create(context) {
     const file = context.filename;
     const own = FEATURE_FILE.exec(file);
-    if (!own) return {};
+    const inApp = APP_FILE.test(file);
+    if (!own && !inApp) return {};
     return visitImports((node, specifier) => {
       const target = resolveSpecifier(file, specifier);
       const other = target && FEATURE_FILE.exec(target);
-      if (!other || other[1] === own[1]) return;
+      if (!other) return;
+      if (own) {
+        if (other[1] === own[1]) return;
+        context.report({
+          node,
+          message: `features/${own[1]} must not import features/${other[1]}/${other[2]}: features never import each other; move what both need down into state/ (or services/, widgets/).`,
+        });
+        return;
+      }
+      // app/: a lazily loaded page is a dynamic import() (not visited here), so it keeps its own chunk.
       if (/^index\.tsx?$/.test(other[2])) return;
       context.report({
         node,
-        message: `features/${own[1]} must not import features/${other[1]}/${other[2]}: import it from '${other[1]}' through its index.ts, or move what both features share down a layer.`,
+        message: `app/ must not import features/${other[1]}/${other[2]}: import it from the feature's index.ts (lazy pages load with import()).`,
       });
     });
   },

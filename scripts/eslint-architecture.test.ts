@@ -15,13 +15,13 @@ describe('architecture lint', () => {
     [
       'a features/ import in a service',
       'app/src/services/zz-probe.ts',
-      "import { SessionController } from '../features/velto/session-controller';\nexport const x = SessionController;\n",
+      "import { SessionController } from '../features/session/session-controller';\nexport const x = SessionController;\n",
       /no-restricted-imports: .*services\/ must not import features\//,
     ],
     [
       'a features/ import in a wrapper module',
       'app/src/services/api-service.ts',
-      "import { SessionController } from '../features/velto/session-controller';\nexport const x = SessionController;\n",
+      "import { SessionController } from '../features/session/session-controller';\nexport const x = SessionController;\n",
       /no-restricted-imports: .*services\/ must not import features\//,
     ],
     [
@@ -33,8 +33,32 @@ describe('architecture lint', () => {
     [
       "a feature importing another feature's internals",
       'app/src/features/account/zz-probe.ts',
-      "import { SessionController } from '../velto/session-controller';\nexport const x = SessionController;\n",
-      /architecture\/feature-boundaries: features\/account must not import features\/velto\/session-controller\.ts/,
+      "import { SessionController } from '../session/session-controller';\nexport const x = SessionController;\n",
+      /architecture\/feature-boundaries: features\/account must not import features\/session\/session-controller\.ts/,
+    ],
+    [
+      "a feature importing another feature's index",
+      'app/src/features/account/zz-probe.ts',
+      "import { SchemeInfoCard } from '../session';\nexport const x = SchemeInfoCard;\n",
+      /architecture\/feature-boundaries: features\/account must not import features\/session\/index\.ts/,
+    ],
+    [
+      "app/ importing a feature's internals statically",
+      'app/src/app/zz-probe.ts',
+      "import { SessionController } from '../features/session/session-controller';\nexport const x = SessionController;\n",
+      /architecture\/feature-boundaries: app\/ must not import features\/session\/session-controller\.ts/,
+    ],
+    [
+      'a state/ module importing a feature',
+      'app/src/state/zz-probe.ts',
+      "import { SchemeInfoCard } from '../features/session';\nexport const x = SchemeInfoCard;\n",
+      /no-restricted-imports: .*state\/ must not import features\//,
+    ],
+    [
+      'a service importing state/',
+      'app/src/services/zz-probe.ts',
+      "import { infoProvider } from '../state/agent-ui/a2ui-providers';\nexport const x = infoProvider;\n",
+      /no-restricted-imports: .*services\/ must not import state\//,
     ],
     [
       'an import cycle',
@@ -44,7 +68,7 @@ describe('architecture lint', () => {
     ],
     [
       'a feature reaching into the web host',
-      'app/src/features/velto/zz-probe.ts',
+      'app/src/features/session/zz-probe.ts',
       "import { createBrowserHost } from '../../platform/web/web-host';\nexport const x = createBrowserHost;\n",
       /no-restricted-imports: .*must not import platform\/web\//,
     ],
@@ -61,9 +85,14 @@ describe('architecture lint', () => {
       "import axios from 'axios';\nexport const x = axios;\n",
     ],
     [
-      "another feature's index",
+      'shared state in a feature',
       'app/src/features/account/zz-probe.ts',
-      "import { infoProvider } from '../velto';\nexport const x = infoProvider;\n",
+      "import { infoProvider } from '../../state/agent-ui/a2ui-providers';\nexport const x = infoProvider;\n",
+    ],
+    [
+      "a feature's index in app/",
+      'app/src/app/zz-probe.ts',
+      "import { SchemeInfoCard } from '../features/session';\nexport const x = SchemeInfoCard;\n",
     ],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);

@@ -8,7 +8,7 @@ const count = Number(process.env.VELTO_FUZZ_COUNT) || 100_000;
 const started = Date.now();
 const run = spawnSync(
   resolve(root, 'node_modules/.bin/vitest'),
-  ['run', '--project', 'node', 'app/src/features/velto/a2ui-fuzz.test.ts'],
+  ['run', '--project', 'node', 'app/src/features/session/a2ui-fuzz.test.ts'],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VELTO_FUZZ_COUNT: String(count) } },
 );
 const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
+import { lockPortrait } from './platform/web/orientation-lock';
 import { Registry } from './lib/registry';
 import { RegistryScope } from './lib/registry-react';
 import { palette } from './app/theme';
@@ -21,11 +22,8 @@ function main(): void {
   // 1. The platform binding: every channel call goes to the web host from here on.
   installNativeHost(createBrowserHost());
 
-  // 2. Portrait up and down; not awaited. WEB: only an installed app may lock the orientation.
-  const orientation = screen.orientation as ScreenOrientation & {
-    lock?: (o: string) => Promise<void>;
-  };
-  orientation.lock?.('portrait').catch(() => undefined);
+  // 2. Portrait up and down, where the engine can lock it at all; never awaited, never fatal.
+  lockPortrait();
 
   // 3. System bars: the browser's theme colour tints the navigation/status area.
   document

@@ -5,13 +5,14 @@ import { captureLogs } from '../lib/logger';
 import { Registry, overrideValue } from '../lib/registry';
 import { liveKitServiceProvider, type LiveKitService } from '../services/livekit-service';
 import { gardenTabProvider, mainTabProvider } from '../services/navigation';
-import { highlightRegistryProvider, onboardingOverlayModel } from '../features/onboarding';
+import { highlightRegistryProvider } from '../state/agent-ui/highlight-registry';
+import { onboardingOverlayModel } from '../features/onboarding';
 import {
   infoProvider,
   memoryTagsProvider,
   onboardingProvider,
-  sceneBackgroundProvider,
-} from '../features/velto';
+} from '../state/agent-ui/a2ui-providers';
+import { sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 import { MainShellController } from './main-shell-controller';
 
 interface Harness {

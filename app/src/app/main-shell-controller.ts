@@ -12,8 +12,8 @@ import {
   infoProvider,
   memoryTagsProvider,
   onboardingProvider,
-  sceneBackgroundProvider,
-} from '../features/velto';
+} from '../state/agent-ui/a2ui-providers';
+import { sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 
 const log = logger('MainShell');
 

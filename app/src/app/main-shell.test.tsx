@@ -7,7 +7,7 @@ import { installNativeHost } from '../platform/host';
 import { FakeHost } from '../platform/fake-host';
 import { apiServiceProvider, type ApiService } from '../services/api-service';
 import { fileCacheProvider, type FileCache } from '../services/file-cache';
-import { onboardingProvider } from '../features/velto';
+import { onboardingProvider } from '../state/agent-ui/a2ui-providers';
 import { MainShell } from './main-shell';
 
 const offline = {

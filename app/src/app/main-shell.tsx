@@ -13,18 +13,12 @@ import {
 
 import { useRegistry, useWatch } from '../lib/registry-react';
 import { binauralTrackProvider } from '../services/audio/binaural-track-controller';
-import {
-  highlightRegistryProvider,
-  OnboardingOverlay,
-  onboardingOverlayModel,
-} from '../features/onboarding';
+import { highlightRegistryProvider } from '../state/agent-ui/highlight-registry';
+import { OnboardingOverlay, onboardingOverlayModel } from '../features/onboarding';
 import { WaterRippleTransition } from '../features/splash';
-import {
-  infoProvider,
-  onboardingProvider,
-  SceneBackground,
-  sceneBackgroundProvider,
-} from '../features/velto';
+import { infoProvider, onboardingProvider } from '../state/agent-ui/a2ui-providers';
+import { SceneBackground } from '../features/session';
+import { sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 import { MainShellController } from './main-shell-controller';
 import { SchemeInfoOverlay } from './scheme-info-overlay';
 import './main-shell.css';

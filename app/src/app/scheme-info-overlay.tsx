@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import type { JsonMap } from '../lib/json';
 import type { BinauralTrackState } from '../services/audio/binaural-track-controller';
-import { SchemeInfoCard, schemeInfoFromMap } from '../features/velto';
+import { SchemeInfoCard, schemeInfoFromMap } from '../features/session';
 import './scheme-info-overlay.css';
 
 /** Props of the overlay. */

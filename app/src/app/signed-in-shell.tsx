@@ -4,9 +4,9 @@
 import { useMemo, type ReactNode } from 'react';
 
 import { useRegistry } from '../lib/registry-react';
-import { GardenPage } from '../features/garden/garden-page';
-import { ResonancePage } from '../features/resonance/resonance-page';
-import { VeltoPage } from '../features/velto/velto-page';
+import { GardenPage } from '../features/garden';
+import { ResonancePage } from '../features/resonance';
+import { VeltoPage } from '../features/session';
 import { AnimatedTabSwitcher } from './animated-tab-switcher';
 import { MainShell, type MainShellProps } from './main-shell';
 import { createResonanceSend } from './resonance-send';

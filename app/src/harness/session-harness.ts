@@ -18,8 +18,8 @@ import {
   audioBlockedProvider,
   audioUnlockProvider,
 } from '../services/audio/audio-unlock';
-import type { SessionController, SessionViewState } from '../features/velto/session-controller';
-import { createSessionController } from '../features/velto/session-controller-wiring';
+import type { SessionController, SessionViewState } from '../features/session/session-controller';
+import { createSessionController } from '../features/session/session-controller-wiring';
 
 /** How the harness plays a track. */
 export interface HarnessPlayOptions {

@@ -7,15 +7,15 @@ import { isJsonMap } from '../lib/json';
 import type { Registry } from '../lib/registry';
 import { isUsableMediaUrl } from '../lib/url';
 import type { DataMessage } from '../services/livekit-service';
-import { A2UI_ALLOWED_SOURCES } from '../features/velto/a2ui-renderer';
-import { SceneBackgroundState, sceneBackgroundProvider } from '../features/velto/scene-background';
+import { A2UI_ALLOWED_SOURCES } from '../features/session/a2ui-renderer';
+import { SceneBackgroundState, sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 import {
   cardProvider,
   infoProvider,
   memoryTagsProvider,
   onboardingProvider,
   toastProvider,
-} from '../features/velto/state/a2ui-providers';
+} from '../state/agent-ui/a2ui-providers';
 
 /** A JSON value built from plain maps and lists only, with no inherited surprises. */
 export function isPlainJson(value: unknown, depth = 0): boolean {

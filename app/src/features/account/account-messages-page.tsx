@@ -27,7 +27,7 @@ import {
   accountMessagesProvider,
   readAccountMessageIdsProvider,
   type AccountMessage,
-} from './account-providers';
+} from '../../state/account/account-providers';
 import {
   feedbackProblem,
   isMessageRead,

@@ -8,12 +8,12 @@ import { appNavigatorProvider } from '../../services/navigation';
 import { PageHeader } from '../../widgets/page-header';
 import { describeLoadError, useShownValue } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
-import { subscriptionStatusProvider } from '../velto';
+import { subscriptionStatusProvider } from '../../state/account/subscription-status';
 import {
   accountUnreadMessagesProvider,
   userProfileProvider,
   type UserProfile,
-} from './account-providers';
+} from '../../state/account/account-providers';
 import { daysSinceJoined } from './account-stats';
 import { MembershipCard } from './membership-card';
 import { StatsCard } from './stats-card';

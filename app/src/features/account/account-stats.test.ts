@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { HeatmapDay } from './account-providers';
+import { HeatmapDay } from '../../state/account/account-providers';
 import {
   _calendarCells,
   _colorFor,

@@ -1,7 +1,7 @@
 // Pure logic behind the account page: the day count since sign-up and the activity heatmap's
 // calendar (cells, cell size, colours). The views only lay out what these return.
 import { dateText, parseDateText } from '../../lib/calendar-date';
-import { HeatmapDay } from './account-providers';
+import { HeatmapDay } from '../../state/account/account-providers';
 
 const DAY_MS = 86_400_000;
 

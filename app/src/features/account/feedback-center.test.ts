@@ -13,7 +13,7 @@ import {
   accountMessagesProvider,
   accountUnreadMessagesProvider,
   READ_ACCOUNT_MESSAGE_IDS_KEY,
-} from './account-providers';
+} from '../../state/account/account-providers';
 import {
   feedbackBody,
   feedbackProblem,

@@ -9,7 +9,7 @@ import {
   saveReadAccountMessageIds,
   settledValue,
   type AccountMessage,
-} from './account-providers';
+} from '../../state/account/account-providers';
 
 /** A feedback type and its chip label. */
 export const FEEDBACK_TYPES = [

@@ -1,4 +1,5 @@
-// What other features may use of the account feature: the account providers and the sign-out
-// clean-up of account state.
-export * from './account-providers';
-export { accountScopedProviders, clearAccountScopedWidgetState } from './account-scoped-state';
+// The account pages. The router loads each one lazily by its own module (import()), so each stays
+// its own chunk; nothing here is imported statically.
+export { AccountPage } from './account-page';
+export { AccountMessagesPage } from './account-messages-page';
+export { MembershipPage } from './membership-page';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseIsoDate } from './account-providers';
+import { parseIsoDate } from '../../state/account/account-providers';
 
 describe('parseIsoDate', () => {
   it.each([

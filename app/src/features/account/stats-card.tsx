@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { useShownValue } from '../../widgets/page-feedback';
 import { GlassContainer } from '../../widgets/glass-container';
-import { userStatsProvider, type HeatmapDay } from './account-providers';
+import { userStatsProvider, type HeatmapDay } from '../../state/account/account-providers';
 import {
   _calendarCells,
   _colorFor,

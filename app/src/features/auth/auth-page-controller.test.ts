@@ -63,7 +63,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 // The sign-in's account clean-up is loaded on first use; load it once up front so each test's
 // timing does not include transforming that module graph.
 beforeAll(async () => {
-  await import('../account');
+  await import('../../state/account/account-scoped-state');
 });
 
 describe('phone and code fields', () => {

@@ -186,8 +186,9 @@ export class AuthPageController {
   private async _completeSignIn(_result: LoginResult): Promise<void> {
     await this._persistAiNoticeAcceptedAfterLogin();
     if (this._disposed) return;
-    // Loaded here, not with the screen: the account feature's code is not needed to show the form.
-    const { clearAccountScopedWidgetState } = await import('../account');
+    // Loaded here, not with the screen: the account state's code is not needed to show the form.
+    const { clearAccountScopedWidgetState } =
+      await import('../../state/account/account-scoped-state');
     if (this._disposed) return;
     clearAccountScopedWidgetState(this._ref, true);
     this._ref.read(authStateProvider.notifier).state = true;

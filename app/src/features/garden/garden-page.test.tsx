@@ -7,7 +7,7 @@ import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import { apiServiceProvider, type ApiService } from '../../services/api-service';
 import { gardenTabProvider } from '../../services/navigation';
-import { highlightRegistryProvider } from '../onboarding';
+import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
 import { GardenPage } from './garden-page';
 
 const scene = {

@@ -15,15 +15,15 @@ import {
 } from '../../services/audio/scene-media-playback-controller';
 import { liveKitServiceProvider } from '../../services/livekit-service';
 import { gardenTabProvider } from '../../services/navigation';
-import { highlightRegistryProvider } from '../onboarding';
+import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
 import {
   featuredScenesCacheProvider,
   featuredSkillsCacheProvider,
-  sceneBackgroundProvider,
   sceneCacheProvider,
   skillCacheProvider,
   skillTagsCacheProvider,
-} from '../velto';
+} from '../../state/catalogue/catalogue-caches';
+import { sceneBackgroundProvider } from '../../state/agent-ui/scene-background';
 import { ContentBrowser, type SceneBrowserDeps } from './content-browser';
 import { BrowseMode } from './garden-models';
 import { useGardenSnack } from './garden-snack';

@@ -1,11 +1,4 @@
 // What other features may use of onboarding.
-export {
-  highlightRegistryProvider,
-  OnboardingHighlightRegistry,
-  type HighlightKey,
-  type HighlightRect,
-  type HighlightTarget,
-} from './highlight-registry';
 export { FadeInOverlay } from './fade-in-overlay';
 export {
   CHOICE_PANEL_DELAY_MS,

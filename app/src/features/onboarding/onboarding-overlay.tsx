@@ -4,7 +4,10 @@ import type { ReactNode } from 'react';
 
 import { isJsonMap, type JsonMap } from '../../lib/json';
 import { FadeInOverlay } from './fade-in-overlay';
-import type { HighlightRect, OnboardingHighlightRegistry } from './highlight-registry';
+import type {
+  HighlightRect,
+  OnboardingHighlightRegistry,
+} from '../../state/agent-ui/highlight-registry';
 import { OnboardingChoicePanel, choicesOf, type OnboardingChoice } from './onboarding-choice-panel';
 import { OnboardingSpotlight } from './onboarding-spotlight';
 

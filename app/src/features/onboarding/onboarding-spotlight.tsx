@@ -3,7 +3,7 @@
 // link "稍后探索".
 import type { ReactNode } from 'react';
 
-import type { HighlightRect } from './highlight-registry';
+import type { HighlightRect } from '../../state/agent-ui/highlight-registry';
 import { SpotlightPainter } from './spotlight-painter';
 import './onboarding-spotlight.css';
 

@@ -3,7 +3,7 @@
 // the hole or the canvas size changes.
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import type { HighlightRect } from './highlight-registry';
+import type { HighlightRect } from '../../state/agent-ui/highlight-registry';
 
 /** The dimming colour: #0C0A09 at 60 %. */
 export const SPOTLIGHT_DIM_COLOR = 'rgba(12, 10, 9, 0.6)';

@@ -9,7 +9,7 @@ import { appNavigatorProvider } from '../../services/navigation';
 import { GlassContainer } from '../../widgets/glass-container';
 import { PageHeader } from '../../widgets/page-header';
 import { useShownValue, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
-import { accountBindingsProvider } from '../account';
+import { accountBindingsProvider } from '../../state/account/account-providers';
 import { _bindWechat, deleteAccount } from './account-security';
 import { PhoneRebindSheet } from './phone-rebind-sheet';
 import './account-security-page.css';

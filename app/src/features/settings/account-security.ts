@@ -14,11 +14,8 @@ import {
 import { apiErrorOf, apiServiceProvider, isHttpError } from '../../services/api-service';
 import { authServiceProvider } from '../../services/auth-service';
 import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
-import {
-  accountBindingsProvider,
-  clearAccountScopedWidgetState,
-  reloadUserProfile,
-} from '../account';
+import { accountBindingsProvider, reloadUserProfile } from '../../state/account/account-providers';
+import { clearAccountScopedWidgetState } from '../../state/account/account-scoped-state';
 
 const CN_MOBILE = /^\+86[1][3-9]\d{9}$/;
 

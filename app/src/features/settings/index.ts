@@ -1,2 +1,2 @@
-// What other features may use from the settings feature.
+// What app/ uses of the settings feature statically (its pages load lazily by module).
 export { LegalDocType, legalDocs, legalDocTypeOf } from './legal-doc-type';

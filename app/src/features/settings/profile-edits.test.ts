@@ -5,7 +5,7 @@ import { captureLogs } from '../../lib/logger';
 import { userProfileCacheProvider } from '../../services/account-session-state';
 import { authServiceProvider } from '../../services/auth-service';
 import { closingAfterEach, registryFor, startLocalBackend } from '../../test/local-backend';
-import { userProfileProvider } from '../account';
+import { userProfileProvider } from '../../state/account/account-providers';
 import {
   _birthdayLabel,
   avatarFileProblem,

@@ -3,7 +3,7 @@ import { dateText, parseDateText, startOfDay } from '../../lib/calendar-date';
 import { logger } from '../../lib/logger';
 import type { Ref } from '../../lib/registry';
 import { apiServiceProvider } from '../../services/api-service';
-import { reloadUserProfile } from '../account';
+import { reloadUserProfile } from '../../state/account/account-providers';
 
 const log = logger('ProfilePage');
 

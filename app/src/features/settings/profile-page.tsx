@@ -11,7 +11,7 @@ import { IonDatetime } from '../../widgets/ionic-datetime';
 import { PageHeader } from '../../widgets/page-header';
 import { useShownValue, useAlive, useSnack } from '../../widgets/page-feedback';
 import { UserAvatar } from '../../widgets/user-avatar';
-import { userProfileProvider, type UserProfile } from '../account';
+import { userProfileProvider, type UserProfile } from '../../state/account/account-providers';
 import { AvatarCropper } from './avatar-cropper';
 import {
   _birthdayLabel,

@@ -3,7 +3,7 @@
 import type { Ref } from '../../lib/registry';
 import { authStateProvider } from '../../services/account-session-state';
 import { authServiceProvider } from '../../services/auth-service';
-import { clearAccountScopedWidgetState } from '../account';
+import { clearAccountScopedWidgetState } from '../../state/account/account-scoped-state';
 
 /** Revokes (best effort), empties the secure store, drops the account state, flags signed out. */
 export async function signOut(ref: Ref): Promise<void> {

@@ -2,7 +2,7 @@
 // offline content ("documents/offline/") in the Origin Private File System, and the memory wipe.
 import type { Ref } from '../../lib/registry';
 import { apiServiceProvider } from '../../services/api-service';
-import { memoryStorageProvider } from '../account';
+import { memoryStorageProvider } from '../../state/account/account-providers';
 
 /** The part of a file-system directory handle the page uses (the browser's FileSystemDirectoryHandle fits). */
 export interface DirectoryLike {

@@ -4,13 +4,13 @@ import { Registry } from '../../lib/registry';
 import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import type { FileCache } from '../../services/file-cache';
+import { sceneBackgroundProvider } from '../../state/agent-ui/scene-background';
 import {
-  sceneBackgroundProvider,
   sceneCacheProvider,
   skillCacheProvider,
   skillTagsCacheProvider,
   personaCacheProvider,
-} from '../velto';
+} from '../../state/catalogue/catalogue-caches';
 import { SplashTransitionController, type SplashGet } from './splash-transition-controller';
 
 /** A backend whose every answer arrives after `delayMs`. */

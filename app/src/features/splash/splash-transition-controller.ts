@@ -19,8 +19,8 @@ import {
   skillCacheProvider,
   skillTagsCacheProvider,
   userProfileCacheProvider,
-  sceneBackgroundProvider,
-} from '../velto';
+} from '../../state/catalogue/catalogue-caches';
+import { sceneBackgroundProvider } from '../../state/agent-ui/scene-background';
 import { systemClock, type Clock } from '../../lib/clock';
 
 const log = logger('SplashPreload');

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { A2UIDispatcher, A2UIRenderer } from '../../features/velto/a2ui-renderer';
+import { A2UIDispatcher, A2UIRenderer } from '../../features/session/a2ui-renderer';
 import { captureLogs } from '../../lib/logger';
 import { Registry } from '../../lib/registry';
 import { expectShapes, isDataMessage, isPlainMap } from '../../test/agent-message-shapes';

@@ -9,7 +9,7 @@ import {
   type Override,
   type ProviderBase,
 } from '../../lib/registry';
-import { subscriptionStatusProvider } from '../velto';
+import { subscriptionStatusProvider } from './subscription-status';
 import {
   accountBindingsProvider,
   accountMessagesProvider,

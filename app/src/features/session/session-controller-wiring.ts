@@ -9,14 +9,14 @@ import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-e
 import { liveKitServiceProvider, type LiveKitService } from '../../services/livekit-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
-import { clearAccountScopedWidgetState } from '../account';
+import { clearAccountScopedWidgetState } from '../../state/account/account-scoped-state';
 import { A2UIDispatcher } from './a2ui-renderer';
 import { audioMixerProvider } from '../../services/audio/audio-mixer';
 import { audioUnlockProvider, type AudioUnlock } from '../../services/audio/audio-unlock';
 import { veltoAudioRuntimeControllerProvider } from '../../services/audio/audio-runtime-controller';
 import { createVeltoAudioRouteHandoff } from '../../services/audio/audio-route-handoff';
 import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
-import { sceneBackgroundProvider } from './scene-background';
+import { sceneBackgroundProvider } from '../../state/agent-ui/scene-background';
 import {
   SessionController,
   type ArouseButtonKey,
@@ -27,8 +27,8 @@ import {
   SessionRuntimeController,
 } from './session-runtime-controller';
 import { currentSessionTimezone } from './session-timezone';
-import { infoProvider } from './state/a2ui-providers';
-import { subscriptionStatusProvider } from './subscription-status';
+import { infoProvider } from '../../state/agent-ui/a2ui-providers';
+import { subscriptionStatusProvider } from '../../state/account/subscription-status';
 
 /** What the registry cannot give the controller: the caller's seams. */
 export interface SessionControllerOptions {

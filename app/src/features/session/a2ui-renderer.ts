@@ -12,14 +12,17 @@ import {
 } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import type { Ref } from '../../lib/registry';
-import { SceneBackgroundState, sceneBackgroundProvider } from './scene-background';
+import {
+  SceneBackgroundState,
+  sceneBackgroundProvider,
+} from '../../state/agent-ui/scene-background';
 import {
   cardProvider,
   infoProvider,
   memoryTagsProvider,
   onboardingProvider,
   toastProvider,
-} from './state/a2ui-providers';
+} from '../../state/agent-ui/a2ui-providers';
 
 const logInfo = logger('A2UI');
 const logWarning = logger('A2UI WARNING');

@@ -1,8 +1,7 @@
-// The state holders the agent's UI commands write (through A2UIDispatcher) and the screens watch,
-// and the preload caches the splash fills. All live for the life of the registry; sign-out does not
-// clear the agent UI holders.
-import type { JsonMap } from '../../../lib/json';
-import { Notifier, notifierProvider, stateProvider } from '../../../lib/registry';
+// The state holders the agent's UI commands write (through A2UIDispatcher) and the screens watch.
+// All live for the life of the registry; sign-out does not clear them.
+import type { JsonMap } from '../../lib/json';
+import { Notifier, notifierProvider } from '../../lib/registry';
 
 /** How long the completion of the onboarding stays visible before the overlay value is dropped. */
 export const ONBOARDING_COMPLETE_RESET_MS = 100;
@@ -92,35 +91,3 @@ export const memoryTagsProvider = notifierProvider(
   () => new MemoryTagsNotifier(),
   'memoryTagsProvider',
 );
-
-// Preload caches: raw backend objects the splash fetched, read once by the pages that open first.
-
-/** Raw scene objects of "/api/scenes". */
-export const sceneCacheProvider = stateProvider<JsonMap[] | null>(() => null, 'sceneCacheProvider');
-/** Raw scene objects of "/api/scenes/featured". */
-export const featuredScenesCacheProvider = stateProvider<JsonMap[] | null>(
-  () => null,
-  'featuredScenesCacheProvider',
-);
-/** Raw skill objects of "/api/skills". */
-export const skillCacheProvider = stateProvider<JsonMap[] | null>(() => null, 'skillCacheProvider');
-/** Raw skill objects of "/api/skills/featured". */
-export const featuredSkillsCacheProvider = stateProvider<JsonMap[] | null>(
-  () => null,
-  'featuredSkillsCacheProvider',
-);
-/** Skill tag texts of "/api/skills/tags". */
-export const skillTagsCacheProvider = stateProvider<string[] | null>(
-  () => null,
-  'skillTagsCacheProvider',
-);
-/** The last persona object known (preload, or the persona panel after a save). */
-export const personaCacheProvider = stateProvider<JsonMap | null>(
-  () => null,
-  'personaCacheProvider',
-);
-/**
- * The cached profile map of "/api/users/me". It lives with the account session state because
- * sign-out clears it from the services layer; re-exported here beside the other preload caches.
- */
-export { userProfileCacheProvider } from '../../../services/account-session-state';

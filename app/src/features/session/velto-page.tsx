@@ -19,7 +19,7 @@ import {
   audioBlockedProvider,
   audioUnlockProvider,
 } from '../../services/audio/audio-unlock';
-import { highlightRegistryProvider } from '../onboarding';
+import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
 import {
   IDLE_SESSION_VIEW_STATE,
   type SessionController,
@@ -33,7 +33,7 @@ import {
   type ArouseButtonState,
 } from './session-screen-model';
 import { StaminaBowlIndicator } from './stamina-bowl-indicator';
-import { subscriptionStatusProvider } from './subscription-status';
+import { subscriptionStatusProvider } from '../../state/account/subscription-status';
 import { WaveLine } from './wave-line';
 import type { WaveLineMixer } from './wave-line-painter';
 import './velto-page.css';

@@ -4,7 +4,7 @@ import { bench, describe } from 'vitest';
 import { setLogSink } from '../../lib/logger';
 import { Registry } from '../../lib/registry';
 import { A2UIDispatcher } from './a2ui-renderer';
-import { infoProvider } from './state/a2ui-providers';
+import { infoProvider } from '../../state/agent-ui/a2ui-providers';
 
 setLogSink(null);
 const registry = new Registry();

@@ -1,11 +1,12 @@
-// The wave line under the session controls. Where the browser can, the canvas is handed to a worker
-// (OffscreenCanvas) that ticks and paints on its own animation frames: the page then does no work
+// The wave line under the session controls. Where the browser can (not WebKit, whose page process
+// crashed with it), the canvas is handed to a worker (OffscreenCanvas) that ticks and paints on its own animation frames: the page then does no work
 // per frame for the line, only forwards the agent's levels and, four times a second while a session
 // is active, whether music plays. Otherwise a requestAnimationFrame loop on the page does the same.
 // React renders the element once and never per frame. The canvas follows its box's width and the
 // device pixel ratio. When the line is flat and settled the loop sleeps until something changes.
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { canPaintInWorker } from '../../platform/engine';
 import type { BroadcastStream } from '../../services/livekit-service';
 import {
   WAVE_BLUE,
@@ -50,8 +51,7 @@ function musicPlaying(mixer: WaveLineMixer | null): boolean {
 
 /** Paints on a worker; null when the browser cannot hand a canvas over. */
 function workerDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
-  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker === 'undefined')
-    return null;
+  if (!canPaintInWorker(canvas)) return null;
   let worker: Worker;
   try {
     worker = new Worker(new URL('./wave-line.worker.ts', import.meta.url), { type: 'module' });

@@ -15,9 +15,9 @@ import { A2UIDispatcher } from './a2ui-renderer';
 import { AudioMixer, audioMixerProvider } from '../../services/audio/audio-mixer';
 import { headphoneRouteReaderProvider } from '../../services/audio/headphone-capability';
 import { binauralTrackProvider } from '../../services/audio/binaural-track-controller';
-import { sceneBackgroundProvider } from './scene-background';
+import { sceneBackgroundProvider } from '../../state/agent-ui/scene-background';
 import { SessionController } from './session-controller';
-import { infoProvider } from './state/a2ui-providers';
+import { infoProvider } from '../../state/agent-ui/a2ui-providers';
 
 setLogSink(null);
 const rooms = new FakeRoomFactory();

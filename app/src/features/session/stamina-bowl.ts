@@ -1,6 +1,6 @@
 // The arithmetic of the stamina bowl: the remaining share of the monthly token quota, the bowl
 // picture for it and the tier's colour. The view is stamina-bowl-indicator.tsx.
-import { normalizeSubscriptionTier } from './subscription-status';
+import { normalizeSubscriptionTier } from '../../state/account/subscription-status';
 
 /** The fill levels there are bowl pictures for. */
 export type StaminaStateKey = '100' | '70' | '50' | '30' | '10';

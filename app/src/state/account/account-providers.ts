@@ -23,7 +23,7 @@ import { apiServiceProvider } from '../../services/api-service';
 import { isEmptyBody } from '../../services/auth-service';
 import { preferencesProvider } from '../../services/preferences';
 import { secureStorageProvider } from '../../services/secure-storage';
-import { normalizeSubscriptionTier } from '../velto';
+import { normalizeSubscriptionTier } from './subscription-status';
 import { asyncProvider, type AsyncProvider, type AsyncValue, type Ref } from '../../lib/registry';
 
 export { AccountBindings, BindingItem } from '../../services/account-binding-service';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { Registry, overrideWith } from '../../lib/registry';
-import { clearAccountScopedWidgetState } from '../account';
+import { clearAccountScopedWidgetState } from './account-scoped-state';
 import {
   STAMINA_STATE_KEYS,
   calculateStaminaPercent,
@@ -12,7 +12,7 @@ import {
   staminaProgressFillFactorForPercent,
   staminaStateKeyForPercent,
   staminaTierTint,
-} from './stamina-bowl';
+} from '../../features/session/stamina-bowl';
 import {
   ArgumentError,
   SubscriptionStatusController,

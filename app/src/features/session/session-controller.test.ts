@@ -40,7 +40,7 @@ import {
   VeltoSessionRuntimeTransport,
   SessionRuntimeController,
 } from './session-runtime-controller';
-import { SubscriptionStatusController } from './subscription-status';
+import { SubscriptionStatusController } from '../../state/account/subscription-status';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;

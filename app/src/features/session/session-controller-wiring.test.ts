@@ -20,7 +20,7 @@ import { headphoneRouteReaderProvider } from '../../services/audio/headphone-cap
 import { FRESH_RESUME_DELAY_MS } from './session-controller';
 import { createSessionController } from './session-controller-wiring';
 import { ManualClock } from '../../test/manual-clock';
-import { infoProvider } from './state/a2ui-providers';
+import { infoProvider } from '../../state/agent-ui/a2ui-providers';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

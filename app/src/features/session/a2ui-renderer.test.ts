@@ -4,14 +4,17 @@ import type { JsonMap } from '../../lib/json';
 import { captureLogs } from '../../lib/logger';
 import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UIRenderer } from './a2ui-renderer';
-import { DEFAULT_SCENE_BACKGROUND_URL, sceneBackgroundProvider } from './scene-background';
+import {
+  DEFAULT_SCENE_BACKGROUND_URL,
+  sceneBackgroundProvider,
+} from '../../state/agent-ui/scene-background';
 import {
   cardProvider,
   infoProvider,
   memoryTagsProvider,
   onboardingProvider,
   toastProvider,
-} from './state/a2ui-providers';
+} from '../../state/agent-ui/a2ui-providers';
 
 const msg = (value: unknown) => JSON.stringify(value);
 

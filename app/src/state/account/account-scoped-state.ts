@@ -7,7 +7,7 @@ import {
   userProfileProvider,
   userStatsProvider,
 } from './account-providers';
-import { subscriptionStatusProvider } from '../velto';
+import { subscriptionStatusProvider } from './subscription-status';
 import type { ProviderBase, Ref } from '../../lib/registry';
 
 /**

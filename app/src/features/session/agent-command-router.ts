@@ -18,8 +18,14 @@ import type { AudioMixer } from '../../services/audio/audio-mixer';
 import type { AudioUnlock } from '../../services/audio/audio-unlock';
 import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
 import type { A2UIDispatcher } from './a2ui-renderer';
-import { SceneBackgroundState, type SceneBackgroundNotifier } from './scene-background';
-import { ArgumentError, type SubscriptionStatusController } from './subscription-status';
+import {
+  SceneBackgroundState,
+  type SceneBackgroundNotifier,
+} from '../../state/agent-ui/scene-background';
+import {
+  ArgumentError,
+  type SubscriptionStatusController,
+} from '../../state/account/subscription-status';
 
 const log = logger('VeltoPage');
 

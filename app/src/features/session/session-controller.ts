@@ -38,10 +38,10 @@ import {
   type AudioRouteIndicatorState,
 } from '../../services/audio/audio-route-handoff';
 import type { BinauralTrackController } from '../../services/audio/binaural-track-controller';
-import type { SceneBackgroundNotifier } from './scene-background';
+import type { SceneBackgroundNotifier } from '../../state/agent-ui/scene-background';
 import { SessionPauseReason, type SessionRuntimeController } from './session-runtime-controller';
-import type { InfoNotifier } from './state/a2ui-providers';
-import type { SubscriptionStatusController } from './subscription-status';
+import type { InfoNotifier } from '../../state/agent-ui/a2ui-providers';
+import type { SubscriptionStatusController } from '../../state/account/subscription-status';
 
 const log = logger('VeltoPage');
 

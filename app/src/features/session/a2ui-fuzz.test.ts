@@ -9,7 +9,7 @@ import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test
 import { captureLogs } from '../../lib/logger';
 import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UI_ALLOWED_COMMANDS, A2UI_ALLOWED_SOURCES } from './a2ui-renderer';
-import { infoProvider, onboardingProvider } from './state/a2ui-providers';
+import { infoProvider, onboardingProvider } from '../../state/agent-ui/a2ui-providers';
 
 /** Messages per seed and path: 3000 in the test suite, more for a long run (`npm run fuzz`). */
 const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;

@@ -1,0 +1,2 @@
+// The garden tab, for the signed-in shell.
+export { GardenPage } from './garden-page';

@@ -1,0 +1,11 @@
+// The session feature as app/ uses it: the session page, the scene background and the scheme card.
+export { VeltoPage } from './velto-page';
+export { SceneBackground } from './scene-background-view';
+export { resolvePackagedSceneVideo } from './scene-background-assets';
+export { SchemeInfoCard, type SchemeInfoCardProps } from './scheme-info-card';
+export {
+  formatSchemeClock,
+  schemeCardTimes,
+  schemeInfoFromMap,
+  type SchemeInfo,
+} from './scheme-info-card-model';

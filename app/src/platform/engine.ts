@@ -1,0 +1,29 @@
+/**
+ * Which browser engine runs the page, for the few places where an engine's fault (not a missing API,
+ * which is feature-detected) decides the path.
+ */
+
+/**
+ * True for WebKit: Safari, every browser on iOS (CriOS, FxiOS), WebKitGTK's MiniBrowser. Chromium
+ * and Edge also say "AppleWebKit" in their user agent, so they are told apart by "Chrome/".
+ */
+export function isWebKitEngine(
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): boolean {
+  return /AppleWebKit\//.test(userAgent) && !/(Chrome|Chromium|Edg)\//.test(userAgent);
+}
+
+/**
+ * Whether a canvas may be handed to a worker (OffscreenCanvas). NOTE: WebKit's page process crashed
+ * in most voice sessions while a worker drew on a transferred canvas, so WebKit paints on the page.
+ */
+export function canPaintInWorker(
+  canvas: HTMLCanvasElement,
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): boolean {
+  return (
+    typeof canvas.transferControlToOffscreen === 'function' &&
+    typeof Worker !== 'undefined' &&
+    !isWebKitEngine(userAgent)
+  );
+}
