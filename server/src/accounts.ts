@@ -272,14 +272,6 @@ export function addMessage(db: Db, userId: string, message: NewMessage, now = Da
   return id;
 }
 
-const seedMemories: readonly [string, number][] = [
-  ['喜欢听雨声入睡', 200],
-  ['最近在准备一场重要的考试', 30],
-  ['周末常去江边散步', 150],
-  ['养了一只叫年糕的橘猫', 40],
-  ['压力大时喜欢听钢琴曲', 280],
-];
-
 const seedMessages: readonly NewMessage[] = [
   {
     category: 'feedback',
@@ -301,11 +293,9 @@ const seedMessages: readonly NewMessage[] = [
   },
 ];
 
+// A new account starts with no memories: the companion knows only what the user told it or did
+// with it (the agent's schemes and the resonance page add them).
 function seedNewAccount(db: Db, userId: string, now: number): void {
-  const memory = db.prepare(
-    'INSERT INTO memories (id, user_id, text, hue, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  seedMemories.forEach(([text, hue], i) => memory.run(randomUUID(), userId, text, hue, now - i));
   // Oldest first, so the security notice is the newest.
   seedMessages.forEach((m, i) => addMessage(db, userId, m, now - (seedMessages.length - i)));
 }

@@ -237,7 +237,15 @@ describe('account deletion', () => {
 });
 
 describe('memories', () => {
-  it('lists seeded memories with a limit and clears them', async () => {
+  it('starts a new account with none, lists memories with a limit and clears them', async () => {
+    const fresh = await backend.call('GET', '/api/users/me/memories', { token: user.accessToken });
+    expect(fresh.json).toEqual([]);
+    const insert = backend.context.db.prepare(
+      'INSERT INTO memories (id, user_id, text, hue, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    ['喜欢雨声', '怕黑', '海浪呼吸'].forEach((text, i) =>
+      insert.run(`m${i}`, user.userId, text, 40 * i, Date.now() + i),
+    );
     const all = await backend.call('GET', '/api/users/me/memories?limit=50', {
       token: user.accessToken,
     });
