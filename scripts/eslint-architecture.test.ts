@@ -63,8 +63,8 @@ describe('architecture lint', () => {
     [
       'an import cycle',
       'app/src/services/room/room-client.ts',
-      "import { LiveKitService } from '../livekit-service';\nexport const x = LiveKitService;\n",
-      /architecture\/no-cycle: Import cycle: app\/src\/services\/room\/room-client\.ts → app\/src\/services\/livekit-service\.ts/,
+      "import { LiveKitService } from './livekit-service';\nexport const x = LiveKitService;\n",
+      /architecture\/no-cycle: Import cycle: app\/src\/services\/room\/room-client\.ts → app\/src\/services\/room\/livekit-service\.ts/,
     ],
     [
       'a feature reaching into the web host',

@@ -1,6 +1,6 @@
 // A page-side harness for the room tests: the real LiveKitService with the real room adapters,
 // bundled by the end-to-end test and injected into a page served by the local backend.
-import { LiveKitService, type DataMessage } from '../../app/src/services/livekit-service';
+import { LiveKitService, type DataMessage } from '../../app/src/services/room/livekit-service';
 import { createRoomClient } from '../../app/src/services/room/create-room-client';
 
 const tracks = new Map<string, unknown>();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../lib/json';
 import { captureLogs } from '../lib/logger';
 import { Registry, overrideValue } from '../lib/registry';
-import { liveKitServiceProvider, type LiveKitService } from '../services/livekit-service';
+import { liveKitServiceProvider, type LiveKitService } from '../services/room/livekit-service';
 import { gardenTabProvider, mainTabProvider } from '../services/navigation';
 import { highlightRegistryProvider } from '../state/agent-ui/highlight-registry';
 import { onboardingOverlayModel } from '../features/onboarding';

@@ -6,7 +6,7 @@ import { logger } from '../lib/logger';
 import type { Ref } from '../lib/registry';
 import { systemClock, type Clock } from '../lib/clock';
 import { apiServiceProvider } from '../services/api-service';
-import { liveKitServiceProvider } from '../services/livekit-service';
+import { liveKitServiceProvider } from '../services/room/livekit-service';
 import { gardenTabProvider, mainTabProvider } from '../services/navigation';
 import {
   infoProvider,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { overrideValue, Registry } from '../lib/registry';
-import { liveKitServiceProvider, type LiveKitService } from '../services/livekit-service';
+import { liveKitServiceProvider, type LiveKitService } from '../services/room/livekit-service';
 import { createResonanceSend } from './resonance-send';
 
 function setup(answer: Promise<boolean> = Promise.resolve(true)) {

@@ -2,7 +2,7 @@
 // "user.message" from the resonance page, on the room's data channel.
 import { isJsonMap } from '../lib/json';
 import type { Ref } from '../lib/registry';
-import { liveKitServiceProvider } from '../services/livekit-service';
+import { liveKitServiceProvider } from '../services/room/livekit-service';
 
 /** Builds the callback; the room service is read once, when the page is built. */
 export function createResonanceSend(ref: Pick<Ref, 'read'>): (payload: unknown) => void {

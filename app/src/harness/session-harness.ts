@@ -10,7 +10,7 @@ import {
 } from '../platform/web/native-media-player';
 import { createBrowserHost, webAudioOutputs } from '../platform/web/web-host';
 import { apiServiceProvider } from '../services/api-service';
-import { liveKitServiceProvider } from '../services/livekit-service';
+import { liveKitServiceProvider } from '../services/room/livekit-service';
 import { secureStorageProvider } from '../services/secure-storage';
 import { AudioMixer, audioMixerProvider } from '../services/audio/audio-mixer';
 import {

@@ -6,7 +6,7 @@ import {
   clearAccountScopedState,
   userProfileCacheProvider,
 } from './account-session-state';
-import { liveKitServiceProvider } from './livekit-service';
+import { liveKitServiceProvider } from './room/livekit-service';
 
 it('starts undetermined and without a cached profile; clearing drops the cached profile', () => {
   const registry = new Registry();
@@ -30,7 +30,7 @@ it('leaves no room service behind in a registry that never had one', async () =>
   const registry = new Registry();
   clearAccountScopedState(registry);
   // The room step imports the room service module before it looks.
-  await import('./livekit-service');
+  await import('./room/livekit-service');
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(registry.exists(liveKitServiceProvider)).toBe(false);
 });

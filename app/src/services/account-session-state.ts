@@ -28,7 +28,7 @@ function clearUserProfileCache(registry: Ref): void {
  * room to leave and creates none.
  */
 function leaveRoom(registry: Ref): void {
-  void import('./livekit-service')
+  void import('./room/livekit-service')
     .then(({ liveKitServiceProvider }) =>
       registry.exists(liveKitServiceProvider)
         ? registry.read(liveKitServiceProvider).disconnect()

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { isJsonMap } from '../lib/json';
 import type { Registry } from '../lib/registry';
 import { isUsableMediaUrl } from '../lib/url';
-import type { DataMessage } from '../services/livekit-service';
+import type { DataMessage } from '../services/room/livekit-service';
 import { A2UI_ALLOWED_SOURCES } from '../features/session/a2ui-renderer';
 import { SceneBackgroundState, sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 import {

@@ -5,7 +5,7 @@ import { Emitter } from '../lib/emitter';
 import type { JsonMap } from '../lib/json';
 import { ObservableValue } from '../lib/observable-value';
 import type { GardenRoomPort } from '../features/garden/content-browser-controller';
-import type { DataMessage, LiveKitConnectionState } from '../services/livekit-service';
+import type { DataMessage, LiveKitConnectionState } from '../services/room/livekit-service';
 import type { SceneMediaMixer } from '../services/audio/scene-media-playback-controller';
 import { apiServiceProvider, type HttpClient } from '../services/api-service';
 import { closingAfterEach, registryFor, startScriptedBackend } from './local-backend';

@@ -10,7 +10,7 @@ import type {
   BroadcastStream,
   DataMessage,
   LiveKitConnectionState,
-} from '../../services/livekit-service';
+} from '../../services/room/livekit-service';
 import {
   BrowseMode,
   SceneItem,

@@ -13,7 +13,7 @@ import {
   AudioMixerSceneMediaAdapter,
   SceneMediaPlaybackController,
 } from '../../services/audio/scene-media-playback-controller';
-import { liveKitServiceProvider } from '../../services/livekit-service';
+import { liveKitServiceProvider } from '../../services/room/livekit-service';
 import { gardenTabProvider } from '../../services/navigation';
 import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
 import {

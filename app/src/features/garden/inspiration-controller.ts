@@ -6,7 +6,7 @@ import { isJsonMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { ViewStateStore } from '../../lib/view-state-store';
 import { detailOf } from '../../services/api-service';
-import type { DataMessage } from '../../services/livekit-service';
+import type { DataMessage } from '../../services/room/livekit-service';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
 import {
   SkillItem,

@@ -9,7 +9,7 @@ import { useRegistry, useWatch } from '../../lib/registry-react';
 import { apiServiceProvider } from '../../services/api-service';
 import { audioMixerProvider } from '../../services/audio/audio-mixer';
 import { audioUnlockProvider } from '../../services/audio/audio-unlock';
-import { liveKitServiceProvider } from '../../services/livekit-service';
+import { liveKitServiceProvider } from '../../services/room/livekit-service';
 import { appNavigatorProvider } from '../../services/navigation';
 import { UserAvatar } from '../../widgets/user-avatar';
 import { userProfileProvider } from '../../state/account/account-providers';

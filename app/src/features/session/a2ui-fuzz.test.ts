@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { isJsonMap, type Json } from '../../lib/json';
 import { expectShapes, isDataMessage } from '../../test/agent-message-shapes';
-import { LiveKitService, type DataMessage } from '../../services/livekit-service';
+import { LiveKitService, type DataMessage } from '../../services/room/livekit-service';
 import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { captureLogs } from '../../lib/logger';
 import { Registry } from '../../lib/registry';

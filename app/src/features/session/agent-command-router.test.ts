@@ -10,7 +10,7 @@ import {
   PlatformException,
 } from '../../platform/host';
 import { audioBlockedProvider, audioUnlockProvider } from '../../services/audio/audio-unlock';
-import type { DataMessage } from '../../services/livekit-service';
+import type { DataMessage } from '../../services/room/livekit-service';
 import { AgentCommandRouter, type AgentCommandPorts } from './agent-command-router';
 
 afterEach(() => {

@@ -12,7 +12,7 @@ import {
 } from '../../lib/json';
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
-import type { DataMessage, LiveKitService } from '../../services/livekit-service';
+import type { DataMessage, LiveKitService } from '../../services/room/livekit-service';
 import type { AsmrRenderer } from '../../services/audio/asmr-renderer';
 import type { AudioMixer } from '../../services/audio/audio-mixer';
 import type { AudioUnlock } from '../../services/audio/audio-unlock';

@@ -10,7 +10,7 @@ import {
   liveKitServiceProvider,
   mediaEngineProvider,
   roomClientFactoryProvider,
-} from '../../services/livekit-service';
+} from '../../services/room/livekit-service';
 import { startLocalBackend } from '../../test/local-backend';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';

@@ -6,7 +6,7 @@ import { observeAppLifecycle } from '../../platform/app-lifecycle';
 import { authStateProvider } from '../../services/account-session-state';
 import { TTSLatencyTracker } from '../../services/analytics/tts-latency-tracker';
 import { deviceLifecycleEventsProvider } from '../../services/device-lifecycle-events';
-import { liveKitServiceProvider, type LiveKitService } from '../../services/livekit-service';
+import { liveKitServiceProvider, type LiveKitService } from '../../services/room/livekit-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { sessionApiClientProvider } from '../../services/session-api-client';
 import { clearAccountScopedWidgetState } from '../../state/account/account-scoped-state';

@@ -8,7 +8,7 @@ import {
   liveKitServiceProvider,
   mediaEngineProvider,
   roomClientFactoryProvider,
-} from '../../services/livekit-service';
+} from '../../services/room/livekit-service';
 import { FakePlayerFactory } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';
 import { A2UIDispatcher } from './a2ui-renderer';

@@ -13,7 +13,7 @@ import { ObservableValue } from '../../lib/observable-value';
 import type { AppLifecycleState } from '../../platform/app-lifecycle';
 import { ApiService } from '../../services/api-service';
 import type { DeviceLifecycleSignal } from '../../services/device-lifecycle-events';
-import type { DataMessage, LiveKitConnectionState } from '../../services/livekit-service';
+import type { DataMessage, LiveKitConnectionState } from '../../services/room/livekit-service';
 import type { AudioRouteHandoffStatus } from '../../services/audio/audio-route-authority';
 import { AudioRouteProfile } from '../../services/audio/headphone-capability';
 import {

@@ -20,7 +20,7 @@ import type {
   DataMessage,
   LiveKitConnectionState,
   LiveKitService,
-} from '../../services/livekit-service';
+} from '../../services/room/livekit-service';
 import type { SecureTokenStorage } from '../../services/secure-storage';
 import type { CreatedSession } from '../../services/session-api-client';
 import type { A2UIDispatcher } from './a2ui-renderer';

@@ -12,7 +12,7 @@ import {
 } from 'react';
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
-import { liveKitServiceProvider } from '../../services/livekit-service';
+import { liveKitServiceProvider } from '../../services/room/livekit-service';
 import { appNavigatorProvider } from '../../services/navigation';
 import {
   AUDIO_BLOCKED_PROMPT,

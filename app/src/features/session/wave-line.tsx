@@ -7,7 +7,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
 import { canPaintInWorker } from '../../platform/engine';
-import type { BroadcastStream } from '../../services/livekit-service';
+import type { BroadcastStream } from '../../services/room/livekit-service';
 import {
   WAVE_BLUE,
   WAVE_CYCLE_MS,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../lib/logger';
 import { FakeHost } from '../../platform/fake-host';
 import { installNativeHost } from '../../platform/host';
-import { LiveKitService } from '../livekit-service';
+import { LiveKitService } from '../room/livekit-service';
 import type { PlatformAudioConfiguration } from '../room/room-client';
 import { FakePlayerFactory, gate, type FakeMixerPlayer } from '../../test/fake-mixer-player';
 import { FakeMediaEngine, FakeRoomFactory } from '../../test/fake-room-client';

@@ -9,7 +9,7 @@ import { Emitter } from '../../lib/emitter';
 import type { Ref } from '../../lib/registry';
 import { logger } from '../../lib/logger';
 import { StateError } from '../../lib/state-error';
-import { liveKitServiceProvider } from '../livekit-service';
+import { liveKitServiceProvider } from '../room/livekit-service';
 import { audioMixerProvider, type AudioMixer } from './audio-mixer';
 import {
   AudioRouteAuthority,

@@ -4,7 +4,7 @@
 // the process; this wiring exists only while a session screen uses it, switched idempotently by
 // `AudioRuntimeController`.
 import { provider } from '../../lib/registry';
-import { liveKitServiceProvider } from '../livekit-service';
+import { liveKitServiceProvider } from '../room/livekit-service';
 import { AsmrRenderer } from './asmr-renderer';
 import { audioMixerProvider, type AudioMixer } from './audio-mixer';
 import { binauralTrackProvider, type BinauralTrackController } from './binaural-track-controller';

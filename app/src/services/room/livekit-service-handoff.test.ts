@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { captureLogs } from '../lib/logger';
-import { isStateError } from '../lib/state-error';
-import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
+import { captureLogs } from '../../lib/logger';
+import { isStateError } from '../../lib/state-error';
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { LiveKitService, type LiveKitConnectionState } from './livekit-service';
-import type { PlatformAudioConfiguration } from './room/room-client';
-import { AudioRouteProfile } from './audio/headphone-capability';
+import type { PlatformAudioConfiguration } from './room-client';
+import { AudioRouteProfile } from '../audio/headphone-capability';
 
 const { headsetMedia: HEADSET, speakerCommunication: SPEAKER } = AudioRouteProfile;
 

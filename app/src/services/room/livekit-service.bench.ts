@@ -2,8 +2,8 @@
 // 1,000 packets (a busy second) in a few milliseconds.
 import { bench, describe } from 'vitest';
 
-import { setLogSink } from '../lib/logger';
-import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
+import { setLogSink } from '../../lib/logger';
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
 import { LiveKitService } from './livekit-service';
 
 setLogSink(null);

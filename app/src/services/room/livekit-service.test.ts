@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeMicrophoneTrack } from '../test/fake-room-client';
-import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../test/fake-room-client';
-import { captureLogs } from '../lib/logger';
-import { overrideValue, overrideWith, Registry } from '../lib/registry';
-import { clearAccountScopedState } from './account-session-state';
-import { WebMediaEngine } from './room/room-client';
-import { AudioMixer, audioMixerProvider } from './audio/audio-mixer';
-import { AudioRouteProfile, headphoneRouteReaderProvider } from './audio/headphone-capability';
+import type { FakeMicrophoneTrack } from '../../test/fake-room-client';
+import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test/fake-room-client';
+import { captureLogs } from '../../lib/logger';
+import { overrideValue, overrideWith, Registry } from '../../lib/registry';
+import { clearAccountScopedState } from '../account-session-state';
+import { WebMediaEngine } from './room-client';
+import { AudioMixer, audioMixerProvider } from '../audio/audio-mixer';
+import { AudioRouteProfile, headphoneRouteReaderProvider } from '../audio/headphone-capability';
 import {
   LiveKitService,
   liveKitServiceProvider,

@@ -5,25 +5,25 @@
 //
 // The service reads the audio engine's mixer from `audioMixerProvider` and uses only the three
 // bookkeeping operations of `RoomAudioMixer`; features reach the same mixer through that provider.
-import { delay, systemClock, type Clock } from '../lib/clock';
-import { provider } from '../lib/registry';
-import { Emitter } from '../lib/emitter';
-import { logger } from '../lib/logger';
-import { StateError } from '../lib/state-error';
-import { ObservableValue } from '../lib/observable-value';
+import { delay, systemClock, type Clock } from '../../lib/clock';
+import { provider } from '../../lib/registry';
+import { Emitter } from '../../lib/emitter';
+import { logger } from '../../lib/logger';
+import { StateError } from '../../lib/state-error';
+import { ObservableValue } from '../../lib/observable-value';
 import {
   requestWebMicrophonePermission,
   type MicrophonePermissionRequest,
-} from './room/microphone-permission';
-import { decodeAgentMessage, type DataMessage } from './agent-message';
-import { AgentVoiceAmplitude } from './agent-voice-amplitude';
-import { audioMixerProvider } from './audio/audio-mixer';
+} from './microphone-permission';
+import { decodeAgentMessage, type DataMessage } from '../agent-message';
+import { AgentVoiceAmplitude } from '../agent-voice-amplitude';
+import { audioMixerProvider } from '../audio/audio-mixer';
 import {
   AudioRouteProfile,
   HeadphoneCapability,
   headphoneRouteReaderProvider,
   type HeadphoneRouteReader,
-} from './audio/headphone-capability';
+} from '../audio/headphone-capability';
 import {
   WebMediaEngine,
   communicationAudioConfiguration,
@@ -36,12 +36,14 @@ import {
   type RoomClientFactory,
   type RoomEvent,
   type RoomEventListener,
-} from './room/room-client';
-import { createRoomClient } from './room/create-room-client';
+} from './room-client';
+import { createRoomClient } from './create-room-client';
 import { RoomHandoffRunner, type HandoffGuard } from './room-handoff-runner';
+import { ReconnectPolicy } from './reconnect-policy';
 
-export type { DataMessage } from './agent-message';
-export { amplitudeBarCount, idlePollIntervalMs, idleSilenceMs } from './agent-voice-amplitude';
+export type { DataMessage } from '../agent-message';
+export { amplitudeBarCount, idlePollIntervalMs, idleSilenceMs } from '../agent-voice-amplitude';
+export { autoReconnectDelaysMs } from './reconnect-policy';
 
 const log = logger('LiveKitService');
 
@@ -79,12 +81,12 @@ export interface LiveKitServiceDeps {
   clock?: Clock;
   /** A number in [0, 1) (Math.random by default). */
   random?: () => number;
+  /** When to rejoin by itself after a loss (three attempts, 1, 2 and 4 s apart, by default). */
+  reconnectPolicy?: ReconnectPolicy;
 }
 
 /** The join time limit. */
 export const roomJoinTimeoutMs = 15_000;
-/** Delays of the automatic reconnection attempts, in order. */
-export const autoReconnectDelaysMs = [1000, 2000, 4000] as const;
 
 /** The microphone publication settings. */
 export const microphonePublishOptions: MicrophonePublishOptions = Object.freeze({
@@ -135,8 +137,7 @@ export class LiveKitService {
   private readonly _dataMessages = new Emitter<DataMessage>();
   private readonly _amplitude: AgentVoiceAmplitude;
 
-  private _reconnectAttempts = 0;
-  private _autoReconnectDisabled = false;
+  private readonly _reconnect: ReconnectPolicy;
   private _lastRoomUrl: string | null = null;
   private _lastRoomToken: string | null = null;
 
@@ -151,6 +152,7 @@ export class LiveKitService {
       deps.requestMicrophonePermission ?? requestWebMicrophonePermission;
     this._clock = deps.clock ?? systemClock;
     this._amplitude = new AgentVoiceAmplitude(this._clock, deps.random ?? Math.random);
+    this._reconnect = deps.reconnectPolicy ?? new ReconnectPolicy();
   }
 
   // ---------------------------------------------------------------- public surface
@@ -275,7 +277,7 @@ export class LiveKitService {
 
   /** Forbids automatic reconnection and forgets the lost connection's URL and token. */
   disableAutoReconnectForFreshResume(): void {
-    this._autoReconnectDisabled = true;
+    this._reconnect.disable();
     this._lastRoomUrl = null;
     this._lastRoomToken = null;
   }
@@ -284,7 +286,7 @@ export class LiveKitService {
   async disconnect(): Promise<void> {
     this._handoffs.cancel();
     this._disconnecting = true;
-    this._autoReconnectDisabled = true;
+    this._reconnect.disable();
     this._lastRoomUrl = null;
     this._lastRoomToken = null;
     try {
@@ -351,7 +353,7 @@ export class LiveKitService {
       await this._connectRoom(url, token);
       staleCheck();
       this._connectedAudioProfile = profile;
-      this._reconnectAttempts = 0;
+      this._reconnect.succeeded();
       this.connectionState.value = 'connected';
 
       if (hadMicrophone) {
@@ -391,10 +393,7 @@ export class LiveKitService {
 
   private async _connect(token: string, url: string, fromAutoReconnect: boolean): Promise<void> {
     this.connectionState.value = 'connecting';
-    if (!fromAutoReconnect) {
-      this._reconnectAttempts = 0;
-      this._autoReconnectDisabled = false;
-    }
+    if (!fromAutoReconnect) this._reconnect.rearm();
     this._lastRoomUrl = url;
     this._lastRoomToken = token;
     try {
@@ -402,7 +401,7 @@ export class LiveKitService {
       await this.initializeSpeechPath(profile);
       await this._applyAndroidAudioProfileBeforeConnect(profile, 'connect');
       // A disconnect() while an automatic attempt prepared ends the attempt before it joins.
-      if (fromAutoReconnect && (this._disconnecting || this._autoReconnectDisabled))
+      if (fromAutoReconnect && (this._disconnecting || !this._reconnect.enabled))
         throw new Error('automatic reconnection cancelled');
       this._roomGeneration += 1;
       await this._connectRoom(url, token);
@@ -593,14 +592,14 @@ export class LiveKitService {
         log('room disconnected', { reason: event.reason });
         this.connectionState.value = 'disconnected';
         this.subscribedTracks.value = {};
-        if (!this._autoReconnectDisabled) void this._autoReconnect();
+        if (this._reconnect.enabled) void this._autoReconnect();
         return;
       case 'reconnecting':
         this.connectionState.value = 'reconnecting';
         return;
       case 'reconnected':
         this.connectionState.value = 'connected';
-        this._reconnectAttempts = 0;
+        this._reconnect.succeeded();
         return;
       case 'activeSpeakersChanged':
         this._amplitude.onActiveSpeakers(event.speakers, () => generation === this._roomGeneration);
@@ -620,17 +619,17 @@ export class LiveKitService {
   // ---------------------------------------------------------------- automatic reconnection
 
   private async _autoReconnect(): Promise<void> {
-    if (this._disconnecting || this._autoReconnectDisabled) return;
-    if (this._reconnectAttempts >= autoReconnectDelaysMs.length) {
-      this._autoReconnectDisabled = true;
-      log('automatic reconnection gave up', { attempts: this._reconnectAttempts });
+    if (this._disconnecting || !this._reconnect.enabled) return;
+    if (this._reconnect.exhausted) {
+      this._reconnect.disable();
+      log('automatic reconnection gave up', { attempts: this._reconnect.attempts });
       return;
     }
     if (!this._lastRoomUrl || !this._lastRoomToken) return;
-    this._reconnectAttempts += 1;
-    const attempt = this._reconnectAttempts;
-    await delay(this._clock, autoReconnectDelaysMs[attempt - 1]);
-    if (this._disconnecting || this._autoReconnectDisabled) return;
+    const delayMs = this._reconnect.takeAttempt();
+    const attempt = this._reconnect.attempts;
+    await delay(this._clock, delayMs);
+    if (this._disconnecting || !this._reconnect.enabled) return;
     // A caller (or a route handoff) may have joined meanwhile; rejoining would replace that room.
     if (this.connectionState.value !== 'disconnected') return;
     // The credentials of now: a caller's join during the wait remembered newer ones.
@@ -640,10 +639,9 @@ export class LiveKitService {
     log('automatic reconnection', { attempt });
     try {
       await this._connect(token, url, true);
-      this._reconnectAttempts = 0;
-      this._autoReconnectDisabled = false;
+      this._reconnect.rearm();
     } catch {
-      if (!this._autoReconnectDisabled) void this._autoReconnect();
+      if (this._reconnect.enabled) void this._autoReconnect();
     }
   }
 }

@@ -10,7 +10,7 @@ import { Registry } from '../../lib/registry';
 import { expectShapes, isDataMessage, isPlainMap } from '../../test/agent-message-shapes';
 import { FakeMediaEngine, FakeRoomAudioMixer } from '../../test/fake-room-client';
 import { TTSLatencyTracker } from '../analytics/tts-latency-tracker';
-import { LiveKitService, type DataMessage, type LiveKitConnectionState } from '../livekit-service';
+import { LiveKitService, type DataMessage, type LiveKitConnectionState } from './livekit-service';
 import {
   LoopbackRoomClient,
   loopbackEndpoint,

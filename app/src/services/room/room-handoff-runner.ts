@@ -2,8 +2,8 @@
 // epoch) asked again shares the run in flight, any other fails with
 // "audio_route_handoff_in_progress", and `cancel()` (the room service's disconnect) makes the run's
 // next check fail with "audio_route_handoff_cancelled".
-import { StateError } from '../lib/state-error';
-import type { AudioRouteProfile } from './audio/headphone-capability';
+import { StateError } from '../../lib/state-error';
+import type { AudioRouteProfile } from '../audio/headphone-capability';
 
 /** What a run checks between its steps. */
 export interface HandoffGuard {
