@@ -32,6 +32,13 @@ export async function startBackend(
         VELTO_STATIC_DIR: process.env.VELTO_E2E_STATIC_DIR ?? join(root, 'app/dist'),
         VELTO_SMS_FIXED_CODE: '246810',
         VELTO_SMS_COOLDOWN_S: '1',
+        // Every test signs in from 127.0.0.1, often with the same few numbers: the abuse limits
+        // (their own tests lower them) stay out of the way.
+        VELTO_SMS_DAILY_LIMIT: '100000',
+        VELTO_SMS_ADDRESS_HOURLY_LIMIT: '100000',
+        VELTO_SMS_GLOBAL_PER_MINUTE: '100000',
+        VELTO_SMS_VERIFY_ADDRESS_FAIL_LIMIT: '100000',
+        VELTO_SESSION_CREATE_PER_MINUTE: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

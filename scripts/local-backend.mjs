@@ -24,6 +24,13 @@ export async function startLocalBackend({ name, staticDir, env = {}, quiet = fal
       VELTO_PORT: '0',
       VELTO_DATA_DIR: dataDir,
       VELTO_STATIC_DIR: resolve(staticDir),
+      // Benches and the soak sign in and start sessions from one address far faster than people:
+      // the abuse limits stay out of the way.
+      VELTO_SMS_DAILY_LIMIT: '100000',
+      VELTO_SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      VELTO_SMS_GLOBAL_PER_MINUTE: '100000',
+      VELTO_SMS_VERIFY_ADDRESS_FAIL_LIMIT: '100000',
+      VELTO_SESSION_CREATE_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', quiet ? 'ignore' : 'inherit'],

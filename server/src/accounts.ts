@@ -104,6 +104,11 @@ export const accountMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The sealed successor pair of a rotated refresh token, for a second tab refreshing at once.
+    id: 'accounts-002-refresh-successor',
+    sql: 'ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT',
+  },
 ];
 
 /** One users row. */

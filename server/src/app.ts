@@ -2,8 +2,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 
+import { hasAppPage, registerClient, sendAppPage } from './client-serving';
 import type { ServerConfig } from './config';
 import type { BackendModule, ServerContext } from './context';
 import { openDatabase } from './db';
@@ -53,6 +53,8 @@ export async function buildServer(
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // request.ip is the socket's address, or X-Forwarded-For's when the socket is a trusted proxy.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Errors raised while routing (a broken escape, an overlong segment) skip the error handler;
     // they get the same {"detail"} answer as every other failure.
     frameworkErrors: (error, _request, reply) => {
@@ -90,7 +92,7 @@ export async function buildServer(
       return reply.code(404).send({ detail: 'not_found' });
     }
     // Client-side routes fall back to the app shell.
-    return reply.sendFile('index.html', config.staticDir);
+    return sendAppPage(reply, config.staticDir);
   });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -115,14 +117,8 @@ export async function buildServer(
     });
   }
   if (config.staticDir) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-    });
-    if (!existsSync(join(config.staticDir, 'index.html')))
-      config.log('backend: client build has no index.html');
+    await registerClient(app, config.staticDir);
+    if (!hasAppPage(config.staticDir)) config.log('backend: client build has no index.html');
   }
 
   app.addHook('onClose', async () => {

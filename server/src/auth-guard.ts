@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { activeUser } from './accounts';
 import type { ServerContext } from './context';
 import { unauthorized } from './http';
-import { verifyAccessToken } from './tokens';
+import { familyActive, verifyAccessToken } from './tokens';
 
 /** The signed-in caller's user id, or a 401 {"detail"} error. */
 export async function requireUser(
@@ -18,5 +18,7 @@ export async function requireUser(
   if ('failure' in verified) throw unauthorized(verified.failure);
   // A deleted account's access tokens stop working at once, not when they expire.
   if (!activeUser(context.db, verified.userId)) throw unauthorized('account_unavailable');
+  // Signing out, a revoked family or a deleted account ends that sign-in's access tokens at once.
+  if (!familyActive(context.db, verified.familyId)) throw unauthorized('token_revoked');
   return verified.userId;
 }

@@ -1,6 +1,16 @@
 // Backend settings, read from the environment once at start-up.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +37,26 @@ export interface ServerConfig {
   smsFixedCode: string | null;
   smsCooldownSec: number;
   smsCodeTtlSec: number;
+  /** Codes one number may be sent in 24 hours. */
+  smsDailyLimit: number;
+  /** Codes one client address may ask for in an hour. */
+  smsAddressHourlyLimit: number;
+  /** Codes the whole backend sends in a minute. */
+  smsGlobalPerMinute: number;
+  /** Wrong codes one number may take in an hour before it is locked for the rest of it. */
+  smsVerifyFailLimit: number;
+  /** Wrong codes one client address may send in an hour before its sign-ins are locked. */
+  smsVerifyAddressFailLimit: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); empty: the socket's. */
+  trustedProxies: string[];
+  /** How long a spent refresh token still gets its successor again (two tabs refreshing at once). */
+  refreshReuseGraceSec: number;
+  /** The origin media and avatar URLs are built on; null: the listen address. */
+  publicOrigin: string | null;
+  /** Hosts (name or name:port) whose Host header media URLs may be built on, besides loopback. */
+  allowedHosts: string[];
+  /** Voice sessions one user may start in a minute. */
+  sessionCreatePerMinute: number;
   /** The built client to serve (app/dist); absent when only the API runs. */
   staticDir: string | null;
   /** Generated sample media. */
@@ -61,16 +91,85 @@ function scaleSetting(value: string | undefined): number {
   return n;
 }
 
+/** Shortest signing secret accepted, in bytes. */
+export const MIN_SECRET_BYTES = 32;
+
+/** A failure to start that names what to fix; main.ts prints its message as one line. */
+export class StartError extends Error {}
+
+/** The file operations the secret file needs (replaceable in tests: a full disk, a failed rename). */
+export interface SecretFileOps {
+  openSync: typeof openSync;
+  writeSync: (fd: number, text: string) => number;
+  fsyncSync: typeof fsyncSync;
+  closeSync: typeof closeSync;
+  renameSync: typeof renameSync;
+}
+
+const realFileOps: SecretFileOps = { openSync, writeSync, fsyncSync, closeSync, renameSync };
+
+/**
+ * Writes a new secret file whole or not at all: a temporary file, flushed to disk, then renamed over
+ * the name. A full disk leaves no file behind, so the next start writes it again.
+ */
+export function writeSecretFile(file: string, ops: SecretFileOps = realFileOps): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = ops.openSync(temporary, 'wx', 0o600);
+    try {
+      ops.writeSync(fd, randomBytes(MIN_SECRET_BYTES).toString('base64'));
+      ops.fsyncSync(fd);
+    } finally {
+      ops.closeSync(fd);
+    }
+    ops.renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 /** The signing secret: from the setting, or generated once and kept in the data folder. */
 function jwtSecret(setting: string | undefined, dataDir: string, persistent: boolean): Uint8Array {
-  if (setting && setting.length > 0) return new TextEncoder().encode(setting);
-  if (!persistent) return randomBytes(32);
+  if (setting && setting.length > 0) {
+    const bytes = new TextEncoder().encode(setting);
+    if (bytes.length < MIN_SECRET_BYTES)
+      throw new StartError(`VELTO_JWT_SECRET is shorter than ${MIN_SECRET_BYTES} bytes`);
+    return bytes;
+  }
+  if (!persistent) return randomBytes(MIN_SECRET_BYTES);
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600 });
+    writeSecretFile(file);
   }
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  if (secret.length < MIN_SECRET_BYTES)
+    throw new StartError(
+      `${file}: the signing secret is empty or shorter than ${MIN_SECRET_BYTES} bytes; delete the file to make a new one (everyone signs in again)`,
+    );
+  return secret;
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** "https://velto.example" form: scheme and host (and port), no path; anything else stops the start. */
+function originSetting(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`VELTO_PUBLIC_ORIGIN is not a URL: ${value}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.length > 1)
+    throw new Error(`VELTO_PUBLIC_ORIGIN must be an http(s) origin without a path: ${value}`);
+  return url.origin;
 }
 
 function parseTiers(text: string | undefined): Record<string, string> {
@@ -103,6 +202,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsFixedCode: env.VELTO_SMS_FIXED_CODE?.trim() || null,
     smsCooldownSec: intSetting(env.VELTO_SMS_COOLDOWN_S, 60),
     smsCodeTtlSec: 5 * 60,
+    smsDailyLimit: intSetting(env.VELTO_SMS_DAILY_LIMIT, 10),
+    smsAddressHourlyLimit: intSetting(env.VELTO_SMS_ADDRESS_HOURLY_LIMIT, 20),
+    smsGlobalPerMinute: intSetting(env.VELTO_SMS_GLOBAL_PER_MINUTE, 200),
+    smsVerifyFailLimit: intSetting(env.VELTO_SMS_VERIFY_FAIL_LIMIT, 10),
+    smsVerifyAddressFailLimit: intSetting(env.VELTO_SMS_VERIFY_ADDRESS_FAIL_LIMIT, 50),
+    trustedProxies: listSetting(env.VELTO_TRUSTED_PROXIES),
+    refreshReuseGraceSec: intSetting(env.VELTO_REFRESH_REUSE_GRACE_S, 20),
+    publicOrigin: originSetting(env.VELTO_PUBLIC_ORIGIN),
+    allowedHosts: listSetting(env.VELTO_ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    sessionCreatePerMinute: intSetting(env.VELTO_SESSION_CREATE_PER_MINUTE, 6),
     staticDir: staticSetting && existsSync(staticSetting) ? staticSetting : null,
     mediaDir: resolve(env.VELTO_MEDIA_DIR ?? join(repoRoot, 'server/media')),
     livekit,

@@ -34,5 +34,7 @@ export function requireString(body: Record<string, unknown>, key: string): strin
 }
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
+  const retryAfter = error.extra.retry_after;
+  if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
   return reply.code(error.statusCode).send({ detail: error.detail, ...error.extra });
 }

@@ -1,7 +1,14 @@
 // Access tokens (HS256 JWTs) and refresh tokens (opaque, stored hashed, rotated on every use).
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+} from 'node:crypto';
 
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { errors, jwtVerify } from 'jose';
 
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -19,35 +26,69 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export async function signAccessToken(config: ServerConfig, userId: string): Promise<string> {
+function base64url(value: string | Buffer): string {
+  return Buffer.from(value).toString('base64url');
+}
+
+/**
+ * A signed HS256 access token for a user's sign-in family. Signed synchronously (the claims are
+ * ours, the format is plain JWS), so a refresh can rotate and sign inside one database transaction.
+ */
+export function signAccessToken(config: ServerConfig, userId: string, familyId: string): string {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(userId)
-    .setAudience(ACCESS_AUDIENCE)
-    .setIssuedAt(now)
-    .setExpirationTime(now + config.accessTokenTtlSec)
-    .sign(config.jwtSecret);
+  const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const payload = base64url(
+    JSON.stringify({
+      sub: userId,
+      aud: ACCESS_AUDIENCE,
+      fid: familyId,
+      iat: now,
+      exp: now + config.accessTokenTtlSec,
+    }),
+  );
+  const signature = createHmac('sha256', config.jwtSecret)
+    .update(`${header}.${payload}`)
+    .digest('base64url');
+  return `${header}.${payload}.${signature}`;
 }
 
 /** Why an access token was refused. */
 export type AccessTokenFailure = 'token_expired' | 'token_invalid';
 
-/** The user id of a valid access token, or the reason it is refused. */
+/**
+ * The user and sign-in family of a valid access token, or the reason it is refused. A token needs
+ * "exp" and "iat", a lifetime no longer than the configured one, and a family ("fid").
+ */
 export async function verifyAccessToken(
   config: ServerConfig,
   token: string,
-): Promise<{ userId: string } | { failure: AccessTokenFailure }> {
+): Promise<{ userId: string; familyId: string } | { failure: AccessTokenFailure }> {
   try {
     const { payload } = await jwtVerify(token, config.jwtSecret, {
       algorithms: ['HS256'],
       audience: ACCESS_AUDIENCE,
+      requiredClaims: ['exp', 'iat', 'sub'],
     });
-    if (typeof payload.sub !== 'string' || payload.sub === '') return { failure: 'token_invalid' };
-    return { userId: payload.sub };
+    const { sub, fid, exp, iat } = payload;
+    if (typeof sub !== 'string' || sub === '' || typeof fid !== 'string' || fid === '')
+      return { failure: 'token_invalid' };
+    // A token that lives longer than ours do was not issued under this backend's rules.
+    if (typeof exp !== 'number' || typeof iat !== 'number' || exp - iat > config.accessTokenTtlSec)
+      return { failure: 'token_invalid' };
+    return { userId: sub, familyId: fid };
   } catch (error) {
     return { failure: error instanceof errors.JWTExpired ? 'token_expired' : 'token_invalid' };
   }
+}
+
+/** Whether a sign-in family still stands: it has tokens and none of them is revoked. */
+export function familyActive(db: Db, familyId: string): boolean {
+  const row = db
+    .prepare(
+      'SELECT COUNT(*) AS n, COUNT(revoked_at) AS revoked FROM refresh_tokens WHERE family_id = ?',
+    )
+    .get(familyId) as { n: number; revoked: number };
+  return row.n > 0 && row.revoked === 0;
 }
 
 /** Stores a new refresh token of a family (a new family for a fresh sign-in) and returns it. */
@@ -72,6 +113,7 @@ interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   revoked_at: number | null;
+  successor_sealed: string | null;
 }
 
 function revokeFamily(db: Db, familyId: string, now: number): void {
@@ -80,40 +122,89 @@ function revokeFamily(db: Db, familyId: string, now: number): void {
   ).run(now, familyId);
 }
 
+/** What a refresh answers: the user and the new pair. */
+export interface RotatedTokens {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+// The successor pair of a spent token is kept sealed under a key only the spent token gives: the
+// database alone (which holds token hashes only) does not reveal it.
+function sealKey(token: string): Buffer {
+  return createHash('sha256').update(`successor:${token}`).digest();
+}
+
+function seal(token: string, pair: { accessToken: string; refreshToken: string }): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(token), iv);
+  const data = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
+}
+
+function unseal(
+  token: string,
+  sealed: string,
+): { accessToken: string; refreshToken: string } | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+    const pair = JSON.parse(text.toString('utf8')) as {
+      accessToken?: unknown;
+      refreshToken?: unknown;
+    };
+    return typeof pair.accessToken === 'string' && typeof pair.refreshToken === 'string'
+      ? { accessToken: pair.accessToken, refreshToken: pair.refreshToken }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Spends a refresh token and returns its successor, or null when it is unknown, expired, revoked or
- * already spent. Presenting a spent token means it leaked: the whole family is revoked.
+ * Spends a refresh token and returns its successor pair, or null when it is unknown, expired,
+ * revoked or spent for good. A token presented again within the reuse grace of its rotation (two
+ * tabs refreshing at once) gets the same successor pair; later, a spent token means it leaked, and
+ * the whole family is revoked.
  */
 export function rotateRefreshToken(
   db: Db,
   config: ServerConfig,
   token: string,
-): { userId: string; refreshToken: string } | null {
-  return db.transaction(() => {
+): RotatedTokens | null {
+  return db.transaction((): RotatedTokens | null => {
     const now = Date.now();
+    const hash = hashToken(token);
     const row = db
       .prepare(
-        'SELECT user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        `SELECT user_id, family_id, expires_at, used_at, revoked_at, successor_sealed
+           FROM refresh_tokens WHERE token_hash = ?`,
       )
-      .get(hashToken(token)) as RefreshRow | undefined;
+      .get(hash) as RefreshRow | undefined;
     if (!row) return null;
+    if (row.revoked_at !== null) return null;
     if (row.used_at !== null) {
+      const pair =
+        now - row.used_at <= config.refreshReuseGraceSec * 1000 && row.successor_sealed !== null
+          ? unseal(token, row.successor_sealed)
+          : null;
+      if (pair) return { userId: row.user_id, ...pair };
       revokeFamily(db, row.family_id, now);
       return null;
     }
-    if (row.revoked_at !== null || row.expires_at <= now) return null;
+    if (row.expires_at <= now) return null;
     const user = db
       .prepare('SELECT deleted_at, purged FROM users WHERE id = ?')
       .get(row.user_id) as { deleted_at: number | null; purged: number } | undefined;
     if (!user || user.deleted_at !== null || user.purged) return null;
-    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(
-      now,
-      hashToken(token),
-    );
-    return {
-      userId: row.user_id,
-      refreshToken: issueRefreshToken(db, config, row.user_id, row.family_id),
-    };
+    const refreshToken = issueRefreshToken(db, config, row.user_id, row.family_id);
+    const accessToken = signAccessToken(config, row.user_id, row.family_id);
+    db.prepare(
+      'UPDATE refresh_tokens SET used_at = ?, successor_sealed = ? WHERE token_hash = ?',
+    ).run(now, seal(token, { accessToken, refreshToken }), hash);
+    return { userId: row.user_id, accessToken, refreshToken };
   })();
 }
 
@@ -147,10 +238,11 @@ export async function loginAnswer(
   userId: string,
   isNewUser: boolean,
 ): Promise<LoginAnswer> {
+  const familyId = randomUUID();
   return {
     user_id: userId,
-    access_token: await signAccessToken(context.config, userId),
-    refresh_token: issueRefreshToken(context.db, context.config, userId),
+    access_token: signAccessToken(context.config, userId, familyId),
+    refresh_token: issueRefreshToken(context.db, context.config, userId, familyId),
     token_type: 'bearer',
     expires_in: context.config.accessTokenTtlSec,
     is_new_user: isNewUser,

@@ -11,7 +11,7 @@ import {
 import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, bodyObject, requireString, unauthorized } from '../http';
-import { consumeSmsCode, requirePhone } from '../sms';
+import { requirePhone, verifySmsCode } from '../sms';
 import { hashToken, loginAnswer, randomToken, revokeAllRefreshTokens } from '../tokens';
 import { consumeWechatCode } from '../wechat';
 
@@ -64,7 +64,7 @@ export const accountModule: BackendModule = {
       const phone = requirePhone(body);
       const code = requireString(body, 'code').trim();
       // The code is checked first, so nobody learns which numbers have accounts without owning one.
-      if (!consumeSmsCode(context, phone, code)) throw new HttpError(400, 'SMS_CODE_INVALID');
+      verifySmsCode(context, phone, code, request.ip);
       const user = currentUser(context, userId);
       if (user.phone === phone) return bindingsJson(user);
       const owner = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as

@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend } from './testing';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -102,7 +102,7 @@ describe('phone sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: the new pair works, the spent token is refused', async () => {
+  it('rotate: the new pair works, the spent token is refused once its grace is over', async () => {
     const user = await backend.signInPhone(PHONE);
     const first = await backend.call('POST', '/api/auth/refresh', {
       body: { refresh_token: user.refreshToken },
@@ -116,6 +116,7 @@ describe('refresh tokens', () => {
     expect(first.json.refresh_token).not.toBe(user.refreshToken);
     const me = await backend.call('GET', '/api/users/me', { token: first.json.access_token });
     expect(me.status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 21_000 });
     const reused = await backend.call('POST', '/api/auth/refresh', {
       body: { refresh_token: user.refreshToken },
     });
@@ -129,6 +130,7 @@ describe('refresh tokens', () => {
         body: { refresh_token: user.refreshToken },
       })
     ).json.refresh_token;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 21_000 });
     await backend.call('POST', '/api/auth/refresh', { body: { refresh_token: user.refreshToken } });
     const successor = await backend.call('POST', '/api/auth/refresh', {
       body: { refresh_token: next },
@@ -164,6 +166,93 @@ describe('refresh tokens', () => {
         })
       ).status,
     ).toBe(401);
+  });
+});
+
+describe('two tabs and a revoked sign-in', () => {
+  const refresh = (token: string) =>
+    backend.call('POST', '/api/auth/refresh', { body: { refresh_token: token } });
+  const me = (token: string) => backend.call('GET', '/api/users/me', { token });
+
+  it('gives a token presented twice at once the same successor pair, and both tabs stay signed in', async () => {
+    const user = await backend.signInPhone(PHONE);
+    const [a, b] = await Promise.all([refresh(user.refreshToken), refresh(user.refreshToken)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.json.refresh_token).toBe(a.json.refresh_token);
+    expect(b.json.access_token).toBe(a.json.access_token);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 19_000 });
+    expect((await refresh(user.refreshToken)).json.refresh_token).toBe(a.json.refresh_token);
+    // The winner's pair keeps working, and rotates on.
+    expect((await me(a.json.access_token)).status).toBe(200);
+    expect((await refresh(a.json.refresh_token)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'sign-out',
+      async (user: TestUser) => {
+        await backend.call('POST', '/api/auth/logout', {
+          body: { refresh_token: user.refreshToken },
+        });
+      },
+      'token_revoked',
+    ],
+    [
+      'a spent token coming back after its grace (theft)',
+      async (user: TestUser) => {
+        await refresh(user.refreshToken);
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 21_000 });
+        await refresh(user.refreshToken);
+      },
+      'token_revoked',
+    ],
+    [
+      'account deletion',
+      async (user: TestUser) => {
+        await backend.call('DELETE', '/api/users/me', { token: user.accessToken });
+      },
+      'account_unavailable',
+    ],
+  ])('ends the access tokens of the family at once on %s', async (_name, revoke, detail) => {
+    const user = await backend.signInPhone(PHONE);
+    const otherDevice = await backend.signInPhone('+8613800000009');
+    expect((await me(user.accessToken)).status).toBe(200);
+    await revoke(user);
+    expect(await me(user.accessToken)).toMatchObject({ status: 401, json: { detail } });
+    expect((await me(otherDevice.accessToken)).status).toBe(200);
+  });
+
+  it('keeps the other sign-ins of the same account when one device signs out', async () => {
+    const phone = await backend.signInPhone(PHONE);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+    const second = await backend.signInPhone(PHONE);
+    await backend.call('POST', '/api/auth/logout', { body: { refresh_token: phone.refreshToken } });
+    expect((await me(phone.accessToken)).status).toBe(401);
+    expect((await me(second.accessToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['no "exp"', true, (jwt: SignJWT) => jwt],
+    [
+      'an "exp" beyond the access-token lifetime',
+      true,
+      (jwt: SignJWT) => jwt.setExpirationTime('2h'),
+    ],
+    ['no family', false, (jwt: SignJWT) => jwt.setExpirationTime('10m')],
+  ])('refuses a token signed with our own secret that has %s', async (_name, withFamily, shape) => {
+    const user = await backend.signInPhone(PHONE);
+    const family = JSON.parse(
+      Buffer.from(user.accessToken.split('.')[1], 'base64url').toString('utf8'),
+    ).fid as string;
+    const claims = withFamily ? { fid: family } : {};
+    const token = await shape(
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(user.userId)
+        .setAudience('velto-api')
+        .setIssuedAt(),
+    ).sign(backend.context.config.jwtSecret);
+    expect(await me(token)).toMatchObject({ status: 401, json: { detail: 'token_invalid' } });
   });
 });
 

@@ -3,8 +3,9 @@
 import { accountMigrations, signIn } from '../accounts';
 import type { BackendModule } from '../context';
 import { bodyObject, requireString, unauthorized, unprocessable } from '../http';
-import { consumeSmsCode, requirePhone, sendSmsCode } from '../sms';
-import { loginAnswer, revokeRefreshToken, rotateRefreshToken, signAccessToken } from '../tokens';
+import { rateLimitMigrations } from '../rate-limits';
+import { requirePhone, sendSmsCode, verifySmsCode } from '../sms';
+import { loginAnswer, revokeRefreshToken, rotateRefreshToken } from '../tokens';
 import { consumeWechatCode, issueWechatCode, WECHAT_CODE_TTL_SEC } from '../wechat';
 import { optionalString } from './fields';
 
@@ -13,7 +14,7 @@ const OPENID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The authentication endpoints; its migrations create the account schema every module uses. */
 export const authModule: BackendModule = {
   name: 'auth',
-  migrations: accountMigrations,
+  migrations: [...accountMigrations, ...rateLimitMigrations],
   register(app, context) {
     const { config, db } = context;
 
@@ -23,17 +24,16 @@ export const authModule: BackendModule = {
       const region = body.region;
       if (region !== undefined && region !== null && region !== 'cn' && region !== 'intl')
         throw unprocessable('"region" must be "cn" or "intl"');
-      const { cooldown } = sendSmsCode(context, phone);
+      const { cooldown } = sendSmsCode(context, phone, request.ip);
       return { ok: true, cooldown, expires_in: config.smsCodeTtlSec };
     });
 
-    app.post('/api/auth/phone-login', async (request, reply) => {
+    app.post('/api/auth/phone-login', async (request) => {
       const body = bodyObject(request);
       const phone = requirePhone(body);
       const code = requireString(body, 'code').trim();
       for (const key of ['device_name', 'device_type', 'locale']) optionalString(body, key, 64);
-      if (!consumeSmsCode(context, phone, code))
-        return reply.code(400).send({ detail: 'SMS_CODE_INVALID' });
+      verifySmsCode(context, phone, code, request.ip);
       const { userId, isNewUser } = signIn(db, { phone });
       return loginAnswer(context, userId, isNewUser);
     });
@@ -55,7 +55,7 @@ export const authModule: BackendModule = {
       if (!rotated) throw unauthorized('refresh_token_invalid');
       return {
         user_id: rotated.userId,
-        access_token: await signAccessToken(config, rotated.userId),
+        access_token: rotated.accessToken,
         refresh_token: rotated.refreshToken,
         token_type: 'bearer',
         expires_in: config.accessTokenTtlSec,

@@ -27,7 +27,13 @@ export interface TestBackend {
   call(
     method: InjectOptions['method'],
     url: string,
-    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    options?: {
+      token?: string;
+      body?: unknown;
+      headers?: Record<string, string>;
+      /** The client's socket address (127.0.0.1 by default). */
+      address?: string;
+    },
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers loosely
   ): Promise<{ status: number; json: any; text: string }>;
   signInPhone(phone: string): Promise<TestUser & { isNewUser: boolean }>;
@@ -50,6 +56,7 @@ export async function startTestBackend(
       method,
       url,
       headers,
+      ...(options.address ? { remoteAddress: options.address } : {}),
       ...(options.body === undefined
         ? {}
         : typeof options.body === 'string'
