@@ -1,5 +1,5 @@
 import { expect, startBackend, test } from './backend';
-import { readSmsCode, signIn } from './helpers/sign-in';
+import { readSmsCode, requestCode, signIn } from './helpers/sign-in';
 
 test('first start: the AI notice, then the form; signing in lands on the session tab and a reload keeps it', async ({
   page,
@@ -101,4 +101,39 @@ test('declining the AI notice leaves quietly and can come back to it', async ({ 
   await expect(page.getByText('已退出')).toBeVisible();
   await page.getByRole('button', { name: '重新查看说明' }).click();
   await expect(page.getByRole('heading', { name: 'AI 服务说明' })).toBeVisible();
+});
+
+test('a wrong number is named once it is complete; a wrong code is named at once and the next right code signs in', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const phone = page.getByRole('textbox', { name: '手机号' });
+  const codeField = page.getByRole('textbox', { name: '验证码' });
+  const wrongNumber = page.getByText('请输入正确的手机号');
+
+  await phone.pressSequentially('1280000000');
+  await expect(wrongNumber).toBeHidden();
+  await phone.press('1');
+  await expect(wrongNumber).toBeVisible();
+  await phone.fill('138');
+  await expect(wrongNumber).toBeHidden();
+  await codeField.focus();
+  await expect(wrongNumber).toBeVisible();
+
+  await phone.fill('13800000007');
+  await expect(wrongNumber).toBeHidden();
+  const code = await requestCode(page, backend);
+  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  const wrong = code === '000000' ? '111111' : '000000';
+  await codeField.fill(wrong);
+  await expect(page.getByText('验证码错误，请重新输入')).toBeVisible({ timeout: 1000 });
+  await expect(codeField).toHaveValue('');
+  await expect(codeField).toBeFocused();
+  await expect(phone).toHaveValue('13800000007');
+
+  await codeField.pressSequentially(code, { delay: 30 });
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 });

@@ -44,12 +44,19 @@ export type HttpResponse<T = unknown> = AxiosResponse<T>;
 export interface ApiError {
   readonly status: number;
   readonly body: Json | undefined;
+  /** The Retry-After header of the answer, when it had one. */
+  readonly retryAfter?: string;
 }
 
 /** Status and body of a request that failed with a response; null for network errors, time-outs, others. */
 export function apiErrorOf(error: unknown): ApiError | null {
   if (!axios.isAxiosError(error) || !error.response) return null;
-  return { status: error.response.status, body: error.response.data as Json | undefined };
+  const retryAfter: unknown = error.response.headers?.['retry-after'];
+  return {
+    status: error.response.status,
+    body: error.response.data as Json | undefined,
+    ...(typeof retryAfter === 'string' ? { retryAfter } : {}),
+  };
 }
 
 /** True when the error is a backend answer with this status. */

@@ -81,7 +81,7 @@ describe('AuthService requests', () => {
   });
 
   it.each([
-    ['an error status', { status: 429, body: { detail: 'SMS_COOLDOWN', cooldown: 12 } }],
+    ['an error status', { status: 500, body: { detail: 'internal_error', cooldown: 12 } }],
     ['a 201 answer', { status: 201, body: { cooldown: 5 } }],
     ['a text cooldown', { status: 200, body: { cooldown: '30' } }],
     ['a list body', { status: 200, body: [1] }],
@@ -94,12 +94,66 @@ describe('AuthService requests', () => {
     expect(result.cooldown).toBe(answer.status === 201 ? 5 : 60);
   });
 
+  it.each([
+    [
+      '"retry_after"',
+      { detail: 'SMS_RATE_LIMITED', code: 'SMS_RATE_LIMITED', retry_after: 42 },
+      42,
+    ],
+    ['"cooldown"', { detail: 'SMS_COOLDOWN', cooldown: 12.2 }, 13],
+    ['no wait', { detail: 'SMS_COOLDOWN' }, 60],
+  ])('a 429 to send-code with %s is too frequent, waiting that long', async (_n, body, wait) => {
+    const { backend } = await recorder({ '/api/auth/send-code': { status: 429, body } });
+    const service = registryFor(backend.url).registry.read(authServiceProvider);
+    expect(await service.sendCodeWithCooldown('+8613800000000')).toEqual({
+      success: false,
+      cooldown: wait,
+      failure: 'rate_limited',
+    });
+  });
+
+  it.each([
+    [400, { detail: 'SMS_CODE_INVALID' }, 'code_invalid'],
+    [400, { detail: 'SMS_CODE_EXPIRED', code: 'SMS_CODE_EXPIRED' }, 'code_expired'],
+    [429, { detail: 'SMS_LOCKED', retry_after: 600 }, 'locked'],
+    [429, {}, 'locked'],
+    [422, { detail: 'PHONE_INVALID' }, 'phone_invalid'],
+    [500, { detail: 'internal_error' }, 'failed'],
+    [400, 'not json', 'failed'],
+  ])('a %i %j to phone-login fails as %s', async (status, body, failure) => {
+    const { backend } = await recorder({ '/api/auth/phone-login': { status, body } });
+    const service = registryFor(backend.url).registry.read(authServiceProvider);
+    expect(await service.phoneSignIn('+8613800000000', '123456')).toEqual({
+      result: null,
+      failure,
+    });
+  });
+
+  it('a wrong code on the real backend fails as code_invalid, the right one then signs in', async () => {
+    const backend = await serve(startLocalBackend());
+    const service = registryFor(backend.url).registry.read(authServiceProvider);
+    expect(await service.sendCode('+8613800000002')).toBe(true);
+    expect(await service.phoneSignIn('+8613800000002', '000000')).toEqual({
+      result: null,
+      failure: 'code_invalid',
+    });
+    expect((await service.phoneSignIn('+8613800000002', '123456')).result).toBeInstanceOf(
+      LoginResult,
+    );
+  });
+
   it('an unreachable backend gives no sign-in and a failed send, nothing thrown', async () => {
     const { backend } = await recorder({});
     await backend.close();
     const service = registryFor(backend.url).registry.read(authServiceProvider);
-    expect(await service.sendCode('+8613800000000')).toBe(false);
-    expect(await service.phoneLogin('+8613800000000', '123456')).toBeNull();
+    expect(await service.sendCodeWithCooldown('+8613800000000')).toMatchObject({
+      success: false,
+      failure: 'network',
+    });
+    expect(await service.phoneSignIn('+8613800000000', '123456')).toEqual({
+      result: null,
+      failure: 'network',
+    });
     expect(await service.oauthLogin('code')).toBeNull();
   });
 });

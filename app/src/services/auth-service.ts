@@ -1,8 +1,8 @@
 // The sign-in layer: SMS codes, phone and WeChat sign-in, sign-out, and storing what a sign-in returns.
-import { asMap, readBool, readInt, readOptInt, readString } from '../lib/json';
+import { asMap, isJsonMap, readBool, readInt, readOptInt, readString } from '../lib/json';
 import { logger } from '../lib/logger';
 import { provider, type Ref } from '../lib/registry';
-import { apiErrorOf, apiServiceProvider, type HttpClient } from './api-service';
+import { apiErrorOf, apiServiceProvider, isHttpError, type HttpClient } from './api-service';
 import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
 
 const log = logger('AuthService');
@@ -30,10 +30,17 @@ export class LoginResult {
   }
 }
 
-/** Outcome of a send-code request: whether the server took it, and its cooldown in seconds. */
+/** Why a send-code request sent nothing: too many asks (429), no answer at all, or any other refusal. */
+export type SendCodeFailure = 'rate_limited' | 'network' | 'refused';
+
+/**
+ * Outcome of a send-code request: whether the server took it, and its cooldown in seconds (after a
+ * 429 the wait the server named); `failure` says why nothing was sent.
+ */
 export interface SendCodeResult {
   readonly success: boolean;
   readonly cooldown: number;
+  readonly failure?: SendCodeFailure;
 }
 
 /** The cooldown assumed when the server names none, and after every failure. */
@@ -44,6 +51,56 @@ export const failedSendCode: SendCodeResult = Object.freeze({
   success: false,
   cooldown: DEFAULT_SEND_CODE_COOLDOWN_S,
 });
+
+/** Why a sign-in did not happen, as far as the screen tells the user apart. */
+export type SignInFailure =
+  'code_invalid' | 'code_expired' | 'locked' | 'phone_invalid' | 'network' | 'failed';
+
+/** A phone sign-in: the result, or why there is none. */
+export type PhoneSignInOutcome =
+  | { readonly result: LoginResult; readonly failure: null }
+  | { readonly result: null; readonly failure: SignInFailure };
+
+/** The backend's reason of an error answer: its "code" when given, else its "detail". */
+function reasonOf(body: unknown): string | null {
+  if (!isJsonMap(body)) return null;
+  for (const key of ['code', 'detail']) {
+    const value = body[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return null;
+}
+
+/** Reads why a sign-in request failed. */
+export function signInFailureOf(error: unknown): SignInFailure {
+  const answer = apiErrorOf(error);
+  if (!answer) return isHttpError(error) ? 'network' : 'failed';
+  switch (reasonOf(answer.body)) {
+    case 'SMS_CODE_INVALID':
+      return 'code_invalid';
+    case 'SMS_CODE_EXPIRED':
+      return 'code_expired';
+    case 'SMS_LOCKED':
+      return 'locked';
+    case 'PHONE_INVALID':
+      return 'phone_invalid';
+  }
+  return answer.status === 429 ? 'locked' : 'failed';
+}
+
+/** Whole seconds from a 429: "retry_after" (or "cooldown") in the body, else the Retry-After header. */
+function retryAfterOf(error: unknown): number | undefined {
+  const answer = apiErrorOf(error);
+  if (!answer) return undefined;
+  if (isJsonMap(answer.body)) {
+    for (const key of ['retry_after', 'cooldown']) {
+      const value = answer.body[key];
+      if (typeof value === 'number' && Number.isFinite(value) && value > 0) return Math.ceil(value);
+    }
+  }
+  const header = Number(answer.retryAfter);
+  return Number.isFinite(header) && header > 0 ? Math.ceil(header) : undefined;
+}
 
 /** True for an answer without a body (axios gives "" for an empty one). */
 export function isEmptyBody(body: unknown): boolean {
@@ -88,7 +145,14 @@ export class AuthService {
       };
     } catch (error) {
       log('send code failed', failureFields(error));
-      return failedSendCode;
+      if (apiErrorOf(error)?.status === 429) {
+        return {
+          success: false,
+          cooldown: retryAfterOf(error) ?? DEFAULT_SEND_CODE_COOLDOWN_S,
+          failure: 'rate_limited',
+        };
+      }
+      return { ...failedSendCode, failure: apiErrorOf(error) ? 'refused' : 'network' };
     }
   }
 
@@ -99,7 +163,12 @@ export class AuthService {
 
   /** Signs in with phone and SMS code; none on any failure (nothing thrown). */
   async phoneLogin(phone: string, code: string): Promise<LoginResult | null> {
-    return this._login('phone', '/api/auth/phone-login', {
+    return (await this.phoneSignIn(phone, code)).result;
+  }
+
+  /** Signs in with phone and SMS code; on a failure, why (nothing thrown). */
+  async phoneSignIn(phone: string, code: string): Promise<PhoneSignInOutcome> {
+    return this._signIn('phone', '/api/auth/phone-login', {
       phone,
       code,
       device_name: '',
@@ -151,18 +220,26 @@ export class AuthService {
     path: string,
     body: Record<string, string>,
   ): Promise<LoginResult | null> {
+    return (await this._signIn(kind, path, body)).result;
+  }
+
+  private async _signIn(
+    kind: string,
+    path: string,
+    body: Record<string, string>,
+  ): Promise<PhoneSignInOutcome> {
     try {
       const response = await this._client.post<unknown>(path, body);
       if (response.status !== 200) {
         log('sign-in refused', { kind, status: response.status });
-        return null;
+        return { result: null, failure: 'failed' };
       }
       const result = LoginResult.fromJson(response.data);
       await this.saveTokens(result);
-      return result;
+      return { result, failure: null };
     } catch (error) {
       log('sign-in failed', { kind, ...failureFields(error) });
-      return null;
+      return { result: null, failure: signInFailureOf(error) };
     }
   }
 }

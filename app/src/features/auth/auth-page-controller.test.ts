@@ -2,7 +2,14 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { overrideValue, Registry } from '../../lib/registry';
 import { authStateProvider } from '../../services/account-session-state';
-import { authServiceProvider, LoginResult, type AuthService } from '../../services/auth-service';
+import {
+  authServiceProvider,
+  LoginResult,
+  type AuthService,
+  type PhoneSignInOutcome,
+  type SendCodeResult,
+  type SignInFailure,
+} from '../../services/auth-service';
 import {
   MemorySecureKeyValueStore,
   SecureTokenStorage,
@@ -21,16 +28,25 @@ function jwt(expiresInSec: number): string {
 
 const RESULT = new LoginResult('u1', jwt(900), 'r1', false);
 
-function setup(options: { login?: LoginResult | null; wechatInstalled?: boolean } = {}) {
+const outcome = (value: LoginResult | SignInFailure): PhoneSignInOutcome =>
+  typeof value === 'string' ? { result: null, failure: value } : { result: value, failure: null };
+
+function setup(
+  options: {
+    login?: LoginResult | SignInFailure;
+    send?: SendCodeResult;
+    wechatInstalled?: boolean;
+  } = {},
+) {
   const storage = new SecureTokenStorage(new MemorySecureKeyValueStore());
-  let release: (value: LoginResult | null) => void = () => undefined;
+  let release: (value: LoginResult | SignInFailure) => void = () => undefined;
   const auth = {
-    sendCode: vi.fn(async () => true),
-    phoneLogin: vi.fn(
+    sendCodeWithCooldown: vi.fn(async () => options.send ?? { success: true, cooldown: 60 }),
+    phoneSignIn: vi.fn(
       () =>
-        new Promise<LoginResult | null>((resolve) => {
-          release = resolve;
-          if (options.login !== undefined) resolve(options.login);
+        new Promise<PhoneSignInOutcome>((resolve) => {
+          release = (value) => resolve(outcome(value));
+          if (options.login !== undefined) resolve(outcome(options.login));
         }),
     ),
     oauthLogin: vi.fn(async () => RESULT),
@@ -46,7 +62,13 @@ function setup(options: { login?: LoginResult | null; wechatInstalled?: boolean 
       overrideValue(wechatAuthServiceProvider, wechat as unknown as WechatAuthService),
     ],
   });
-  const ports = { go: vi.fn(), push: vi.fn(), shake: vi.fn(), showSnackBar: vi.fn() };
+  const ports = {
+    go: vi.fn(),
+    push: vi.fn(),
+    shake: vi.fn(),
+    showSnackBar: vi.fn(),
+    focusCode: vi.fn(),
+  };
   const controller = new AuthPageController(registry, ports);
   return {
     controller,
@@ -54,7 +76,7 @@ function setup(options: { login?: LoginResult | null; wechatInstalled?: boolean 
     storage,
     auth,
     ports,
-    release: (v: LoginResult | null) => release(v),
+    release: (v: LoginResult | SignInFailure) => release(v),
   };
 }
 
@@ -77,9 +99,42 @@ describe('phone and code fields', () => {
     const { controller, auth } = setup();
     controller.setPhone(phone);
     expect(controller.isPhoneValid).toBe(valid);
-    controller.handleSendCode();
-    expect(auth.sendCode).toHaveBeenCalledTimes(valid ? 1 : 0);
-    if (valid) expect(auth.sendCode).toHaveBeenCalledWith(`+86${phone}`);
+    void controller.handleSendCode();
+    expect(auth.sendCodeWithCooldown).toHaveBeenCalledTimes(valid ? 1 : 0);
+    if (valid) expect(auth.sendCodeWithCooldown).toHaveBeenCalledWith(`+86${phone}`);
+  });
+
+  it('names a wrong number once its eleventh digit is in or the field is left, never before', () => {
+    const { controller } = setup();
+    for (const typed of ['1', '12', '1280000000']) {
+      controller.setPhone(typed);
+      expect(controller.snapshot.phoneError).toBeNull();
+    }
+    controller.setPhone('12800000001');
+    expect(controller.snapshot.phoneError).toBe('请输入正确的手机号');
+    controller.setPhone('1380000000');
+    expect(controller.snapshot.phoneError).toBeNull();
+    controller.blurPhone();
+    expect(controller.snapshot.phoneError).toBe('请输入正确的手机号');
+    controller.setPhone('13800000001');
+    controller.blurPhone();
+    expect(controller.snapshot.phoneError).toBeNull();
+    controller.setPhone('');
+    controller.blurPhone();
+    expect(controller.snapshot.phoneError).toBeNull();
+  });
+
+  it.each([
+    [{ success: false, cooldown: 42, failure: 'rate_limited' }, '发送太频繁，请稍后再试'],
+    [{ success: false, cooldown: 60, failure: 'network' }, '网络连接失败，请检查网络后重试'],
+    [{ success: false, cooldown: 60, failure: 'refused' }, '发送失败，请稍后重试'],
+  ] as const)('a refused send says so under the code field: %j', async (send, message) => {
+    const { controller } = setup({ send });
+    controller.setPhone('13800000001');
+    await controller.handleSendCode();
+    expect(controller.snapshot.codeError).toBe(message);
+    controller.setCode('1');
+    expect(controller.snapshot.codeError).toBeNull();
   });
 
   it.each([
@@ -106,9 +161,9 @@ describe('signing in', () => {
     controller.setPhone('13800000001');
     controller.setConsent(true);
     controller.setCode('24681');
-    expect(auth.phoneLogin).not.toHaveBeenCalled();
+    expect(auth.phoneSignIn).not.toHaveBeenCalled();
     controller.setCode('246810');
-    expect(auth.phoneLogin).toHaveBeenCalledWith('+8613800000001', '246810');
+    expect(auth.phoneSignIn).toHaveBeenCalledWith('+8613800000001', '246810');
     await vi.waitFor(() => expect(ports.go).toHaveBeenCalled(), { timeout: 5000 });
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(true);
     expect(registry.read(authStateProvider)).toBe(true);
@@ -121,22 +176,59 @@ describe('signing in', () => {
     controller.setCode('246810');
     await flush();
     expect(ports.shake).toHaveBeenCalledTimes(1);
-    expect(auth.phoneLogin).not.toHaveBeenCalled();
+    expect(auth.phoneSignIn).not.toHaveBeenCalled();
     expect(controller.canSubmit).toBe(false);
     await controller.handleLogin();
     expect(ports.shake).toHaveBeenCalledTimes(2);
-    expect(auth.phoneLogin).not.toHaveBeenCalled();
+    expect(auth.phoneSignIn).not.toHaveBeenCalled();
   });
 
-  it('a failed sign-in keeps both fields, stores nothing and stays', async () => {
-    const { controller, storage, ports } = setup({ login: null });
+  it.each([
+    ['code_invalid', '验证码错误，请重新输入'],
+    ['code_expired', '验证码已失效，请重新获取'],
+    ['locked', '尝试次数过多，请稍后再试'],
+    ['network', '网络连接失败，请检查网络后重试'],
+    ['failed', '登录失败，请稍后重试'],
+  ] as const)(
+    'a sign-in failing as %s says %s under the code field, clears the code and keeps the number',
+    async (failure, message) => {
+      const { controller, storage, ports } = setup({ login: failure });
+      controller.setPhone('13800000001');
+      controller.setConsent(true);
+      controller.setCode('000000');
+      await vi.waitFor(() => expect(controller.snapshot.codeError).toBe(message));
+      expect(controller.snapshot).toMatchObject({
+        phone: '13800000001',
+        code: '',
+        phoneError: null,
+      });
+      expect(ports.focusCode).toHaveBeenCalledTimes(1);
+      expect(await storage.hasAcceptedCurrentAiNotice()).toBe(false);
+      expect(ports.go).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a number the server refuses is named under the phone field and the code stays', async () => {
+    const { controller } = setup({ login: 'phone_invalid' });
+    controller.setPhone('13800000001');
+    controller.setConsent(true);
+    controller.setCode('246810');
+    await vi.waitFor(() => expect(controller.snapshot.phoneError).toBe('请输入正确的手机号'));
+    expect(controller.snapshot).toMatchObject({ code: '246810', codeError: null });
+  });
+
+  it('the next right code after a wrong one signs in', async () => {
+    const { controller, auth, ports, release } = setup();
     controller.setPhone('13800000001');
     controller.setConsent(true);
     controller.setCode('000000');
-    await flush();
-    expect(controller.snapshot).toMatchObject({ phone: '13800000001', code: '000000' });
-    expect(await storage.hasAcceptedCurrentAiNotice()).toBe(false);
-    expect(ports.go).not.toHaveBeenCalled();
+    release('code_invalid');
+    await vi.waitFor(() => expect(controller.snapshot.code).toBe(''));
+    controller.setCode('246810');
+    expect(controller.snapshot.codeError).toBeNull();
+    release(RESULT);
+    await vi.waitFor(() => expect(ports.go).toHaveBeenCalledWith('/'), { timeout: 5000 });
+    expect(auth.phoneSignIn).toHaveBeenLastCalledWith('+8613800000001', '246810');
   });
 
   it('a sign-in answered after the screen left does nothing more', async () => {

@@ -6,7 +6,12 @@ import { authStateProvider } from '../../services/account-session-state';
 import type { LoginResult } from '../../services/auth-service';
 import { secureStorageProvider } from '../../services/secure-storage';
 import { isUsableJwt } from '../../services/token-utils';
-import { phoneLoginProvider, sendCodeProvider, wechatLoginProvider } from './auth-providers';
+import {
+  PHONE_INVALID_MESSAGE,
+  phoneLoginProvider,
+  sendCodeProvider,
+  wechatLoginProvider,
+} from './auth-providers';
 
 /** Digits a phone number may hold (mainland China mobile numbers). */
 export const PHONE_DIGITS = 11;
@@ -30,6 +35,8 @@ export interface AuthPagePorts {
   shake(): void;
   /** Shows a short floating message. */
   showSnackBar(message: string): void;
+  /** Puts the cursor into the code field (after a refused code, for the next try). */
+  focusCode?(): void;
 }
 
 /** What the view renders. */
@@ -39,6 +46,10 @@ export interface AuthPageSnapshot {
   readonly consent: boolean;
   readonly noticeLoaded: boolean;
   readonly noticeAccepted: boolean;
+  /** What is wrong with the phone number, shown under its field. */
+  readonly phoneError: string | null;
+  /** Why the last send or sign-in failed, shown under the code field. */
+  readonly codeError: string | null;
 }
 
 /** State and operations of `AuthPage`; lives as long as the screen. */
@@ -48,6 +59,8 @@ export class AuthPageController {
   private _consent = false;
   private _noticeLoaded = false;
   private _noticeAccepted = false;
+  private _phoneError: string | null = null;
+  private _codeError: string | null = null;
   private _disposed = false;
   private _snapshot: AuthPageSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -115,15 +128,25 @@ export class AuthPageController {
     this._changed();
   }
 
-  /** The phone field changed. */
+  /** The phone field changed: a wrong number is named once all its digits are in, not before. */
   setPhone(text: string): void {
     this._phone = digitsOnly(text, PHONE_DIGITS);
+    this._phoneError =
+      this._phone.length === PHONE_DIGITS && !this.isPhoneValid ? PHONE_INVALID_MESSAGE : null;
+    this._changed();
+  }
+
+  /** The phone field lost focus: a number typed there that is not a mobile number is named. */
+  blurPhone(): void {
+    this._phoneError = this._phone !== '' && !this.isPhoneValid ? PHONE_INVALID_MESSAGE : null;
     this._changed();
   }
 
   /** The code field changed: the sixth digit signs in at once (or shakes the consent row). */
   setCode(text: string): void {
-    this._code = digitsOnly(text, CODE_DIGITS);
+    const code = digitsOnly(text, CODE_DIGITS);
+    if (code !== this._code) this._codeError = null;
+    this._code = code;
     this._changed();
     if (this._code.length !== CODE_DIGITS || !this.isPhoneValid) return;
     if (this._consent) void this.handleLogin();
@@ -136,10 +159,19 @@ export class AuthPageController {
     this._changed();
   }
 
-  /** The send button. */
-  handleSendCode(): void {
-    if (!this.isPhoneValid) return;
-    void this._ref.read(sendCodeProvider.notifier).sendCode(`+86${this._phone}`);
+  /** The send button; a refusal is named under the code field. */
+  async handleSendCode(): Promise<void> {
+    if (!this.isPhoneValid) {
+      this.blurPhone();
+      return;
+    }
+    const notifier = this._ref.read(sendCodeProvider.notifier);
+    const sent = await notifier.sendCode(`+86${this._phone}`);
+    if (this._disposed) return;
+    const message = notifier.state.errorMessage;
+    if (sent) this._codeError = null;
+    else if (message !== null) this._codeError = message;
+    this._changed();
   }
 
   /** The login button and the code listener. */
@@ -149,11 +181,23 @@ export class AuthPageController {
       this._ports.shake();
       return;
     }
-    const result = await this._ref
-      .read(phoneLoginProvider.notifier)
-      .login(`+86${this._phone}`, this._code);
-    if (result !== null && !this._disposed) await this._completeSignIn(result);
-    // None: the button is available again and both fields keep their text.
+    const notifier = this._ref.read(phoneLoginProvider.notifier);
+    const result = await notifier.login(`+86${this._phone}`, this._code);
+    if (this._disposed) return;
+    if (result !== null) {
+      await this._completeSignIn(result);
+      return;
+    }
+    // Said under the field concerned; the code is cleared for the next try, the number stays.
+    const { errorMessage, failure } = notifier.state;
+    if (failure === 'phone_invalid') {
+      this._phoneError = errorMessage;
+    } else {
+      this._codeError = errorMessage;
+      this._code = '';
+    }
+    this._changed();
+    if (failure !== 'phone_invalid') this._ports.focusCode?.();
   }
 
   /** The WeChat button. */
@@ -210,6 +254,8 @@ export class AuthPageController {
       consent: this._consent,
       noticeLoaded: this._noticeLoaded,
       noticeAccepted: this._noticeAccepted,
+      phoneError: this._phoneError,
+      codeError: this._codeError,
     });
   }
 

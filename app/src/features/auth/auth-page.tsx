@@ -52,10 +52,20 @@ function runShake(row: RefObject<HTMLElement | null>): void {
   element.animate(SHAKE_FRAMES, { duration: 400, easing: 'linear' });
 }
 
+/** The line under a field saying what is wrong with it; always there, so a message is announced. */
+function FieldError(props: { id: string; message: string | null }): ReactNode {
+  return (
+    <p id={props.id} className="auth-page-field-error" role="alert">
+      {props.message ?? ''}
+    </p>
+  );
+}
+
 /** The sign-in screen. */
 export function AuthPage(): ReactNode {
   const registry = useRegistry();
   const consentRow = useRef<HTMLDivElement | null>(null);
+  const codeInput = useRef<HTMLInputElement | null>(null);
   const snack = useSnack();
   const [exited, setExited] = useState(false);
   const snackRef = useRef(snack);
@@ -70,6 +80,7 @@ export function AuthPage(): ReactNode {
       push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
       shake: () => runShake(consentRow),
       showSnackBar: (message) => snackRef.current(message),
+      focusCode: () => codeInput.current?.focus(),
     });
     setController(created);
     void created.loadAiNoticeAcceptance();
@@ -154,40 +165,56 @@ export function AuthPage(): ReactNode {
         </header>
 
         <div className="auth-page-fields">
-          <label className="auth-page-field">
-            <span className="auth-page-prefix">+86</span>
-            <span className="auth-page-prefix-line" aria-hidden="true" />
-            <input
-              className="auth-page-input"
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel-national"
-              aria-label="手机号"
-              placeholder="请输入手机号"
-              value={state.phone}
-              onChange={(event) => controller.setPhone(event.target.value)}
-            />
-          </label>
-          <div className="auth-page-field">
-            <input
-              className="auth-page-input"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              aria-label="验证码"
-              placeholder="请输入验证码"
-              value={state.code}
-              onChange={(event) => controller.setCode(event.target.value)}
-            />
-            <button
-              type="button"
-              className={`auth-page-send${sendEnabled ? ' auth-page-send--enabled' : ''}`}
-              disabled={!sendEnabled}
-              aria-label={sendCode.status === SendCodeStatus.sending ? '正在发送验证码' : undefined}
-              onClick={() => controller.handleSendCode()}
+          <div className="auth-page-field-group">
+            <label
+              className={`auth-page-field${state.phoneError ? ' auth-page-field--invalid' : ''}`}
             >
-              {sendLabel}
-            </button>
+              <span className="auth-page-prefix">+86</span>
+              <span className="auth-page-prefix-line" aria-hidden="true" />
+              <input
+                className="auth-page-input"
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel-national"
+                aria-label="手机号"
+                aria-invalid={state.phoneError !== null}
+                aria-describedby={state.phoneError ? 'auth-page-phone-error' : undefined}
+                placeholder="请输入手机号"
+                value={state.phone}
+                onChange={(event) => controller.setPhone(event.target.value)}
+                onBlur={() => controller.blurPhone()}
+              />
+            </label>
+            <FieldError id="auth-page-phone-error" message={state.phoneError} />
+          </div>
+          <div className="auth-page-field-group">
+            <div className={`auth-page-field${state.codeError ? ' auth-page-field--invalid' : ''}`}>
+              <input
+                ref={codeInput}
+                className="auth-page-input"
+                type="text"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                aria-label="验证码"
+                aria-invalid={state.codeError !== null}
+                aria-describedby={state.codeError ? 'auth-page-code-error' : undefined}
+                placeholder="请输入验证码"
+                value={state.code}
+                onChange={(event) => controller.setCode(event.target.value)}
+              />
+              <button
+                type="button"
+                className={`auth-page-send${sendEnabled ? ' auth-page-send--enabled' : ''}`}
+                disabled={!sendEnabled}
+                aria-label={
+                  sendCode.status === SendCodeStatus.sending ? '正在发送验证码' : undefined
+                }
+                onClick={() => void controller.handleSendCode()}
+              >
+                {sendLabel}
+              </button>
+            </div>
+            <FieldError id="auth-page-code-error" message={state.codeError} />
           </div>
         </div>
 

@@ -131,6 +131,25 @@ describe('SendCodeNotifier', () => {
     registry.dispose();
   });
 
+  it('a 429 counts down the wait the server named and says it is too frequent', async () => {
+    const { requests, backend } = sendCodeScript([
+      { status: 429, body: { detail: 'SMS_RATE_LIMITED', retry_after: 42 } },
+    ]);
+    const { registry } = registryFor((await backend).url);
+    const notifier = registry.read(sendCodeProvider.notifier);
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+    expect(registry.read(sendCodeProvider)).toMatchObject({
+      status: SendCodeStatus.cooldown,
+      cooldownSeconds: 42,
+      errorMessage: '发送太频繁，请稍后再试',
+    });
+    expect(await notifier.sendCode(PHONE)).toBe(false);
+    await vi.advanceTimersByTimeAsync(42_000);
+    expect(registry.read(sendCodeProvider).status).toBe(SendCodeStatus.idle);
+    expect(requests).toHaveLength(1);
+    registry.dispose();
+  });
+
   it('stops counting when the registry drops the notifier', async () => {
     const { backend } = sendCodeScript([{ status: 200, body: {} }]);
     const { registry } = registryFor((await backend).url);
@@ -177,7 +196,8 @@ describe('PhoneLoginNotifier', () => {
     expect(registry.read(phoneLoginProvider)).toMatchObject({
       status: LoginStatus.error,
       result: null,
-      errorMessage: '验证码错误或已过期',
+      errorMessage: '验证码错误，请重新输入',
+      failure: 'code_invalid',
     });
     expect(store.keys()).toEqual([]);
     registry.dispose();
@@ -203,7 +223,7 @@ describe('PhoneLoginNotifier', () => {
     expect(await registry.read(phoneLoginProvider.notifier).login(PHONE, '123456')).toBeNull();
     expect(registry.read(phoneLoginProvider)).toMatchObject({
       status: LoginStatus.error,
-      errorMessage: '验证码错误或已过期',
+      errorMessage: '登录失败，请稍后重试',
     });
     expect(store.keys()).toEqual([]);
     registry.dispose();

@@ -1,7 +1,12 @@
 // Observable sign-in state for the login screen: the send-code button with its cooldown, and the
 // progress of the phone and WeChat sign-ins. The providers live for the whole app, so a running
 // cooldown and the last sign-in outcome survive leaving and re-opening the login screen.
-import { authServiceProvider, type LoginResult } from '../../services/auth-service';
+import {
+  authServiceProvider,
+  type LoginResult,
+  type SendCodeFailure,
+  type SignInFailure,
+} from '../../services/auth-service';
 import { wechatAuthServiceProvider } from '../../services/wechat-auth-service';
 import { every, systemClock, type Clock } from '../../lib/clock';
 import { Notifier, notifierProvider, type Ref } from '../../lib/registry';
@@ -66,14 +71,20 @@ export class PhoneLoginState {
     readonly status: LoginStatus,
     readonly result: LoginResult | null,
     readonly errorMessage: string | null,
+    /** Why the last attempt failed; null unless the status is `error`. */
+    readonly failure: SignInFailure | null = null,
   ) {}
 
-  /** Always takes the new status; the result is kept when not given; the message is replaced. */
-  copyWith(status: LoginStatus, changes: LoginStateChanges = {}): PhoneLoginState {
+  /** Always takes the new status; the result is kept when not given; message and failure are replaced. */
+  copyWith(
+    status: LoginStatus,
+    changes: LoginStateChanges & { failure?: SignInFailure | null } = {},
+  ): PhoneLoginState {
     return new PhoneLoginState(
       status,
       changes.result !== undefined ? changes.result : this.result,
       changes.errorMessage ?? null,
+      changes.failure ?? null,
     );
   }
 }
@@ -103,8 +114,30 @@ export const SEND_CODE_COOLDOWN_S = 60;
 
 /** Message of a failed send-code request. */
 export const SEND_CODE_FAILED_MESSAGE = '发送失败，请稍后重试';
-/** Message of a failed phone sign-in. */
-export const PHONE_LOGIN_FAILED_MESSAGE = '验证码错误或已过期';
+/** Message of a send-code request the server refused as too frequent (429). */
+export const SEND_CODE_TOO_FREQUENT_MESSAGE = '发送太频繁，请稍后再试';
+/** Message of any request that got no answer. */
+export const NETWORK_FAILED_MESSAGE = '网络连接失败，请检查网络后重试';
+/** Message of a phone number that is not a mainland mobile number. */
+export const PHONE_INVALID_MESSAGE = '请输入正确的手机号';
+/** Message of a failed phone sign-in the server gave no known reason for. */
+export const PHONE_LOGIN_FAILED_MESSAGE = '登录失败，请稍后重试';
+
+/** What the sign-in screen says for each reason a phone sign-in failed. */
+export const SIGN_IN_FAILURE_MESSAGES: Readonly<Record<SignInFailure, string>> = {
+  code_invalid: '验证码错误，请重新输入',
+  code_expired: '验证码已失效，请重新获取',
+  locked: '尝试次数过多，请稍后再试',
+  phone_invalid: PHONE_INVALID_MESSAGE,
+  network: NETWORK_FAILED_MESSAGE,
+  failed: PHONE_LOGIN_FAILED_MESSAGE,
+};
+
+const SEND_CODE_FAILURE_MESSAGES: Readonly<Record<SendCodeFailure, string>> = {
+  rate_limited: SEND_CODE_TOO_FREQUENT_MESSAGE,
+  network: NETWORK_FAILED_MESSAGE,
+  refused: SEND_CODE_FAILED_MESSAGE,
+};
 /** Message when WeChat is not available on the device. */
 export const WECHAT_NOT_INSTALLED_MESSAGE = '请先安装微信后再登录';
 /** Message when the backend refused the WeChat sign-in. */
@@ -112,7 +145,10 @@ export const WECHAT_LOGIN_FAILED_MESSAGE = '微信登录失败，请稍后重试
 /** Message when WeChat itself failed or the user backed out. */
 export const WECHAT_LOGIN_CANCELLED_MESSAGE = '微信登录已取消或失败';
 
-/** The send-code button: one request at a time, then a 60-second cooldown. */
+/**
+ * The send-code button: one request at a time, then a 60-second cooldown; a refusal as too
+ * frequent counts down the wait the server named instead.
+ */
 export class SendCodeNotifier extends Notifier<SendCodeState> {
   private _stopTimer: (() => void) | null = null;
 
@@ -129,13 +165,20 @@ export class SendCodeNotifier extends Notifier<SendCodeState> {
       return false;
     }
     this.state = this.state.copyWith({ status: SendCodeStatus.sending });
-    const sent = await this._ref.read(authServiceProvider).sendCode(phone);
-    if (!sent) {
-      // No cooldown after a failure: the user may ask again at once.
-      this.state = this.state.copyWith({
-        status: SendCodeStatus.error,
-        errorMessage: SEND_CODE_FAILED_MESSAGE,
-      });
+    const sent = await this._ref.read(authServiceProvider).sendCodeWithCooldown(phone);
+    if (!sent.success) {
+      const errorMessage = SEND_CODE_FAILURE_MESSAGES[sent.failure ?? 'refused'];
+      if (sent.failure === 'rate_limited') {
+        this.state = this.state.copyWith({
+          status: SendCodeStatus.cooldown,
+          cooldownSeconds: sent.cooldown,
+          errorMessage,
+        });
+        this._startCooldownTimer();
+        return false;
+      }
+      // No cooldown after any other failure: the user may ask again at once.
+      this.state = this.state.copyWith({ status: SendCodeStatus.error, errorMessage });
       return false;
     }
     this.state = this.state.copyWith({
@@ -180,10 +223,11 @@ export class PhoneLoginNotifier extends Notifier<PhoneLoginState> {
   /** Signs in; the result, or none (the state then carries the message). */
   async login(phone: string, code: string): Promise<LoginResult | null> {
     this.state = this.state.copyWith(LoginStatus.loading);
-    const result = await this._ref.read(authServiceProvider).phoneLogin(phone, code);
+    const { result, failure } = await this._ref.read(authServiceProvider).phoneSignIn(phone, code);
     if (result === null) {
       this.state = this.state.copyWith(LoginStatus.error, {
-        errorMessage: PHONE_LOGIN_FAILED_MESSAGE,
+        errorMessage: SIGN_IN_FAILURE_MESSAGES[failure],
+        failure,
       });
       return null;
     }
