@@ -81,11 +81,13 @@ function sessionController(): SessionController {
   const created = createSessionController(registry, {
     navigate: (path) => navigations.push(path),
   });
-  created.subscribe((state) => {
+  created.subscribe(() => {
+    const state = created.state;
     states.push(state.sessionState);
     document.getElementById('state')!.textContent = JSON.stringify(state);
   });
   created.notices.on((notice) => notices.push(notice.text));
+  created.start();
   controller = created;
   return created;
 }
@@ -166,7 +168,7 @@ const harness: SessionHarness = {
     }, 100);
   },
   peakLevels: () => ({ ...peaks }),
-  dispose: () => controller?.dispose(),
+  dispose: () => controller?.stop(),
 };
 const peaks: Record<string, number> = {};
 const analysers = new WeakMap<GainNode, AnalyserNode>();

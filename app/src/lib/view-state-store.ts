@@ -1,5 +1,10 @@
-// The state part screen controllers share: an immutable state replaced by patches, listeners told
-// after every change, and nothing told once the controller is disposed.
+// The one contract screen controllers follow. A controller keeps its view's state in a
+// `ViewStateStore` (an immutable state replaced by patches, listeners told after every change) and
+// extends `ViewController`: its view starts it when it mounts and stops it when it unmounts, through
+// `useViewController` (lib/use-view-controller.tsx). Both may run more than once: React's
+// StrictMode mounts, unmounts and mounts again in development, and the same controller must work
+// after that second start. So a controller does nothing in its constructor (no subscription, no
+// timer, no request); `onStart` begins its work and `onStop` undoes all of it.
 
 /** Holds a view's state and tells its listeners about every change. */
 export class ViewStateStore<S extends object> {
@@ -11,13 +16,19 @@ export class ViewStateStore<S extends object> {
     this._state = initial;
   }
 
-  get state(): S {
-    return this._state;
-  }
-
-  /** True once the view went away; work finishing after that must not act. */
+  /** Until every controller extends `ViewController`: true once its owner went away. */
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Until every controller extends `ViewController`: drops the listeners and every later patch. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  get state(): S {
+    return this._state;
   }
 
   /** Subscribes to changes; the returned function unsubscribes. */
@@ -26,15 +37,64 @@ export class ViewStateStore<S extends object> {
     return () => this._listeners.delete(listener);
   }
 
-  /** Applies a patch and tells the listeners; does nothing once disposed. */
+  /** Applies a patch and tells the listeners. */
   set(patch: Partial<S>): void {
     if (this._disposed) return;
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
+}
 
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+/**
+ * A screen's controller: state in a store, work between `start()` and `stop()`. Both are idempotent
+ * and may alternate any number of times; `stopped` is what async work checks after every await.
+ */
+export abstract class ViewController<S extends object> {
+  protected readonly store: ViewStateStore<S>;
+  private _started = false;
+
+  constructor(initial: S) {
+    this.store = new ViewStateStore(initial);
+  }
+
+  /** The current state; a new object after every change. */
+  get state(): S {
+    return this.store.state;
+  }
+
+  /**
+   * True while no view runs the controller (before `start()`, after `stop()`): work finishing then
+   * must not act, and state changes are dropped.
+   */
+  get stopped(): boolean {
+    return !this._started;
+  }
+
+  /** Subscribes to state changes (stable, for `useSyncExternalStore`). */
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Begins the controller's work; does nothing while it is already started. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this.onStart();
+  }
+
+  /** Ends everything `start()` began; does nothing while stopped. */
+  stop(): void {
+    if (!this._started) return;
+    this._started = false;
+    this.onStop();
+  }
+
+  /** Subscriptions, timers and first loads; called by `start()`. */
+  protected onStart(): void {}
+
+  /** Undoes `onStart` and cancels what is in flight; called by `stop()`. */
+  protected onStop(): void {}
+
+  /** Applies a patch while started; a stopped controller's state stays as it was. */
+  protected set(patch: Partial<S>): void {
+    if (this._started) this.store.set(patch);
   }
 }

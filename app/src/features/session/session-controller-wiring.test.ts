@@ -73,7 +73,8 @@ async function app() {
   // The controller's timers (the fresh resume's delay) run on a clock the test moves by hand.
   const clock = new ManualClock();
   const controller = createSessionController(registry, { navigate, clock });
-  closers.push(() => controller.dispose());
+  controller.start();
+  closers.push(() => controller.stop());
   return {
     requests,
     rooms,

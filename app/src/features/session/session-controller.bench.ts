@@ -66,6 +66,7 @@ const controller = new SessionController({
   listenDeviceLifecycle: () => () => undefined,
   observeAppLifecycle: () => () => undefined,
 });
+controller.start();
 await controller.toggleSession();
 const room = rooms.last;
 room.receive({ cmd: 'service.ready', source: 'voice-agent', data: {} });

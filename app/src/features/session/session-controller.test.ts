@@ -222,6 +222,7 @@ function harness(options: { routeHandoff?: SessionRouteHandoff } = {}) {
       if (!controller) {
         controller = new SessionController(ports);
         controller.notices.on((notice) => notices.push(notice));
+        controller.start();
       }
       return controller;
     },
@@ -257,7 +258,7 @@ describe('SessionController: starting a session', () => {
   it('runs the start steps in order and becomes active on "service.ready"', async () => {
     const h = harness();
     const states: string[] = [];
-    h.controller.subscribe((state) => states.push(state.sessionState));
+    h.controller.subscribe(() => states.push(h.controller.state.sessionState));
     await h.controller.toggleSession();
     expect(h.log).toEqual([
       'audioRuntime.ensureAttached',
@@ -427,7 +428,7 @@ describe('SessionController: session creation over HTTP', () => {
       await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('creating'));
       // The 401 is being handled: the stored account is being cleared.
       await vi.waitFor(() => expect(clearing).toBe(true));
-      h.controller.dispose();
+      h.controller.stop();
       cleared.resolve();
       await start;
       expect(h.count('navigate')).toBe(0);
@@ -758,11 +759,11 @@ describe('SessionController: lifecycle, hint and disposal', () => {
     expect(h.argsOf('highlight.register')).toEqual([['arouse-button']]);
   });
 
-  it('leaves no timer or subscription behind after disposal and does not end the session', async () => {
+  it('leaves no timer or subscription behind after a stop and does not end the session', async () => {
     const h = harness();
     await h.startActive();
     h.setConnection('disconnected');
-    h.controller.dispose();
+    h.controller.stop();
     await vi.advanceTimersByTimeAsync(STAMINA_REFRESH_PERIOD_MS * 2);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.log).toEqual(['room.disableAutoReconnect', 'tracker.dispose']);
@@ -774,12 +775,27 @@ describe('SessionController: lifecycle, hint and disposal', () => {
     ]).toEqual([0, 0, 0, 0]);
   });
 
-  it('stops at the first await after disposal during a start', async () => {
+  it('works after a stop and a second start (StrictMode mounts twice), subscribed once', async () => {
+    const h = harness();
+    h.controller.stop();
+    h.controller.start();
+    expect([
+      h.connectionState.listenerCount,
+      h.appListeners.size,
+      h.lifecycleListeners.size,
+    ]).toEqual([1, 1, 1]);
+    await h.startActive();
+    h.setConnection('disconnected');
+    await vi.advanceTimersByTimeAsync(FRESH_RESUME_DELAY_MS);
+    expect([h.count('api.reconnectToken'), h.count('api.resume')]).toEqual([1, 1]);
+  });
+
+  it('stops at the first await after a stop during a start', async () => {
     const h = harness();
     const created = deferred<{ sessionId: string; userToken: string; livekitUrl: string }>();
     h.control.createSession = () => created.promise;
     const start = h.controller.toggleSession();
-    h.controller.dispose();
+    h.controller.stop();
     created.resolve({ sessionId: 's-1', userToken: 't', livekitUrl: 'loopback://r' });
     await start;
     expect(h.count('room.connect')).toBe(0);
@@ -1026,7 +1042,7 @@ describe('SessionController: audio commands', () => {
     };
     const h = harness({ routeHandoff });
     await h.startActive();
-    h.controller.dispose();
+    h.controller.stop();
     expect(events).toEqual(['initialize', 'cancel']);
     expect(h.count('room.disconnect')).toBe(0);
   });
@@ -1045,7 +1061,7 @@ describe('SessionController: audio commands', () => {
     };
     const h = harness({ routeHandoff });
     const shown: unknown[] = [];
-    h.controller.subscribe((state) => shown.push(state.routeIndicator));
+    h.controller.subscribe(() => shown.push(h.controller.state.routeIndicator));
     expect(h.controller.state.routeIndicator).toEqual({ kind: 'normal', icon: 'speaker' });
     for (const phase of ['switching', 'settlingSuccess', 'stable'] as const) {
       routeHandoff.status = { phase, profile: AudioRouteProfile.headsetMedia };
@@ -1056,7 +1072,7 @@ describe('SessionController: audio commands', () => {
       { kind: 'success', icon: 'headset' },
       { kind: 'normal', icon: 'headset' },
     ]);
-    h.controller.dispose();
+    h.controller.stop();
     expect(listeners.size).toBe(0);
   });
 });

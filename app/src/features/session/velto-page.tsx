@@ -1,17 +1,11 @@
 // The voice session screen, the first tab of the shell: over the scene background (the page itself
 // is transparent), one column near the bottom with the first-session hint, the control row and the
-// wave line. Its logic is the session controller, created on mount and disposed on unmount.
+// wave line. Its logic is the session controller, started on mount and stopped on unmount.
 import { AudioLines, X } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
+import { useViewController } from '../../lib/use-view-controller';
 import { liveKitServiceProvider } from '../../services/room/livekit-service';
 import { appNavigatorProvider } from '../../services/navigation';
 import {
@@ -20,11 +14,7 @@ import {
   audioUnlockProvider,
 } from '../../services/audio/audio-unlock';
 import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
-import {
-  IDLE_SESSION_VIEW_STATE,
-  type SessionController,
-  type SessionNotice,
-} from './session-controller';
+import type { SessionNotice } from './session-controller';
 import { createSessionController } from './session-controller-wiring';
 import { SessionControlBar } from './session-control-bar';
 import {
@@ -137,38 +127,30 @@ function AudioBlockedPrompt(): ReactNode {
   );
 }
 
-const noSubscription = () => () => undefined;
-
 /** The session screen. */
 export function VeltoPage(): ReactNode {
   const registry = useRegistry();
-  const [controller, setController] = useState<SessionController | null>(null);
-  const [notice, setNotice] = useState<SessionNotice | null>(null);
-
-  useEffect(() => {
+  const [controller, state] = useViewController(() => {
     const navigator = registry.read(appNavigatorProvider);
     const highlights = registry.read(highlightRegistryProvider);
-    const created = createSessionController(registry, {
+    return createSessionController(registry, {
       navigate: (path) => navigator.go(path),
       push: (path) => navigator.push(path),
       registerHighlight: (name, key) => highlights.register(name, () => key.current),
     });
-    const offNotices = created.notices.on(setNotice);
-    setController(created);
+  });
+  const [notice, setNotice] = useState<SessionNotice | null>(null);
+
+  useEffect(() => {
+    const offNotices = controller.notices.on(setNotice);
     // The spotlight may look for the central button once it is laid out.
-    const frame = requestAnimationFrame(() => created.onFirstFrame());
+    const frame = requestAnimationFrame(() => controller.onFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
       offNotices();
-      created.dispose();
-      setController(null);
     };
-  }, [registry]);
+  }, [controller]);
 
-  const state = useSyncExternalStore(
-    controller ? (listener) => controller.subscribe(listener) : noSubscription,
-    () => controller?.state ?? IDLE_SESSION_VIEW_STATE,
-  );
   const arouseState = arouseStateOf(state.sessionState);
   const active = state.sessionState === 'active';
   const liveKit = registry.read(liveKitServiceProvider);
@@ -177,7 +159,7 @@ export function VeltoPage(): ReactNode {
 
   const buttonRef = useCallback(
     (element: HTMLButtonElement | null) => {
-      if (controller) controller.arouseButtonKey.current = element;
+      controller.arouseButtonKey.current = element;
     },
     [controller],
   );
@@ -199,18 +181,18 @@ export function VeltoPage(): ReactNode {
         {state.pendingOnboardingHint && state.sessionState === 'idle' ? (
           <div className="velto-page__hint">
             <_PendingOnboardingHint
-              onDismiss={() => void controller?.dismissPendingOnboardingHint()}
+              onDismiss={() => void controller.dismissPendingOnboardingHint()}
             />
           </div>
         ) : null}
         <SessionControlBar
           arouseState={arouseState}
-          onToggleSession={() => void controller?.toggleSession()}
+          onToggleSession={() => void controller.toggleSession()}
           arouseButtonRef={buttonRef}
           micMuted={state.micMuted}
-          onToggleMic={() => void controller?.toggleMic()}
+          onToggleMic={() => void controller.toggleMic()}
           agentMuted={state.agentMuted}
-          onToggleMute={() => void controller?.toggleMute()}
+          onToggleMute={() => void controller.toggleMute()}
           stamina={<SessionStaminaView arouseState={arouseState} />}
           routeIndicator={state.routeIndicator}
         />
