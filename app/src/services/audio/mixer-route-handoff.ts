@@ -4,55 +4,25 @@
 //
 // Every step carries the epoch, so a late step of an old handoff never acts on a newer one: a new
 // begin withdraws any authorisation and stops a running restore. The mixer owns the tracks; this
-// class reaches them only through `MixerHandoffTracks`.
+// class reaches them through `MixerHandoffSources`.
 import { logger } from '../../lib/logger';
+import type { MixerLooper } from './mixer-looper';
+import { releasePlayer } from './mixer-player-steps';
+import {
+  isRouteHandoffParticipant,
+  type AudioTrackIntent,
+  type MixerTrackTable,
+} from './mixer-track-table';
+import type { MixerPlayer } from './native-media-player';
 import { StateError } from './state-error';
-import type { MixerLayer } from './native-media-player';
 
 const log = logger('AudioMixer');
 
-/** What the mixer was last asked to play on a track; replaced as a whole. */
-export interface AudioTrackIntent {
-  readonly track: string;
-  /** The media URL as the caller gave it. */
-  readonly url: string;
-  /** Target volume in [0, 1]. */
-  readonly volume: number;
-  readonly loop: boolean;
-}
-
-/** A source that can pause itself for an audio route handoff and come back afterwards. */
-export interface AudioRouteHandoffParticipant {
-  /** What should be playing after the handoff; null when idle. */
-  captureRouteHandoffIntent(): unknown;
-  /** Remembers the epoch and what was playing, then stops silently (no completion reports). */
-  pauseForRouteHandoff(epoch: number): Promise<void>;
-  /**
-   * Resumes only when paused for `epoch` and `isAuthorized(epoch)` passes; prefers what was
-   * remembered at pause time over `intent`; stops again if the test fails after resuming.
-   */
-  restoreRouteHandoffIntent(
-    intent: unknown,
-    epoch: number,
-    isAuthorized: (epoch: number) => boolean,
-  ): Promise<void>;
-  /** If paused for `epoch`: forgets the epoch and the remembered intent; nothing plays after. */
-  clearRouteHandoff(epoch: number): void;
-}
-
-/** True when a layer is also a route handoff participant. */
-export function isRouteHandoffParticipant(
-  value: unknown,
-): value is AudioRouteHandoffParticipant & MixerLayer {
-  if (typeof value !== 'object' || value === null) return false;
-  const candidate = value as Partial<Record<keyof AudioRouteHandoffParticipant, unknown>>;
-  return (
-    typeof candidate.captureRouteHandoffIntent === 'function' &&
-    typeof candidate.pauseForRouteHandoff === 'function' &&
-    typeof candidate.restoreRouteHandoffIntent === 'function' &&
-    typeof candidate.clearRouteHandoff === 'function'
-  );
-}
+export {
+  isRouteHandoffParticipant,
+  type AudioRouteHandoffParticipant,
+  type AudioTrackIntent,
+} from './mixer-track-table';
 
 /** What the mixer captured at the start of a route handoff. */
 export interface AudioMixerSnapshot {
@@ -62,24 +32,14 @@ export interface AudioMixerSnapshot {
   readonly participantIntents: ReadonlyMap<string, unknown>;
 }
 
-/** What the handoff needs of the mixer's tracks. */
-export interface MixerHandoffTracks {
-  /** Every track intent, in the mixer's intent order. */
-  intents(): readonly AudioTrackIntent[];
-  /** The current intent of a track. */
-  intentOf(track: string): AudioTrackIntent | undefined;
-  /** Every participant by track name. */
-  participants(): ReadonlyMap<string, AudioRouteHandoffParticipant>;
-  /**
-   * Silences and releases every local player, pauses the participant layers for `epoch` (stops the
-   * other layers) and answers the steps started, with how many players and layers there were.
-   */
-  pauseLocalSources(epoch: number | null): {
-    steps: Promise<unknown>[];
-    paused: ReadonlySet<unknown>;
-    players: number;
-    layers: number;
-  };
+/** What the handoff needs of the mixer. */
+export interface MixerHandoffSources {
+  /** The mixer's tracks: their players, layers, intents and participants. */
+  readonly tracks: MixerTrackTable;
+  /** The mixer's looper, whose boundaries and completion watches a pause cancels. */
+  readonly looper: MixerLooper;
+  /** Stops the layer under a track name, ignoring its failure. */
+  stopLayer(name: string): Promise<void>;
   /** Plays an intent again from the top, with no fade, while `shouldContinue` answers true. */
   replay(intent: AudioTrackIntent, shouldContinue: () => boolean): Promise<void>;
 }
@@ -104,7 +64,7 @@ export class MixerRouteHandoff {
   /** Completes when every pause step of the active handoff has. */
   private _pauseCompletion: Promise<void> | null = null;
 
-  constructor(private readonly _tracks: MixerHandoffTracks) {}
+  constructor(private readonly _sources: MixerHandoffSources) {}
 
   /** True while a handoff is in progress. */
   get isActive(): boolean {
@@ -128,10 +88,10 @@ export class MixerRouteHandoff {
   /** Pauses every local source and the participants (not awaited; `restore` waits for it). */
   pauseAll(): void {
     const epoch = this._activeEpoch;
-    const { steps, paused, players, layers } = this._tracks.pauseLocalSources(epoch);
+    const { steps, paused, players, layers } = this._pauseLocalSources(epoch);
     if (epoch !== null) {
       const seen = new Set(paused);
-      for (const participant of this._tracks.participants().values()) {
+      for (const participant of this._sources.tracks.routeHandoffParticipants.values()) {
         if (seen.has(participant)) continue;
         seen.add(participant);
         steps.push(guarded(() => participant.pauseForRouteHandoff(epoch)));
@@ -170,10 +130,10 @@ export class MixerRouteHandoff {
     for (const wanted of snapshot.intents) {
       if (!authorized()) return;
       if (!isTrackName(wanted.track)) continue;
-      const current = this._tracks.intentOf(wanted.track);
+      const current = this._sources.tracks.get(wanted.track)?.intent;
       if (!current || current.url !== wanted.url) continue;
       try {
-        await this._tracks.replay(current, authorized);
+        await this._sources.replay(current, authorized);
       } catch (error) {
         if (error instanceof StateError && !authorized()) return;
         throw error;
@@ -182,7 +142,7 @@ export class MixerRouteHandoff {
 
     for (const [name, intent] of snapshot.participantIntents) {
       if (!authorized()) return;
-      const participant = this._tracks.participants().get(name);
+      const participant = this._sources.tracks.routeHandoffParticipants.get(name);
       if (participant) {
         await participant.restoreRouteHandoffIntent(intent, epoch, (e) =>
           this.isRestoreAuthorized(e),
@@ -209,7 +169,7 @@ export class MixerRouteHandoff {
     this._pauseCompletion = null;
     // Local players are not restarted: what was paused stays silent, while the intents remain for
     // the next successful handoff (or the agent's next request).
-    for (const participant of this._tracks.participants().values()) {
+    for (const participant of this._sources.tracks.routeHandoffParticipants.values()) {
       try {
         participant.clearRouteHandoff(epoch);
       } catch (error) {
@@ -225,13 +185,52 @@ export class MixerRouteHandoff {
     return this._activeEpoch === null && this._authorizedRestoreEpoch === epoch;
   }
 
+  /**
+   * Silences and releases every local player, pauses the participant layers for `epoch` (stops the
+   * other layers) and answers the steps started, with how many players and layers there were.
+   * Intents and stored volumes stay: they describe what must come back.
+   */
+  private _pauseLocalSources(epoch: number | null): {
+    steps: Promise<unknown>[];
+    paused: ReadonlySet<unknown>;
+    players: number;
+    layers: number;
+  } {
+    const { tracks, looper } = this._sources;
+    const players = new Set<MixerPlayer>();
+    for (const [name, record] of tracks.entries()) {
+      looper.cancelLoopTimer(name);
+      record.loopBoundaryActive = false;
+      if (record.player) players.add(record.player);
+      for (const player of record.retiring) players.add(player);
+      record.player = undefined;
+      record.retiring.clear();
+      looper.cancelCompletion(name);
+    }
+
+    const steps: Promise<unknown>[] = [...players].map((player) => releasePlayer(player));
+    const paused = new Set<unknown>();
+    let layers = 0;
+    for (const [name, { layer }] of tracks.entries()) {
+      if (!layer) continue;
+      layers += 1;
+      if (epoch !== null && isRouteHandoffParticipant(layer)) {
+        steps.push(guarded(() => layer.pauseForRouteHandoff(epoch)));
+        paused.add(layer);
+      } else {
+        steps.push(this._sources.stopLayer(name));
+      }
+    }
+    return { steps, paused, players: players.size, layers };
+  }
+
   private _capture(): AudioMixerSnapshot {
     const participantIntents = new Map<string, unknown>();
-    for (const [name, participant] of this._tracks.participants()) {
+    for (const [name, participant] of this._sources.tracks.routeHandoffParticipants) {
       participantIntents.set(name, participant.captureRouteHandoffIntent());
     }
     return Object.freeze({
-      intents: Object.freeze([...this._tracks.intents()]),
+      intents: Object.freeze([...this._sources.tracks.intents]),
       participantIntents: participantIntents as ReadonlyMap<string, unknown>,
     });
   }
