@@ -84,6 +84,12 @@ export async function buildServer(
       // Fastify's own client errors (bad JSON, wrong content type, too large): keep the status.
       return reply.code(status).send({ detail: failure.message || 'bad_request' });
     }
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+      // Reads keep working; writes are refused with an answer that says why.
+      config.log(`backend: storage full (${code}): a write was refused; free disk space`);
+      return reply.code(507).send({ detail: 'storage_full' });
+    }
     config.log(`backend: internal error ${error instanceof Error ? error.name : 'unknown'}`);
     return reply.code(500).send({ detail: 'internal_error' });
   });

@@ -14,6 +14,8 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { StartError } from './start-failure';
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Real LiveKit settings; present only when all three are set. */
@@ -93,9 +95,6 @@ function scaleSetting(value: string | undefined): number {
 
 /** Shortest signing secret accepted, in bytes. */
 export const MIN_SECRET_BYTES = 32;
-
-/** A failure to start that names what to fix; main.ts prints its message as one line. */
-export class StartError extends Error {}
 
 /** The file operations the secret file needs (replaceable in tests: a full disk, a failed rename). */
 export interface SecretFileOps {

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { describeCause, StartError } from './start-failure';
+
 /** The database handle type used across the backend. */
 export type Db = Database.Database;
 
@@ -15,6 +17,14 @@ export interface Migration {
 /** Opens the database at a path (or in memory for ":memory:") and applies the migrations not yet applied. */
 export function openDatabase(path: string, migrations: readonly Migration[]): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  try {
+    return openAndMigrate(path, migrations);
+  } catch (error) {
+    throw new StartError(`${path}: ${describeCause(error)}`);
+  }
+}
+
+function openAndMigrate(path: string, migrations: readonly Migration[]): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -1,10 +1,22 @@
 // Starts the local backend: API, loopback room, sample media and the built client on one origin.
-import { buildServer } from './app';
-import { loadConfig } from './config';
+import type { FastifyInstance } from 'fastify';
 
-const config = loadConfig();
-const { app } = await buildServer(config);
-const address = await app.listen({ host: config.host, port: config.port });
+import { buildServer } from './app';
+import { loadConfig, type ServerConfig } from './config';
+import { startFailureLine } from './start-failure';
+
+let config: ServerConfig;
+let app: FastifyInstance;
+let address: string;
+try {
+  config = loadConfig();
+  app = (await buildServer(config)).app;
+  address = await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // One line that names the path and the cause; a stack trace would hide both.
+  console.error(startFailureLine(error));
+  process.exit(1);
+}
 const url = address.replace('[::1]', '127.0.0.1');
 // Tests read this line to find the port when VELTO_PORT=0.
 console.log(`VELTO_LISTENING ${url}`);
