@@ -19,6 +19,16 @@ describe('loopback wire protocol', () => {
     { type: 'active_speakers', speakers: [{ identity: 'user-1', level: 0.3 }] },
     { type: 'data', from: 'agent-demo', kind: 'reliable', payload: 'e30=' },
     { type: 'data', from: null, kind: 'lossy', payload: '' },
+    {
+      type: 'text_stream_open',
+      id: 'TS_1',
+      topic: 'lk.transcription',
+      from: 'agent-demo',
+      attributes: { 'lk.segment_id': 'SG_1', 'lk.transcription_final': 'false' },
+    },
+    { type: 'text_stream_chunk', id: 'TS_1', text: '你好' },
+    { type: 'text_stream_close', id: 'TS_1', attributes: { 'lk.transcription_final': 'true' } },
+    { type: 'text_stream_close', id: 'TS_2' },
   ])('reads back the room message %o', (message) => {
     expect(decodeLoopbackServerMessage(encodeLoopbackMessage(message))).toEqual(message);
   });
@@ -40,6 +50,8 @@ describe('loopback wire protocol', () => {
     ['a wrong field type', '{"type":"joined","room":1,"identity":"u"}'],
     ['a video track', '{"type":"track_published","identity":"a","name":"v","kind":"video"}'],
     ['speakers not a list', '{"type":"active_speakers","speakers":{}}'],
+    ['a text chunk that is not text', '{"type":"text_stream_chunk","id":"TS_1","text":7}'],
+    ['a text stream without an id', '{"type":"text_stream_open","topic":"t","from":"a"}'],
     [
       'an oversized frame',
       JSON.stringify({ type: 'data', payload: 'x'.repeat(LOOPBACK_MAX_FRAME_BYTES) }),

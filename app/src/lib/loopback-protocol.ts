@@ -11,6 +11,10 @@
 //     {"type":"audio_stop","identity","name"}                  stop that track's clip (interrupted)
 //     {"type":"active_speakers","speakers":[{"identity","level"}]}
 //     {"type":"data","from":identity|null,"kind":"reliable"|"lossy","payload":base64}
+//     {"type":"text_stream_open","id","topic","from":identity,"attributes":{string: string}}
+//     {"type":"text_stream_chunk","id","text"}                 the next words of that stream
+//     {"type":"text_stream_close","id","attributes"?}          its end; attributes merge over the
+//                                                              opening's (LiveKit's stream trailer)
 //   client → server
 //     {"type":"data","payload":base64}                         one reliable packet to everyone
 //     {"type":"microphone","published":bool,"muted":bool}
@@ -72,6 +76,20 @@ export type LoopbackServerMessage =
       readonly from: string | null;
       readonly kind: 'reliable' | 'lossy';
       readonly payload: string;
+    }
+  | {
+      readonly type: 'text_stream_open';
+      readonly id: string;
+      readonly topic: string;
+      readonly from: string;
+      /** Values are whatever the sender put there: the reader checks them. */
+      readonly attributes: Readonly<Record<string, unknown>>;
+    }
+  | { readonly type: 'text_stream_chunk'; readonly id: string; readonly text: string }
+  | {
+      readonly type: 'text_stream_close';
+      readonly id: string;
+      readonly attributes?: Readonly<Record<string, unknown>>;
     };
 
 /** Every message a client sends to the room. */
@@ -136,6 +154,22 @@ export function decodeLoopbackServerMessage(text: unknown): LoopbackServerMessag
         };
       case 'active_speakers':
         return { type, speakers: readSpeakers(map) };
+      case 'text_stream_open':
+        return {
+          type,
+          id: readString(map, 'id'),
+          topic: readString(map, 'topic'),
+          from: readString(map, 'from'),
+          attributes: isJsonMap(map.attributes) ? map.attributes : {},
+        };
+      case 'text_stream_chunk':
+        return { type, id: readString(map, 'id'), text: readString(map, 'text') };
+      case 'text_stream_close':
+        return {
+          type,
+          id: readString(map, 'id'),
+          ...(isJsonMap(map.attributes) ? { attributes: map.attributes } : {}),
+        };
       case 'data':
         return {
           type,

@@ -483,6 +483,67 @@ describe('demo agent turn-taking', () => {
   });
 });
 
+describe('demo agent captions', () => {
+  /** Each caption stream as [attributes of its opening, chunks, attributes of its close]. */
+  const captions = (received: RoomMessage[]) => {
+    const streams = new Map<string, { open: object; chunks: string[]; close?: object }>();
+    for (const m of received) {
+      if (m.type === 'text_stream_open') streams.set(m.id, { open: m.attributes, chunks: [] });
+      if (m.type === 'text_stream_chunk') streams.get(m.id)!.chunks.push(m.text);
+      if (m.type === 'text_stream_close') streams.get(m.id)!.close = m.attributes;
+    }
+    return [...streams.values()];
+  };
+
+  it('sends each line it says as words paced along the clip, then final at its end', async () => {
+    const { received } = setup(false, { clips: realisticClips() });
+    await vi.advanceTimersByTimeAsync(700);
+    const opened = received.find((m) => m.type === 'text_stream_open');
+    expect(opened).toMatchObject({
+      topic: 'lk.transcription',
+      from: 'agent-demo',
+      attributes: {
+        'lk.segment_id': expect.any(String),
+        'lk.transcribed_track_id': 'agent_voice',
+        'lk.transcription_final': 'false',
+      },
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    const midway = captions(received)[0];
+    expect(midway.chunks.length).toBeGreaterThan(1);
+    expect(midway.chunks.join('').length).toBeLessThan(demoScript.clips.greeting_2.length);
+    expect(midway.close).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const [line] = captions(received);
+    expect(line.chunks.join('')).toBe(demoScript.clips.greeting_2);
+    expect(line.close).toEqual({ 'lk.transcription_final': 'true' });
+  });
+
+  it('ends a line cut short by the user with what was said so far, marked final', async () => {
+    const { received, voice } = setup(false, { clips: realisticClips() });
+    await vi.advanceTimersByTimeAsync(700);
+    await voice(300);
+    const [line] = captions(received);
+    expect(line.close).toEqual({ 'lk.transcription_final': 'true' });
+    const said = line.chunks.join('');
+    expect(said.length).toBeGreaterThan(0);
+    expect(said.length).toBeLessThan(demoScript.clips.greeting_2.length);
+    expect(demoScript.clips.greeting_2.startsWith(said)).toBe(true);
+  });
+
+  it('captions the onboarding tour’s lines too, one segment each', async () => {
+    const { received } = setup(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const ids = received.flatMap((m) =>
+      m.type === 'text_stream_open' ? [m.attributes['lk.segment_id']] : [],
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(captions(received).map((c) => c.chunks.join(''))).toContain(
+      demoScript.clips.onboarding_welcome,
+    );
+  });
+});
+
 describe('the script', () => {
   it('names only clips it has a line for', () => {
     const named = [

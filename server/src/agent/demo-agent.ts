@@ -31,6 +31,7 @@ import {
 } from './demo-script';
 import { memoryStoreFor, type AgentMemoryStore } from './memory-store';
 import { runScheme } from './scheme-run';
+import { SpokenCaption } from './spoken-captions';
 import { TurnDetector } from './turn-taking';
 
 /** What the agent needs from the backend besides its room. */
@@ -109,6 +110,7 @@ export class DemoAgent {
   private _turnEpoch = 0;
   private _turns = 0;
   private _replyIndex: number;
+  private _lines = 0;
   private readonly _tags = new Map<string, MemoryTag>();
   private readonly _scale: number;
   private readonly _random: () => number;
@@ -322,6 +324,18 @@ export class DemoAgent {
     this._speech = speech;
     const cut = () => speech.cancel();
     options.interruption?.on(cut);
+    const text = this._script.clips[name];
+    // What the line says goes out as its caption, word by word while it is heard.
+    const caption = text
+      ? new SpokenCaption(
+          this._room,
+          this.identity,
+          this._script.voice_track,
+          `SG_${this.identity}_${++this._lines}`,
+          text,
+          clip.levels,
+        )
+      : null;
     try {
       if (clip.path)
         this._room.playAudio(
@@ -329,13 +343,15 @@ export class DemoAgent {
           this._script.voice_track,
           this._room.origin + clip.path,
         );
-      for (const level of clip.levels) {
+      for (const [frame, level] of clip.levels.entries()) {
         if (speech.cancelled) break;
         this._room.setSpeakingLevel(this.identity, level);
+        caption?.reach(frame);
         await this._sleep(LEVEL_FRAME_MS, speech);
       }
     } finally {
       options.interruption?.off(cut);
+      if (!this._stopped) caption?.finish(!speech.cancelled);
       if (!this._stopped) {
         this._room.setSpeakingLevel(this.identity, 0);
         if (speech.cancelled && clip.path)

@@ -52,6 +52,15 @@ export interface RoomParticipant {
   close?(code: number, reason: string): void;
 }
 
+/** One text stream being written to the room (LiveKit's text streams: opening, chunks, close). */
+export interface RoomTextStream {
+  readonly id: string;
+  /** Sends the next words. */
+  write(text: string): void;
+  /** Ends the stream; `attributes` merge over the opening's. Later writes are ignored. */
+  close(attributes?: Record<string, string>): void;
+}
+
 /** A published track: name and publisher. */
 interface RoomTrack {
   readonly identity: string;
@@ -65,6 +74,7 @@ export class LoopbackRoom {
   private readonly _levels = new Map<string, number>();
   private readonly _leaveHooks: (() => void)[] = [];
   private readonly _closedHooks: (() => void)[] = [];
+  private _textStreams = 0;
 
   constructor(
     readonly name: string,
@@ -175,6 +185,27 @@ export class LoopbackRoom {
       participant.deliver(message);
       participant.onData?.(payload, from);
     }
+  }
+
+  /** Opens a text stream from one participant to every other one. */
+  openTextStream(from: string, topic: string, attributes: Record<string, string>): RoomTextStream {
+    const id = `TS_${from}_${++this._textStreams}`;
+    let open = true;
+    this._broadcast({ type: 'text_stream_open', id, topic, from, attributes }, from);
+    return {
+      id,
+      write: (text) => {
+        if (open && text !== '') this._broadcast({ type: 'text_stream_chunk', id, text }, from);
+      },
+      close: (trailer) => {
+        if (!open) return;
+        open = false;
+        this._broadcast(
+          { type: 'text_stream_close', id, ...(trailer ? { attributes: trailer } : {}) },
+          from,
+        );
+      },
+    };
   }
 
   /** Ends every client connection of this room. */

@@ -24,9 +24,11 @@ import type {
   RoomTrackPublication,
 } from './room-client';
 import { RoomEventHandlers } from './room-event-handlers';
+import { TRANSCRIPTION_TOPIC } from './transcription-segments';
 
 import type * as LiveKitClient from 'livekit-client';
 type LiveKitModule = typeof LiveKitClient;
+type TextStreamReader = Parameters<Parameters<Room['registerTextStreamHandler']>[1]>[0];
 
 const log = logger('LiveKitService');
 
@@ -142,6 +144,9 @@ export class LiveKitRoomClient implements RoomClient {
     const room = new lk.Room();
     this._room = room;
     this._wire(lk, room);
+    room.registerTextStreamHandler(TRANSCRIPTION_TOPIC, (reader, participant) => {
+      void this._readTextStream(reader, participant.identity);
+    });
     try {
       await room.connect(url, token);
     } catch (error) {
@@ -201,6 +206,27 @@ export class LiveKitRoomClient implements RoomClient {
           kind: kind === lk.DataPacket_Kind.LOSSY ? 'lossy' : 'reliable',
         }),
       );
+  }
+
+  /** Hands one text stream on as its opening, its chunks and its close (trailer attributes merged). */
+  private async _readTextStream(reader: TextStreamReader, identity: string): Promise<void> {
+    const emit = (event: RoomEvent) => this._handlers.emit(event);
+    const { id: streamId, topic } = reader.info;
+    emit({
+      type: 'textStreamOpened',
+      streamId,
+      topic,
+      participantIdentity: identity,
+      attributes: { ...reader.info.attributes },
+    });
+    try {
+      for await (const text of reader) emit({ type: 'textStreamChunk', streamId, text });
+      emit({ type: 'textStreamClosed', streamId, attributes: { ...reader.info.attributes } });
+    } catch (error) {
+      // An aborted stream ends its line where it stopped, without marking it final.
+      log('text stream ended abnormally', { error });
+      emit({ type: 'textStreamClosed', streamId, attributes: {} });
+    }
   }
 
   private _publication(

@@ -592,3 +592,46 @@ describe('account change', () => {
     expect(() => clearAccountScopedState(new Registry())).not.toThrow();
   });
 });
+
+describe('transcriptions', () => {
+  it('offers the room’s transcription streams as segments, the user’s lines as the user’s, and starts over on a new room', async () => {
+    const { service, room, factory } = await joined();
+    const seen: Array<[string, string, string, boolean]> = [];
+    service.transcriptions.on((s) => seen.push([s.id, s.speaker, s.text, s.final]));
+    const line = (streamId: string, from: string, text: string) => {
+      room.emit({
+        type: 'textStreamOpened',
+        streamId,
+        topic: 'lk.transcription',
+        participantIdentity: from,
+        attributes: { 'lk.segment_id': `seg-${streamId}`, 'lk.transcription_final': 'false' },
+      });
+      room.emit({ type: 'textStreamChunk', streamId, text });
+      room.emit({
+        type: 'textStreamClosed',
+        streamId,
+        attributes: { 'lk.transcription_final': 'true' },
+      });
+    };
+    line('a', 'agent-demo', '你好');
+    line('b', room.localParticipant!.identity, '我很好');
+    expect(seen).toEqual([
+      ['seg-a', 'agent', '你好', false],
+      ['seg-a', 'agent', '你好', true],
+      ['seg-b', 'user', '我很好', false],
+      ['seg-b', 'user', '我很好', true],
+    ]);
+    // An unfinished stream of the old room writes nothing into the next one.
+    room.emit({
+      type: 'textStreamOpened',
+      streamId: 'c',
+      topic: 'lk.transcription',
+      participantIdentity: 'agent-demo',
+      attributes: { 'lk.segment_id': 'seg-c' },
+    });
+    await service.disconnect();
+    await service.connect('token-2', URL);
+    factory.last.emit({ type: 'textStreamChunk', streamId: 'c', text: '迟到' });
+    expect(seen).toHaveLength(4);
+  });
+});

@@ -40,10 +40,12 @@ import {
 import { createRoomClient } from './create-room-client';
 import { RoomHandoffRunner, type HandoffGuard } from './room-handoff-runner';
 import { ReconnectPolicy } from './reconnect-policy';
+import { TranscriptionAssembler, type TranscriptionSegment } from './transcription-segments';
 
 export type { DataMessage } from '../agent-message';
 export { amplitudeBarCount, idlePollIntervalMs, idleSilenceMs } from '../agent-voice-amplitude';
 export { autoReconnectDelaysMs } from './reconnect-policy';
+export type { TranscriptionSegment } from './transcription-segments';
 
 const log = logger('LiveKitService');
 
@@ -135,6 +137,8 @@ export class LiveKitService {
   private _connectedAudioProfile: AudioRouteProfile | null = null;
 
   private readonly _dataMessages = new Emitter<DataMessage>();
+  private readonly _transcriptions = new Emitter<TranscriptionSegment>();
+  private readonly _assembler: TranscriptionAssembler;
   private readonly _amplitude: AgentVoiceAmplitude;
 
   private readonly _reconnect: ReconnectPolicy;
@@ -153,6 +157,11 @@ export class LiveKitService {
     this._clock = deps.clock ?? systemClock;
     this._amplitude = new AgentVoiceAmplitude(this._clock, deps.random ?? Math.random);
     this._reconnect = deps.reconnectPolicy ?? new ReconnectPolicy();
+    this._assembler = new TranscriptionAssembler(
+      () => this._room?.localParticipant?.identity ?? null,
+      (segment) => this._transcriptions.emit(segment),
+      () => this._clock.date().getTime(),
+    );
   }
 
   // ---------------------------------------------------------------- public surface
@@ -160,6 +169,14 @@ export class LiveKitService {
   /** Accepted incoming agent messages. */
   get dataMessages(): BroadcastStream<DataMessage> {
     return this._dataMessages;
+  }
+
+  /**
+   * What is said in the room, as text: every change of a line (the agent's, and the user's when the
+   * agent transcribes them), from the "lk.transcription" text streams.
+   */
+  get transcriptions(): BroadcastStream<TranscriptionSegment> {
+    return this._transcriptions;
   }
 
   /** The agent's voice level: lists of 48 numbers in [0, 1]. */
@@ -387,6 +404,7 @@ export class LiveKitService {
   dispose(): void {
     this._amplitude.close();
     this._dataMessages.clear();
+    this._transcriptions.clear();
   }
 
   // ---------------------------------------------------------------- connecting
@@ -427,6 +445,7 @@ export class LiveKitService {
     const generation = this._roomGeneration;
     const room = this._createRoom(url);
     this._room = room;
+    this._assembler.reset();
     this._roomListener = room.listen((event) => this._onRoomEvent(generation, event));
     this._amplitude.startIdlePolling();
 
@@ -603,6 +622,11 @@ export class LiveKitService {
         return;
       case 'activeSpeakersChanged':
         this._amplitude.onActiveSpeakers(event.speakers, () => generation === this._roomGeneration);
+        return;
+      case 'textStreamOpened':
+      case 'textStreamChunk':
+      case 'textStreamClosed':
+        this._assembler.handle(event);
         return;
       case 'participantConnected':
       case 'participantDisconnected':

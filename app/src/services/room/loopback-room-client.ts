@@ -282,6 +282,7 @@ export class LoopbackRoomClient implements RoomClient {
   private _socket: LoopbackSocket | null = null;
   private _joined = false;
   private _closedByUs = false;
+  private _loggedMalformed = false;
   private _httpOrigin = '';
   private readonly _handlers = new RoomEventHandlers();
   private readonly _tracks = new Map<string, LoopbackRemoteAudioTrack>();
@@ -320,7 +321,11 @@ export class LoopbackRoomClient implements RoomClient {
       this._socket = socket;
       socket.addEventListener('message', (event) => {
         const message = decodeLoopbackServerMessage(event.data);
-        if (!message) return;
+        if (!message) {
+          if (!this._loggedMalformed) log('malformed loopback frame ignored');
+          this._loggedMalformed = true;
+          return;
+        }
         if (message.type === 'joined') {
           if (this._joined) return;
           this._joined = true;
@@ -418,6 +423,25 @@ export class LoopbackRoomClient implements RoomClient {
         this._emit({
           type: 'activeSpeakersChanged',
           speakers: message.speakers.map((s) => ({ identity: s.identity, audioLevel: s.level })),
+        });
+        return;
+      case 'text_stream_open':
+        this._emit({
+          type: 'textStreamOpened',
+          streamId: message.id,
+          topic: message.topic,
+          participantIdentity: message.from,
+          attributes: message.attributes,
+        });
+        return;
+      case 'text_stream_chunk':
+        this._emit({ type: 'textStreamChunk', streamId: message.id, text: message.text });
+        return;
+      case 'text_stream_close':
+        this._emit({
+          type: 'textStreamClosed',
+          streamId: message.id,
+          attributes: message.attributes,
         });
         return;
       case 'data': {

@@ -31,6 +31,24 @@ export interface RoomSpeaker {
   readonly audioLevel: number;
 }
 
+/** A text stream event as the room adapters deliver it. */
+export type TextStreamEvent =
+  | {
+      readonly type: 'textStreamOpened';
+      readonly streamId: string;
+      readonly topic: string;
+      readonly participantIdentity: string;
+      /** The header's attributes; values are untrusted (the loopback wire may carry anything). */
+      readonly attributes: Readonly<Record<string, unknown>>;
+    }
+  | { readonly type: 'textStreamChunk'; readonly streamId: string; readonly text: unknown }
+  | {
+      readonly type: 'textStreamClosed';
+      readonly streamId: string;
+      /** The trailer's attributes, merged over the header's. */
+      readonly attributes?: Readonly<Record<string, unknown>>;
+    };
+
 /** Every event a room reports to its listener. */
 export type RoomEvent =
   | { readonly type: 'reconnecting' }
@@ -46,7 +64,8 @@ export type RoomEvent =
       readonly payload: Uint8Array;
       readonly participantIdentity: string | null;
       readonly kind: 'reliable' | 'lossy';
-    };
+    }
+  | TextStreamEvent;
 
 /** Handler of one room's events. */
 export type RoomEventHandler = (event: RoomEvent) => void;
