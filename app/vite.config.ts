@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { precompress } from './build/precompress';
 
 // Ionic's core package is not marked side-effect free, so every ion-* component module would be kept
 // whether used or not. Each of those modules only defines a custom element when its define function
@@ -35,8 +38,35 @@ const appVersion =
   ).version;
 const appBuildNumber = process.env.VITE_APP_BUILD_NUMBER ?? buildNumber();
 
+// The service worker (production builds only): the app's page, its code, styles, fonts, icons and
+// the legal documents are precached, so a repeat open starts from the cache and an open without
+// network still shows the app. Backend calls, the loopback room and media (byte ranges) never go
+// through it. A new version waits until every page of the old one has closed: it takes over on the
+// next open, never in the middle of a session.
+const serviceWorker = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  workbox: {
+    globPatterns: [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/*.{js,css,woff2}',
+      'assets/icon.svg',
+      'assets/icons/*.png',
+      'assets/legal/*.html',
+    ],
+    globIgnores: ['assets/harness-*'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/loopback/, /^\/media\//, /^\/harness\.html/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker, precompress()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(appBuildNumber),

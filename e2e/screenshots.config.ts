@@ -23,6 +23,10 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     colorScheme: 'dark',
     permissions: ['microphone'],
+    // The production build registers a service worker; each test's context would start one that
+    // precaches the whole app and answers page loads itself, out of reach of page.route. Only the
+    // tests about the worker allow it (test.use({ serviceWorkers: 'allow' })).
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
 });

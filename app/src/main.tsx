@@ -13,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
 import { lockPortrait } from './platform/web/orientation-lock';
+import { registerServiceWorker } from './platform/web/service-worker';
 import { Registry } from './lib/registry';
 import { RegistryScope } from './lib/registry-react';
 import { palette } from './app/theme';
@@ -39,6 +40,9 @@ function main(): void {
       </RegistryScope>
     </StrictMode>,
   );
+
+  // 5. The service worker, for repeat opens from the cache and opens without network.
+  registerServiceWorker();
 }
 
 main();
