@@ -124,6 +124,27 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: wrappedLibraries }] },
   },
+  {
+    // Above the seam a channel is used through its interface (platform/channel-methods.ts), so a
+    // method name or argument the host does not have fails the type check instead of at run time.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='invokeMethod']",
+          message:
+            'Call channel methods through typedChannel<T>() and their interface in platform/channel-methods.ts, not by a bare method name.',
+        },
+        {
+          selector: "NewExpression[callee.name='MethodChannel']",
+          message:
+            'Use typedChannel<T>(suffix) with the channel interface from platform/channel-methods.ts.',
+        },
+      ],
+    },
+  },
   ...Object.keys(layers).map(layer),
   ...Object.entries(wrappers).map(wrapper),
   {

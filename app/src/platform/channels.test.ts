@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import type { NativeMediaPlayerChannel, WechatAuthChannel } from './channel-methods';
 import {
   EventChannel,
   MethodChannel,
   MissingPluginException,
   PlatformException,
   channelName,
+  typedChannel,
 } from './channels';
 import { FakeHost } from './fake-host';
 import { installNativeHost } from './host';
@@ -72,5 +74,34 @@ describe('channels', () => {
     );
     await Promise.resolve();
     expect(errors[0]).toBeInstanceOf(MissingPluginException);
+  });
+
+  it('sends a typed call as its method name and argument, and answers the host result', async () => {
+    const host = new FakeHost().handleChannel<NativeMediaPlayerChannel>('native_media_player', {
+      setUrl: ({ url }) => (url.endsWith('.wav') ? 4000 : null),
+      play: () => undefined,
+    });
+    installNativeHost(host);
+    const player = typedChannel<NativeMediaPlayerChannel>('native_media_player');
+    expect(await player.setUrl({ id: 'p1', url: '/a.wav' })).toBe(4000);
+    // A method without a result answers null, as a real channel's codec does.
+    expect(await player.play({ id: 'p1' })).toBeNull();
+    // A method the host left out is "not implemented", not a silent success.
+    await expect(player.stop({ id: 'p1' })).rejects.toBeInstanceOf(MissingPluginException);
+    expect(host.calls).toEqual([
+      { suffix: 'native_media_player', method: 'setUrl', args: { id: 'p1', url: '/a.wav' } },
+      { suffix: 'native_media_player', method: 'play', args: { id: 'p1' } },
+      { suffix: 'native_media_player', method: 'stop', args: { id: 'p1' } },
+    ]);
+  });
+
+  it('is no thenable: awaiting a typed channel calls nothing on the host', async () => {
+    const host = new FakeHost().handleChannel<WechatAuthChannel>('wechat_auth', {
+      isInstalled: () => true,
+    });
+    installNativeHost(host);
+    const wechat = await Promise.resolve(typedChannel<WechatAuthChannel>('wechat_auth'));
+    expect(await wechat.isInstalled()).toBe(true);
+    expect(host.calls.map((c) => c.method)).toEqual(['isInstalled']);
   });
 });

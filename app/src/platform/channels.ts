@@ -1,6 +1,7 @@
 // Method and event channels over the installed native host. Values are copied across the seam with
 // structured clone, as a real message codec would, so neither side can share mutable objects.
 import { APP_ID } from '../config/app-env';
+import type { ChannelInterface } from './channel-methods';
 import { MissingPluginException, PlatformException, nativeHost, type NativeHost } from './host';
 
 export { MissingPluginException, PlatformException } from './host';
@@ -30,6 +31,30 @@ export class MethodChannel {
     const result = await this.host().invokeMethod(this.name, method, copy(args ?? null));
     return copy(result) as T;
   }
+}
+
+/**
+ * A method channel seen through its interface (channel-methods.ts): `channel.setUrl({ id, url })`
+ * sends the method "setUrl" with that argument and answers the host's result.
+ */
+export function typedChannel<T extends ChannelInterface<T>>(
+  suffix: string,
+  host: () => NativeHost = nativeHost,
+): T {
+  const channel = new MethodChannel(suffix, host);
+  const methods = new Map<string, (args?: unknown) => Promise<unknown>>();
+  return new Proxy({} as T, {
+    get(_target, key) {
+      // NOTE: "then" must stay absent, or awaiting the channel object would call the host.
+      if (typeof key !== 'string' || key === 'then') return undefined;
+      let method = methods.get(key);
+      if (!method) {
+        method = (args?: unknown) => channel.invokeMethod(key, args);
+        methods.set(key, method);
+      }
+      return method;
+    },
+  });
 }
 
 /** A subscription to an event channel. */

@@ -1,4 +1,5 @@
 // A scripted native host for tests: records every call, answers from handlers, pushes events.
+import { answerChannelCall, type ChannelHandlers } from './channel-methods';
 import { channelName } from './channels';
 import { MissingPluginException, type EventSink, type NativeHost, PlatformException } from './host';
 
@@ -33,6 +34,16 @@ export class FakeHost implements NativeHost {
   handle(suffix: string, handler: FakeHandler): this {
     this.handlers.set(suffix, handler);
     return this;
+  }
+
+  /**
+   * Sets how a method channel answers, one handler per method of its interface; a method left out
+   * answers "not implemented".
+   */
+  handleChannel<T>(suffix: string, handlers: Partial<ChannelHandlers<T>>): this {
+    return this.handle(suffix, (method, args) =>
+      answerChannelCall(suffix, handlers as ChannelHandlers<T>, method, args),
+    );
   }
 
   /** Makes an event channel available (otherwise listening fails with "not implemented"). */

@@ -187,9 +187,14 @@ export class FakeRoomFactory {
 /** A media engine that records its operations. */
 export class FakeMediaEngine implements MediaEngine {
   readonly calls: string[] = [];
+  /** The options of every `initializeWithOptions`, in order. */
+  readonly options: MediaEngineOptions[] = [];
+  /** Every audio configuration set, in order. */
+  readonly configurations: PlatformAudioConfiguration[] = [];
   initializeError: Error | null = null;
-  async initializeWithOptions(_options: MediaEngineOptions): Promise<void> {
+  async initializeWithOptions(options: MediaEngineOptions): Promise<void> {
     this.calls.push('initializeWithOptions');
+    this.options.push(options);
   }
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -197,6 +202,7 @@ export class FakeMediaEngine implements MediaEngine {
   }
   async setAudioConfiguration(configuration: PlatformAudioConfiguration): Promise<void> {
     this.calls.push(`setAudioConfiguration:${configuration.audioMode}`);
+    this.configurations.push(configuration);
   }
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.calls.push(`setSpeakerphoneOn:${on}`);

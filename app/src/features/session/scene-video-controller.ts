@@ -3,15 +3,17 @@
 // to the downloaded copy when that is done. A request counter drops the work of superseded requests.
 import { logger } from '../../lib/logger';
 import { redactUrl } from '../../lib/url';
-import { MethodChannel, MissingPluginException } from '../../platform/channels';
+import type { SceneBackgroundChannel } from '../../platform/channel-methods';
+import { MissingPluginException, typedChannel } from '../../platform/channels';
 import type { FileCache } from '../../services/file-cache';
 import { resolvePackagedSceneVideo } from './scene-background-assets';
 
 const log = logger('SceneBackground');
 
-async function call(channel: MethodChannel, method: string, args?: unknown): Promise<void> {
+/** Waits for a call; a host without the channel shows no scene video, which is no failure. */
+async function call(request: Promise<void>): Promise<void> {
   try {
-    await channel.invokeMethod(method, args);
+    await request;
   } catch (error) {
     if (!(error instanceof MissingPluginException)) throw error;
   }
@@ -23,7 +25,7 @@ export class NativeSceneVideoController {
 
   constructor(
     private readonly _fileCache: () => FileCache,
-    private readonly _channel = new MethodChannel('scene_background'),
+    private readonly _channel = typedChannel<SceneBackgroundChannel>('scene_background'),
   ) {}
 
   /** The number of the latest request. */
@@ -35,21 +37,21 @@ export class NativeSceneVideoController {
     const request = ++this._request;
     const resolved = resolvePackagedSceneVideo(url);
     if (resolved === null || resolved === '') {
-      await call(this._channel, 'clear');
+      await call(this._channel.clear());
       return;
     }
     if (resolved.startsWith('asset://')) {
-      await call(this._channel, 'setVideo', { url: resolved, playWhenReady: true });
+      await call(this._channel.setVideo({ url: resolved, playWhenReady: true }));
       return;
     }
     const cache = this._fileCache();
     const cached = await cache.getFileFromCache(resolved).catch(() => null);
     if (request !== this._request) return;
     if (cached !== null) {
-      await call(this._channel, 'setVideo', { url: cached, playWhenReady: true });
+      await call(this._channel.setVideo({ url: cached, playWhenReady: true }));
       return;
     }
-    await call(this._channel, 'setVideo', { url: resolved, playWhenReady: true });
+    await call(this._channel.setVideo({ url: resolved, playWhenReady: true }));
     void this._warm(resolved, request, cache);
   }
 
@@ -58,7 +60,7 @@ export class NativeSceneVideoController {
       const path = await cache.downloadFile(url);
       if (request !== this._request || !path) return;
       if ((await cache.getFileFromCache(url)) === null || request !== this._request) return;
-      await call(this._channel, 'setVideo', { url: path });
+      await call(this._channel.setVideo({ url: path }));
     } catch (error) {
       log('scene video download failed', { url: redactUrl(url), error });
     }

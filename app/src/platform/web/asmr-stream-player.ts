@@ -2,6 +2,7 @@
 // through a GainNode (agent gain × mixer volume) and a StereoPannerNode ("pan", "ear") of the shared
 // AudioContext. The host reports only ends it did not get asked for: "completed" at the end of the
 // media (or after "duration_ms"), "stopped" when the browser paused it, "failed" on a media error.
+import type { AsmrStreamPlayerChannel } from '../channel-methods';
 import { PlatformException, type EventSink } from '../host';
 import {
   ensureContextRunning,
@@ -10,7 +11,7 @@ import {
   sharedAudioContext,
   takeMediaElement,
 } from './audio-context';
-import type { WebEventModule, WebMethodModule } from './index';
+import { channelModule, type WebEventModule, type WebMethodModule } from './index';
 
 interface Stream {
   readonly id?: string;
@@ -103,7 +104,13 @@ export class WebAsmrStreamPlayer {
   private _context: AudioContext | null = null;
   private _output: GainNode | null = null;
 
-  readonly methods: WebMethodModule = { invoke: (method, args) => this._invoke(method, args) };
+  readonly methods: WebMethodModule = channelModule<AsmrStreamPlayerChannel>('asmr_stream_player', {
+    start: (args) => this._start(argumentMap(args)),
+    stop: (args) => {
+      if (this._current && matches(this._current, argumentMap(args))) this._teardown(this._current);
+    },
+    set_volume: (args) => this._setVolume(argumentMap(args)),
+  });
   readonly events: WebEventModule = {
     listen: (sink) => {
       this._sinks.add(sink);
@@ -128,27 +135,13 @@ export class WebAsmrStreamPlayer {
     return this._current ? { id: this._current.id, streamId: this._current.streamId } : null;
   }
 
-  private async _invoke(method: string, args: unknown): Promise<null> {
-    const map = argumentMap(args);
-    switch (method) {
-      case 'start':
-        await this._start(map);
-        return null;
-      case 'stop':
-        if (this._current && matches(this._current, map)) this._teardown(this._current);
-        return null;
-      case 'set_volume': {
-        const stream = this._current;
-        const gain = finiteNumber(map, 'gain');
-        if (stream && gain !== undefined && matches(stream, map)) {
-          const now = this._ensureContext().currentTime;
-          stream.gain.gain.cancelScheduledValues(now);
-          stream.gain.gain.setTargetAtTime(clamp(gain, 0, 1) * stream.sourceGain, now, 0.05);
-        }
-        return null;
-      }
-      default:
-        throw new PlatformException('unknown_method', `asmr_stream_player has no method ${method}`);
+  private _setVolume(map: ArgumentMap): void {
+    const stream = this._current;
+    const gain = finiteNumber(map, 'gain');
+    if (stream && gain !== undefined && matches(stream, map)) {
+      const now = this._ensureContext().currentTime;
+      stream.gain.gain.cancelScheduledValues(now);
+      stream.gain.gain.setTargetAtTime(clamp(gain, 0, 1) * stream.sourceGain, now, 0.05);
     }
   }
 

@@ -1,9 +1,10 @@
 // "binaural_player" in the browser: two oscillators of the shared AudioContext, base frequency on
 // the left ear and base + beat on the right, merged into one stereo signal. Every change ramps over
 // "fade_ms" on the audio clock, so fades stay smooth even when the page is busy.
+import type { BinauralPlayerChannel } from '../channel-methods';
 import { PlatformException } from '../host';
 import { ensureContextRunning, sharedAudioContext } from './audio-context';
-import type { WebMethodModule } from './index';
+import { channelModule, type WebMethodModule } from './index';
 
 interface Voice {
   readonly left: OscillatorNode;
@@ -84,24 +85,18 @@ export class WebBinauralPlayer implements WebMethodModule {
     return this._voice !== null;
   }
 
-  invoke(method: string, args: unknown): Promise<null> | null {
-    const map = argumentMap(args);
-    switch (method) {
-      case 'play':
-        return this._play(map);
-      case 'adjust':
-        this._adjust(map);
-        return null;
-      case 'stop':
-        this._stop(fadeSeconds(map));
-        return null;
-      case 'clear':
-        this._stop(0);
-        this._settings = { ...defaults };
-        return null;
-      default:
-        throw new PlatformException('unknown_method', `binaural_player has no method ${method}`);
-    }
+  private readonly _methods = channelModule<BinauralPlayerChannel>('binaural_player', {
+    play: (args) => this._play(argumentMap(args)),
+    adjust: (args) => this._adjust(argumentMap(args)),
+    stop: (args) => this._stop(fadeSeconds(argumentMap(args))),
+    clear: () => {
+      this._stop(0);
+      this._settings = { ...defaults };
+    },
+  });
+
+  invoke(method: string, args: unknown): Promise<unknown> {
+    return Promise.resolve(this._methods.invoke(method, args));
   }
 
   private _ensureContext(): AudioContext {
@@ -119,7 +114,7 @@ export class WebBinauralPlayer implements WebMethodModule {
   }
 
   /** Answers once the tones sound; a context the browser keeps suspended fails "audio_locked". */
-  private async _play(map: Record<string, unknown>): Promise<null> {
+  private async _play(map: Record<string, unknown>): Promise<void> {
     const settings = this._readSettings(map);
     const seconds = fadeSeconds(map);
     this._settings = settings;
@@ -127,7 +122,7 @@ export class WebBinauralPlayer implements WebMethodModule {
     await ensureContextRunning(context);
     if (this._voice) {
       this._apply(this._voice, settings, seconds, true);
-      return null;
+      return;
     }
     const left = context.createOscillator();
     const right = context.createOscillator();
@@ -147,7 +142,6 @@ export class WebBinauralPlayer implements WebMethodModule {
     left.start();
     right.start();
     this._apply(voice, settings, seconds, true);
-    return null;
   }
 
   private _adjust(map: Record<string, unknown>): void {

@@ -5,9 +5,9 @@
 // no audio outputs at all). An empty list or empty labels mean "we cannot tell", so the route reads
 // as "unknown", never "none". The browser always has some output and picks it itself, so a local
 // media session on an unknown route is opened on the loudspeaker.
+import type { HeadphoneCapabilityChannel } from '../channel-methods';
 import type { EventSink } from '../host';
-import { PlatformException } from '../host';
-import type { WebEventModule, WebMethodModule } from './index';
+import { channelModule, type WebEventModule, type WebMethodModule } from './index';
 
 /** Route wire names this module reports. */
 export type WebHeadphoneRoute =
@@ -89,7 +89,16 @@ export class WebHeadphones {
   private _watching = false;
   private readonly _onDeviceChange = () => void this._refreshAndEmit();
 
-  readonly methods: WebMethodModule = { invoke: (method, args) => this._invoke(method, args) };
+  readonly methods: WebMethodModule = channelModule<HeadphoneCapabilityChannel>(
+    'headphone_capability',
+    {
+      hasStereoHeadphones: async () => isStereo((await this._read()).route),
+      beginLocalMediaSession: async () => {
+        const { route } = await this._read();
+        return route === 'unknown' ? 'speaker' : route;
+      },
+    },
+  );
 
   readonly events: WebEventModule = {
     listen: (sink) => {
@@ -123,22 +132,6 @@ export class WebHeadphones {
       this._simulated = { route: wire, outputs: this._last?.outputs ?? 1 };
     }
     void this._refreshAndEmit();
-  }
-
-  private async _invoke(method: string, _args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'hasStereoHeadphones':
-        return isStereo((await this._read()).route);
-      case 'beginLocalMediaSession': {
-        const { route } = await this._read();
-        return route === 'unknown' ? 'speaker' : route;
-      }
-      default:
-        throw new PlatformException(
-          'unknown_method',
-          `headphone_capability has no method ${method}`,
-        );
-    }
   }
 
   private async _read(): Promise<WebRouteReading> {

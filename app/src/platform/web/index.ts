@@ -1,5 +1,6 @@
 // The web host: one module per channel suffix, each implemented with the browser's own APIs.
 // A suffix without a module answers "not implemented", exactly like a missing native companion.
+import { answerChannelCall, type ChannelHandlers } from '../channel-methods';
 import { channelName } from '../channels';
 import {
   MissingPluginException,
@@ -11,6 +12,11 @@ import {
 /** A method channel implementation of the web host. */
 export interface WebMethodModule {
   invoke(method: string, args: unknown): Promise<unknown> | unknown;
+}
+
+/** A method module from a channel's handlers, one per method of its interface (channel-methods.ts). */
+export function channelModule<T>(suffix: string, handlers: ChannelHandlers<T>): WebMethodModule {
+  return { invoke: (method, args) => answerChannelCall(suffix, handlers, method, args) };
 }
 
 /** An event channel implementation of the web host; returns a cancel function. */

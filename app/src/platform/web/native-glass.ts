@@ -1,10 +1,10 @@
 // WEB: the channel "native_glass". The backdrop is the browser's own CSS backdrop-filter under every
 // glass surface, so "creating" it only checks that the browser has it and hands out a texture id
 // that marks the glass as ready. The rain effect is the WebGL canvas of rain-glass.ts.
-import { MissingPluginException } from '../host';
+import type { NativeGlassChannel } from '../channel-methods';
 // The rain effect loads with its first use: the sign-in screen never needs it.
 import type { RainParams, WebRainGlass, WebRainGlassOptions } from './rain-glass';
-import type { WebMethodModule } from './index';
+import { channelModule, type WebMethodModule } from './index';
 
 /** The id the web host gives its one backdrop. */
 export const WEB_BACKDROP_TEXTURE_ID = 1;
@@ -58,21 +58,17 @@ export class WebNativeGlass implements WebMethodModule {
     return this._rain;
   }
 
-  async invoke(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'createAppGlassBackdrop':
-        return this._backdropWorks() ? WEB_BACKDROP_TEXTURE_ID : -1;
-      case 'releaseAppGlassBackdrop':
-        return null;
-      case 'isRainGlassAvailable':
-        return (await this.rain()).isAvailable();
-      case 'setRainGlass': {
-        const params = readParams(args);
-        if (params) (await this.rain()).set(params);
-        return null;
-      }
-      default:
-        throw new MissingPluginException(`native_glass has no method ${method}`);
-    }
+  private readonly _methods = channelModule<NativeGlassChannel>('native_glass', {
+    createAppGlassBackdrop: () => (this._backdropWorks() ? WEB_BACKDROP_TEXTURE_ID : -1),
+    releaseAppGlassBackdrop: () => undefined,
+    isRainGlassAvailable: async () => (await this.rain()).isAvailable(),
+    setRainGlass: async (args) => {
+      const params = readParams(args);
+      if (params) (await this.rain()).set(params);
+    },
+  });
+
+  invoke(method: string, args: unknown): Promise<unknown> {
+    return Promise.resolve(this._methods.invoke(method, args));
   }
 }

@@ -10,6 +10,7 @@
 // one that cannot be fetched) loops in the element itself. Turning looping off lets the current
 // pass play out, and "completed" follows its end.
 import { logger } from '../../lib/logger';
+import type { NativeMediaPlayerChannel } from '../channel-methods';
 import type { EventSink } from '../host';
 import { PlatformException } from '../host';
 import {
@@ -19,7 +20,7 @@ import {
   sharedAudioContext,
   takeMediaElement,
 } from './audio-context';
-import type { WebEventModule, WebMethodModule } from './index';
+import { channelModule, type WebEventModule, type WebMethodModule } from './index';
 
 /** How long "setUrl" waits for the media to become playable before it fails. */
 export const MEDIA_LOAD_TIMEOUT_MS = 30_000;
@@ -125,7 +126,32 @@ export class WebNativeMediaPlayers {
   private readonly _sinks = new Set<EventSink>();
   private _container: HTMLElement | null = null;
 
-  readonly methods: WebMethodModule = { invoke: (method, args) => this._invoke(method, args) };
+  readonly methods: WebMethodModule = channelModule<NativeMediaPlayerChannel>(
+    'native_media_player',
+    {
+      create: (args) => void this._playerFor(stringArg(args, 'id')),
+      setUrl: (args) =>
+        this._setUrl(this._playerFor(stringArg(args, 'id')), stringArg(args, 'url')),
+      // What crosses the seam is read as it arrives, whatever the caller's types said.
+      setLoopMode: (args: unknown) =>
+        this._setLoop(
+          this._existing(stringArg(args, 'id')),
+          typeof args === 'object' &&
+            args !== null &&
+            (args as Record<string, unknown>).loop === true,
+        ),
+      play: (args) => this._play(this._existing(stringArg(args, 'id'))),
+      stop: (args) => this._stop(this._existing(stringArg(args, 'id'))),
+      seek: (args) =>
+        this._seek(
+          this._existing(stringArg(args, 'id')),
+          Math.max(0, numberArg(args, 'position_ms')) / 1000,
+        ),
+      setVolume: (args) =>
+        this._setVolume(this._existing(stringArg(args, 'id')), numberArg(args, 'volume')),
+      dispose: (args) => this._dispose(stringArg(args, 'id')),
+    },
+  );
 
   readonly events: WebEventModule = {
     listen: (sink) => {
@@ -153,44 +179,6 @@ export class WebNativeMediaPlayers {
   /** The gain node a player's sound passes through, or null when it plays from the element. */
   gainOf(id: string): GainNode | null {
     return this._players.get(id)?.gain ?? null;
-  }
-
-  private async _invoke(method: string, args: unknown): Promise<unknown> {
-    const id = stringArg(args, 'id');
-    switch (method) {
-      case 'create':
-        this._playerFor(id);
-        return true;
-      case 'setUrl':
-        return this._setUrl(this._playerFor(id), stringArg(args, 'url'));
-      case 'setLoopMode':
-        this._setLoop(
-          this._existing(id),
-          typeof args === 'object' &&
-            args !== null &&
-            (args as Record<string, unknown>).loop === true,
-        );
-        return null;
-      case 'play':
-        return this._play(this._existing(id));
-      case 'stop':
-        this._stop(this._existing(id));
-        return null;
-      case 'seek':
-        this._seek(this._existing(id), Math.max(0, numberArg(args, 'position_ms')) / 1000);
-        return null;
-      case 'setVolume':
-        this._setVolume(this._existing(id), numberArg(args, 'volume'));
-        return null;
-      case 'dispose':
-        this._dispose(id);
-        return null;
-      default:
-        throw new PlatformException(
-          'unknown_method',
-          `native_media_player has no method ${method}`,
-        );
-    }
   }
 
   private _existing(id: string): WebPlayer {
@@ -377,7 +365,7 @@ export class WebNativeMediaPlayers {
     }
   }
 
-  private async _play(player: WebPlayer): Promise<null> {
+  private async _play(player: WebPlayer): Promise<void> {
     if (player.gain) await ensureContextRunning(this._context());
     const pending = player.bufferLoad;
     if (pending && !player.bufferLoop) {
@@ -390,14 +378,13 @@ export class WebNativeMediaPlayers {
     }
     if (player.bufferLoop) {
       this._startBuffer(player, player.bufferLoop);
-      return null;
+      return;
     }
     try {
       await player.element.play();
     } catch (error) {
       throw playRejection(error, 'play_failed');
     }
-    return null;
   }
 
   private _startBuffer(player: WebPlayer, loop: BufferLoop): void {

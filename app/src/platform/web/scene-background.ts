@@ -2,9 +2,9 @@
 // Two video elements take turns so a change cross-fades: the new one fades in once it plays, the
 // old one fades out and stops. "asset://" URIs name files packaged with the app (public/assets/),
 // paths name files of the app's file cache.
-import { MissingPluginException } from '../host';
+import type { SceneBackgroundChannel } from '../channel-methods';
 import { isLocalFilePath, readLocalFile } from '../file-cache';
-import type { WebMethodModule } from './index';
+import { channelModule, type WebMethodModule } from './index';
 
 /** How long a change cross-fades (ms). */
 export const SCENE_VIDEO_FADE_MS = 600;
@@ -38,23 +38,24 @@ export class WebSceneBackground implements WebMethodModule {
     return this._front >= 0 ? this._slots[this._front].video : null;
   }
 
-  async invoke(method: string, args: unknown): Promise<null> {
-    if (method === 'clear') {
-      this._clear();
-      return null;
-    }
-    if (method !== 'setVideo') {
-      throw new MissingPluginException(`scene_background has no method ${method}`);
-    }
+  private readonly _methods = channelModule<SceneBackgroundChannel>('scene_background', {
+    setVideo: (args) => this._setVideo(args),
+    clear: () => this._clear(),
+  });
+
+  invoke(method: string, args: unknown): Promise<unknown> {
+    return Promise.resolve(this._methods.invoke(method, args));
+  }
+
+  private async _setVideo(args: unknown): Promise<void> {
     const url = typeof args === 'object' && args !== null ? (args as { url?: unknown }).url : null;
     if (typeof url !== 'string' || url === '') {
       this._clear();
-      return null;
+      return;
     }
     // Without "playWhenReady" this is the switch to the downloaded copy of the video now shown.
     const sameVideo = (args as { playWhenReady?: unknown }).playWhenReady !== true;
     await this._show(url, sameVideo);
-    return null;
   }
 
   private async _show(url: string, continuePlayback = false): Promise<void> {

@@ -2,8 +2,9 @@
 // the local backend in dev mode a fake WeChat stands in: its authorise endpoint issues single-use
 // codes that the backend's WeChat sign-in accepts, so the WeChat path can be used end to end.
 import { AppEnv } from '../../config/app-env';
+import type { WechatAuthChannel } from '../channel-methods';
 import { PlatformException } from '../host';
-import type { WebMethodModule } from './index';
+import { channelModule, type WebMethodModule } from './index';
 
 /** The local backend's dev-only endpoint that plays WeChat's authorisation step. */
 export const DEV_WECHAT_AUTHORIZE_PATH = '/api/dev/wechat/authorize';
@@ -28,23 +29,24 @@ export class WebWechatAuth implements WebMethodModule {
     private readonly _fetch: FetchFn = (url, init) => globalThis.fetch(url, init),
   ) {}
 
-  async invoke(method: string): Promise<unknown> {
-    switch (method) {
-      case 'isInstalled':
-        return this._isAvailable();
-      case 'login': {
-        if (!(await this._isAvailable())) {
-          throw new PlatformException('WECHAT_NOT_INSTALLED', 'WeChat is not available here');
-        }
-        const authorisation = await this._authorise();
-        if (!authorisation) {
-          throw new PlatformException('WECHAT_AUTH_FAILED', 'WeChat authorisation failed');
-        }
-        return authorisation.code;
-      }
-      default:
-        throw new PlatformException('unknown_method', `wechat_auth has no method ${method}`);
+  private readonly _methods = channelModule<WechatAuthChannel>('wechat_auth', {
+    isInstalled: () => this._isAvailable(),
+    login: () => this._login(),
+  });
+
+  invoke(method: string, args?: unknown): Promise<unknown> {
+    return Promise.resolve(this._methods.invoke(method, args));
+  }
+
+  private async _login(): Promise<string> {
+    if (!(await this._isAvailable())) {
+      throw new PlatformException('WECHAT_NOT_INSTALLED', 'WeChat is not available here');
     }
+    const authorisation = await this._authorise();
+    if (!authorisation) {
+      throw new PlatformException('WECHAT_AUTH_FAILED', 'WeChat authorisation failed');
+    }
+    return authorisation.code;
   }
 
   private _isAvailable(): Promise<boolean> {

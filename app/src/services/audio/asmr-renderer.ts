@@ -13,10 +13,11 @@ import {
 import { logger } from '../../lib/logger';
 import { isUsableMediaUrl, redactUrl } from '../../lib/url';
 import { AppEnv } from '../../config/app-env';
+import type { AsmrStreamIds, AsmrStreamPlayerChannel } from '../../platform/channel-methods';
 import {
   EventChannel,
-  MethodChannel,
   MissingPluginException,
+  typedChannel,
   type EventSubscription,
 } from '../../platform/channels';
 import type { AudioRouteHandoffParticipant, MixerLayer } from './audio-mixer';
@@ -32,10 +33,7 @@ export type AsmrCompletionReason =
   'invalid_command' | 'replaced' | 'failed' | 'stopped' | 'completed' | 'user_speech_start';
 
 /** An "id"/"stream_id" selector; an absent key matches anything. */
-export interface AsmrStreamSelector {
-  id?: string;
-  stream_id?: string;
-}
+export type AsmrStreamSelector = AsmrStreamIds;
 
 /** The stream to start when a route handoff ends: a copy of its start arguments. */
 export class AsmrRouteHandoffIntent {
@@ -57,7 +55,7 @@ export class AsmrRouteHandoffIntent {
 /** Collaborators of the renderer. */
 export interface AsmrRendererOptions {
   publish: AsmrPublish;
-  methodChannel?: MethodChannel;
+  methodChannel?: AsmrStreamPlayerChannel;
   eventChannel?: EventChannel;
   /** Initial mixer volume of "stereo_voice". */
   gain?: number;
@@ -140,7 +138,7 @@ function selectorOf(map: JsonMap): AsmrStreamSelector {
 /** Owner of the one ASMR stream. */
 export class AsmrRenderer {
   private readonly _publish: AsmrPublish;
-  private readonly _methodChannel: MethodChannel;
+  private readonly _methodChannel: AsmrStreamPlayerChannel;
   private readonly _eventChannel: EventChannel;
   private _nativeSubscription: EventSubscription | null = null;
   private _active = false;
@@ -155,7 +153,8 @@ export class AsmrRenderer {
 
   constructor(options: AsmrRendererOptions) {
     this._publish = options.publish;
-    this._methodChannel = options.methodChannel ?? new MethodChannel('asmr_stream_player');
+    this._methodChannel =
+      options.methodChannel ?? typedChannel<AsmrStreamPlayerChannel>('asmr_stream_player');
     this._eventChannel = options.eventChannel ?? new EventChannel('asmr_stream_events');
     this._gain = clamp01(options.gain ?? 1.0);
   }
@@ -213,7 +212,7 @@ export class AsmrRenderer {
     const generation = this._activate(args);
     log('starting stream', { url: redactUrl(url) });
     try {
-      await this._methodChannel.invokeMethod('start', args);
+      await this._methodChannel.start(args);
     } catch (error) {
       this._completeActive('failed', failureText(error), generation);
     }
@@ -245,7 +244,7 @@ export class AsmrRenderer {
     this._gain = clamp01(volume);
     if (!this._active) return;
     try {
-      await this._methodChannel.invokeMethod('set_volume', {
+      await this._methodChannel.set_volume({
         ...this._idArguments(),
         gain: this._gain,
       });
@@ -305,7 +304,7 @@ export class AsmrRenderer {
     this._ensureSubscription();
     const generation = this._activate(args);
     try {
-      await this._methodChannel.invokeMethod('start', args);
+      await this._methodChannel.start(args);
     } catch (error) {
       if (this._handoff.isPausedFor(epoch)) this._handoff.finish();
       this._completeActive('failed', failureText(error), generation);
@@ -381,14 +380,14 @@ export class AsmrRenderer {
 
   /** Sends "stop" for the active stream at once; the returned promise never fails. */
   private _stopNative(): Promise<void> {
-    return this._methodChannel.invokeMethod('stop', this._idArguments()).then(
+    return this._methodChannel.stop(this._idArguments()).then(
       () => undefined,
       () => undefined,
     );
   }
 
-  private _idArguments(): JsonMap {
-    const args: JsonMap = {};
+  private _idArguments(): AsmrStreamSelector {
+    const args: AsmrStreamSelector = {};
     if (this._activeId !== undefined) args.id = this._activeId;
     if (this._activeStreamId !== undefined) args.stream_id = this._activeStreamId;
     return args;

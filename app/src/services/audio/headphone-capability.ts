@@ -2,7 +2,8 @@
 // What to do when the route changes is decided by the route handoff, not here.
 import { isJsonMap, type JsonMap } from '../../lib/json';
 import { provider } from '../../lib/registry';
-import { EventChannel, MethodChannel } from '../../platform/channels';
+import type { HeadphoneCapabilityChannel } from '../../platform/channel-methods';
+import { EventChannel, typedChannel } from '../../platform/channels';
 import type { AudioStream, StreamSubscription } from './audio-stream';
 
 /** An audio output route, with the wire name the native side uses. */
@@ -165,13 +166,13 @@ export interface HeadphoneRouteReader {
 /** Reads the native route channel; it keeps no state of its own. */
 export class HeadphoneCapability implements HeadphoneRouteReader {
   constructor(
-    private readonly _methods = new MethodChannel('headphone_capability'),
+    private readonly _methods = typedChannel<HeadphoneCapabilityChannel>('headphone_capability'),
     private readonly _events = new EventChannel('headphone_events'),
   ) {}
 
   /** Whether stereo headphones are the current output; a failed call fails (no fallback). */
   async hasStereoHeadphones(): Promise<boolean> {
-    const result = await this._methods.invokeMethod<unknown>('hasStereoHeadphones');
+    const result: unknown = await this._methods.hasStereoHeadphones();
     return result === true;
   }
 

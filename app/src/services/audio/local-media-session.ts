@@ -1,6 +1,7 @@
 // Opening the local media session before the mixer plays, and the platform's media-playback
 // configuration that every play waits for once.
-import { MethodChannel } from '../../platform/channels';
+import type { HeadphoneCapabilityChannel } from '../../platform/channel-methods';
+import { typedChannel } from '../../platform/channels';
 import { HeadphoneRoute } from './headphone-capability';
 import { StateError } from './state-error';
 
@@ -11,7 +12,7 @@ export class LocalMediaRouteFacade {
   constructor(
     /** Who opens the session ("media" in this app). */
     readonly owner = 'media',
-    private readonly _methods = new MethodChannel('headphone_capability'),
+    private readonly _methods = typedChannel<HeadphoneCapabilityChannel>('headphone_capability'),
   ) {}
 
   /** The route the native side reported last (`unknown` before the first answer). */
@@ -21,9 +22,7 @@ export class LocalMediaRouteFacade {
 
   /** Completes on a playable route; fails with "Local media route unavailable: <route>". */
   async beginLocalMediaSession(): Promise<void> {
-    const answer = await this._methods.invokeMethod<unknown>('beginLocalMediaSession', {
-      owner: this.owner,
-    });
+    const answer: unknown = await this._methods.beginLocalMediaSession({ owner: this.owner });
     const route = HeadphoneRoute.fromWireName(answer);
     this._lastRoute = route;
     if (!route.isPlayableMediaRoute) {

@@ -2,7 +2,8 @@
 // forwards every operation to the native host over "native_media_player" and learns about the end
 // of playback from "native_media_events". The mixer never decodes audio itself.
 import { isJsonMap } from '../../lib/json';
-import { EventChannel, MethodChannel, type EventSubscription } from '../../platform/channels';
+import type { NativeMediaPlayerChannel } from '../../platform/channel-methods';
+import { EventChannel, typedChannel, type EventSubscription } from '../../platform/channels';
 import { AUDIO_LOCKED, PlatformException } from '../../platform/host';
 import { BroadcastController, type AudioStream } from './audio-stream';
 import { StateError } from './state-error';
@@ -48,7 +49,7 @@ export type MixerPlayerFactory = () => MixerPlayer;
 /** The prefix of every native media player id. */
 export const NATIVE_MEDIA_PLAYER_ID_PREFIX = 'native_media_';
 
-const methods = new MethodChannel('native_media_player');
+const methods = typedChannel<NativeMediaPlayerChannel>('native_media_player');
 const events = new EventChannel('native_media_events');
 
 // Process-wide: the id sequence, the players that may receive native events, and the one event
@@ -109,7 +110,7 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     this.id = `${NATIVE_MEDIA_PLAYER_ID_PREFIX}${_sequence++}`;
     ensureEventSubscription();
     // Not awaited: a failed create shows up as failures of the calls that follow.
-    methods.invokeMethod('create', { id: this.id }).catch(() => undefined);
+    methods.create({ id: this.id }).catch(() => undefined);
   }
 
   get volume(): number {
@@ -140,7 +141,7 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     // Only a loaded player can be named by native events; a disposed one never again.
     if (!this._disposed) registry().set(this.id, this._events);
     this._setState('loading');
-    const result = await methods.invokeMethod<unknown>('setUrl', { id: this.id, url });
+    const result: unknown = await methods.setUrl({ id: this.id, url });
     this._duration =
       typeof result === 'number' && Number.isFinite(result) ? Math.round(result) : null;
     this._setState('ready');
@@ -148,12 +149,12 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
   }
 
   async setLoopMode(loop: boolean): Promise<void> {
-    await methods.invokeMethod('setLoopMode', { id: this.id, loop });
+    await methods.setLoopMode({ id: this.id, loop });
   }
 
   async play(): Promise<void> {
     try {
-      await methods.invokeMethod('play', { id: this.id });
+      await methods.play({ id: this.id });
       this._playing = true;
       // Played again after its end (a loop restart): it will complete again.
       if (this._processingState === 'completed') this._setState('ready');
@@ -168,17 +169,17 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
   }
 
   async stop(): Promise<void> {
-    await methods.invokeMethod('stop', { id: this.id });
+    await methods.stop({ id: this.id });
     this._playing = false;
   }
 
   async seek(positionMs: number): Promise<void> {
-    await methods.invokeMethod('seek', { id: this.id, position_ms: Math.round(positionMs) });
+    await methods.seek({ id: this.id, position_ms: Math.round(positionMs) });
   }
 
   async setVolume(volume: number): Promise<void> {
     this._volume = clampVolume(volume);
-    await methods.invokeMethod('setVolume', { id: this.id, volume: this._volume });
+    await methods.setVolume({ id: this.id, volume: this._volume });
   }
 
   async dispose(): Promise<void> {
@@ -187,7 +188,7 @@ export class NativeMediaMixerPlayer implements MixerPlayer {
     // Out of the registry first, so native events that arrive later no longer reach this player.
     _players?.delete(this.id);
     try {
-      await methods.invokeMethod('dispose', { id: this.id });
+      await methods.dispose({ id: this.id });
     } finally {
       this._stateController.close();
     }

@@ -1,14 +1,13 @@
 // The app's side of the channel "native_glass": the blurred backdrop behind glass panels and the
 // splash's rain-on-glass effect. A host without the channel counts as success with nothing drawn.
-import { MethodChannel, MissingPluginException } from '../../platform/channels';
+import type {
+  NativeAppGlassBackdropPayload,
+  NativeGlassChannel,
+} from '../../platform/channel-methods';
+import { MissingPluginException, typedChannel } from '../../platform/channels';
 import type { RainParams } from '../../platform/rain-glass-params';
 
-/** Asks the host for one blurred copy of the screen, shared by every glass panel. */
-export interface NativeAppGlassBackdropPayload {
-  enabled: boolean;
-  blurScale: number;
-  blurPasses: number;
-}
+export type { NativeAppGlassBackdropPayload } from '../../platform/channel-methods';
 
 /** What the app always asks for. */
 export const APP_GLASS_BACKDROP_PAYLOAD: NativeAppGlassBackdropPayload = Object.freeze({
@@ -49,31 +48,29 @@ async function orNullWhenMissing<T>(call: Promise<T>): Promise<T | null> {
 
 /** Calls of the channel "native_glass". Every call reads "not implemented" as success. */
 export class NativeGlassController {
-  constructor(private readonly _channel = new MethodChannel('native_glass')) {}
+  constructor(private readonly _channel = typedChannel<NativeGlassChannel>('native_glass')) {}
 
   /** The backdrop texture id; null (or a negative id) when the host did not create one. */
   async createAppGlassBackdrop(
     payload: NativeAppGlassBackdropPayload = APP_GLASS_BACKDROP_PAYLOAD,
   ): Promise<number | null> {
-    const id = await orNullWhenMissing(
-      this._channel.invokeMethod<unknown>('createAppGlassBackdrop', { ...payload }),
+    const id: unknown = await orNullWhenMissing(
+      this._channel.createAppGlassBackdrop({ ...payload }),
     );
     return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
   }
 
   async releaseAppGlassBackdrop(): Promise<void> {
-    await orNullWhenMissing(this._channel.invokeMethod('releaseAppGlassBackdrop'));
+    await orNullWhenMissing(this._channel.releaseAppGlassBackdrop());
   }
 
   /** True only when the host says the rain effect can be drawn. */
   async isRainGlassAvailable(): Promise<boolean> {
-    const answer = await orNullWhenMissing(
-      this._channel.invokeMethod<unknown>('isRainGlassAvailable'),
-    );
+    const answer: unknown = await orNullWhenMissing(this._channel.isRainGlassAvailable());
     return answer === true;
   }
 
   async setRainGlass(payload: NativeRainGlassPayload): Promise<void> {
-    await orNullWhenMissing(this._channel.invokeMethod('setRainGlass', { ...payload }));
+    await orNullWhenMissing(this._channel.setRainGlass({ ...payload }));
   }
 }

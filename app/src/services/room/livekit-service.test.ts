@@ -5,7 +5,6 @@ import { FakeMediaEngine, FakeRoomAudioMixer, FakeRoomFactory } from '../../test
 import { captureLogs } from '../../lib/logger';
 import { overrideValue, overrideWith, Registry } from '../../lib/registry';
 import { clearAccountScopedState } from '../account-session-state';
-import { WebMediaEngine } from './room-client';
 import { AudioMixer, audioMixerProvider } from '../audio/audio-mixer';
 import { AudioRouteProfile, headphoneRouteReaderProvider } from '../audio/headphone-capability';
 import {
@@ -208,34 +207,44 @@ describe('connecting', () => {
     [
       'stereo headphones',
       true,
-      [
-        {
-          operation: 'initializeWithOptions',
-          args: { bypassVoiceProcessing: false, androidAudioConfiguration: mediaMode },
-        },
-        { operation: 'setAudioConfiguration', args: mediaMode },
-      ],
+      ['initializeWithOptions', 'initialize', 'setAudioConfiguration:normal'],
+      [{ bypassVoiceProcessing: false, androidAudioConfiguration: mediaMode }],
+      [mediaMode],
     ],
     [
       'the loudspeaker',
       false,
-      [
-        { operation: 'initialize', args: undefined },
-        { operation: 'setAudioConfiguration', args: communicationMode },
-        { operation: 'setSpeakerphoneOn', args: true },
-      ],
+      ['initialize', 'setAudioConfiguration:inCommunication', 'setSpeakerphoneOn:true'],
+      [],
+      [communicationMode],
     ],
-  ])('sets up the media engine for %s before the join', async (_, headphones, calls) => {
-    const engine = new WebMediaEngine();
+  ])(
+    'sets up the media engine for %s before the join',
+    async (_, headphones, calls, options, configurations) => {
+      const { service, engine, factory } = setup({ headphones });
+      await service.connect('t', URL);
+      expect(engine.calls).toEqual(calls);
+      expect(engine.options).toEqual(options);
+      expect(engine.configurations).toEqual(configurations);
+      expect(factory.last.joinedWith).toEqual({ url: URL, token: 't' });
+    },
+  );
+
+  it('joins and hands the route over on the web media engine, which changes nothing itself', async () => {
     const factory = new FakeRoomFactory();
     const service = new LiveKitService({
       mixer: new FakeRoomAudioMixer(),
-      headphones: { hasStereoHeadphones: async () => headphones },
+      headphones: { hasStereoHeadphones: async () => false },
       createRoom: factory.create,
-      mediaEngine: engine,
     });
-    await service.connect('t', URL);
-    expect(engine.calls).toEqual(calls);
+    await service.connect('token-1', URL);
+    expect(service.speechPathProfile).toBe(AudioRouteProfile.speakerCommunication);
+    await service.reconnectForAudioRouteHandoff(AudioRouteProfile.headsetMedia, 1, 'device_added');
+    expect(factory.rooms).toHaveLength(2);
+    expect(factory.last.joinedWith).toEqual({ url: URL, token: 'token-1' });
+    expect(service.isConnected).toBe(true);
+    expect(service.connectedAudioProfile).toBe(AudioRouteProfile.headsetMedia);
+    expect(service.speechPathProfile).toBe(AudioRouteProfile.headsetMedia);
   });
 
   it('keeps the speech path of the first join when a later join finds another route', async () => {

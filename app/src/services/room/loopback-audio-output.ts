@@ -10,7 +10,8 @@
 // room's `startAudio()` runs inside a tap, plays it again.
 import { logger } from '../../lib/logger';
 import { redactUrl } from '../../lib/url';
-import { MethodChannel } from '../../platform/channels';
+import type { NativeMediaPlayerChannel } from '../../platform/channel-methods';
+import { typedChannel } from '../../platform/channels';
 import { AUDIO_LOCKED, PlatformException } from '../../platform/host';
 
 const log = logger('LiveKitService');
@@ -40,7 +41,7 @@ function isLocked(error: unknown): boolean {
 export class HostAudioOutput implements LoopbackAudioOutput {
   /** The host player's id: "room_track:<track name>:<n>". */
   readonly playerId: string;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: NativeMediaPlayerChannel;
   private _muted = false;
   private _volume = 1;
   /** Bumped by every play, stop and the release: only the latest request may sound. */
@@ -51,10 +52,13 @@ export class HostAudioOutput implements LoopbackAudioOutput {
   private _refused: { url: string; request: number } | null = null;
   private _released = false;
 
-  constructor(trackName: string, channel = new MethodChannel('native_media_player')) {
+  constructor(
+    trackName: string,
+    channel = typedChannel<NativeMediaPlayerChannel>('native_media_player'),
+  ) {
     this._channel = channel;
     this.playerId = `${ROOM_TRACK_PLAYER_ID_PREFIX}${trackName}:${++sequence}`;
-    this._call('create', { id: this.playerId });
+    this._call('create', this._channel.create({ id: this.playerId }));
   }
 
   play(url: string): void {
@@ -69,7 +73,7 @@ export class HostAudioOutput implements LoopbackAudioOutput {
     if (this._released) return;
     this._request++;
     this._refused = null;
-    this._call('stop', { id: this.playerId });
+    this._call('stop', this._channel.stop({ id: this.playerId }));
   }
 
   setMuted(muted: boolean): void {
@@ -94,12 +98,12 @@ export class HostAudioOutput implements LoopbackAudioOutput {
     this._released = true;
     this._request++;
     this._refused = null;
-    this._call('dispose', { id: this.playerId });
+    this._call('dispose', this._channel.dispose({ id: this.playerId }));
   }
 
   private async _start(request: number, url: string): Promise<void> {
     try {
-      await this._channel.invokeMethod('setUrl', { id: this.playerId, url });
+      await this._channel.setUrl({ id: this.playerId, url });
     } catch (error) {
       // A newer clip, a stop or the release superseded the load: nothing to say.
       if (request === this._request)
@@ -112,7 +116,7 @@ export class HostAudioOutput implements LoopbackAudioOutput {
 
   private async _playLoaded(request: number, url: string): Promise<void> {
     try {
-      await this._channel.invokeMethod('play', { id: this.playerId });
+      await this._channel.play({ id: this.playerId });
     } catch (error) {
       if (request !== this._request) return;
       if (isLocked(error)) {
@@ -126,18 +130,18 @@ export class HostAudioOutput implements LoopbackAudioOutput {
     // A stop that came while the play was under way may have reached the player before the play
     // started it: stop again, unless a newer clip owns the player by now.
     if (request !== this._request && request === this._playRequest && !this._released)
-      this._call('stop', { id: this.playerId });
+      this._call('stop', this._channel.stop({ id: this.playerId }));
   }
 
   private _applyVolume(): void {
     if (this._released) return;
     const volume = this._muted ? 0 : this._volume;
-    this._call('setVolume', { id: this.playerId, volume });
+    this._call('setVolume', this._channel.setVolume({ id: this.playerId, volume }));
   }
 
   /** A call whose result nobody waits for; calls reach the host in the order they were made. */
-  private _call(method: string, args: Record<string, unknown>): void {
-    this._channel.invokeMethod(method, args).catch((error: unknown) => {
+  private _call(method: string, call: Promise<unknown>): void {
+    call.catch((error: unknown) => {
       log(`loopback audio ${method} failed`, { id: this.playerId, error: String(error) });
     });
   }

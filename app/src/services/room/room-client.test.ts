@@ -6,22 +6,7 @@ import {
   type LoopbackRemoteAudioTrack,
   type LoopbackSocket,
 } from './loopback-room-client';
-import { WebMediaEngine, type RoomEvent } from './room-client';
-
-describe('WebMediaEngine', () => {
-  it('records every operation and initialises once until a route handoff resets it', async () => {
-    const engine = new WebMediaEngine();
-    await engine.initializeWithOptions({ bypassVoiceProcessing: false });
-    await engine.initialize();
-    expect(await engine.resetForAudioRouteHandoff()).toMatchObject({ reset: true });
-    await engine.initialize();
-    expect(engine.calls.map((c) => c.operation)).toEqual([
-      'initializeWithOptions',
-      'resetPeerConnectionFactoryForAudioRouteHandoff',
-      'initialize',
-    ]);
-  });
-});
+import type { RoomEvent } from './room-client';
 
 /** A socket the test speaks the server's side of. */
 class FakeSocket implements LoopbackSocket {

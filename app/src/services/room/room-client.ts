@@ -177,51 +177,31 @@ export interface MediaEngine {
   resetForAudioRouteHandoff(): Promise<Record<string, unknown>>;
 }
 
-/** One recorded media-engine operation of the web engine. */
-export interface MediaEngineCall {
-  readonly operation: string;
-  readonly args?: unknown;
-}
-
 const webLog = logger('LiveKitService');
 
 /**
- * WEB: the browser picks the audio device and mode itself, so the media-engine operations are
- * recorded and logged, and otherwise succeed. A packaged shell replaces this with its native engine.
+ * WEB: the browser picks the audio device and mode itself and has no engine to reset, so every
+ * operation only logs and succeeds. A packaged shell replaces this with its native engine.
  */
 export class WebMediaEngine implements MediaEngine {
-  readonly calls: MediaEngineCall[] = [];
-  private _initialized = false;
-
-  private _record(operation: string, args?: unknown): void {
-    this.calls.push({ operation, args });
-    webLog(`media_engine ${operation}`, args === undefined ? undefined : { args });
-  }
-
   async initializeWithOptions(options: MediaEngineOptions): Promise<void> {
-    this._record('initializeWithOptions', options);
-    this._initialized = true;
+    webLog('media_engine initializeWithOptions', { options });
   }
 
   async initialize(): Promise<void> {
-    // Empty-option initialisation does nothing once the engine was initialised with options.
-    if (this._initialized) return;
-    this._record('initialize');
-    this._initialized = true;
+    webLog('media_engine initialize');
   }
 
   async setAudioConfiguration(configuration: PlatformAudioConfiguration): Promise<void> {
-    this._record('setAudioConfiguration', configuration);
+    webLog('media_engine setAudioConfiguration', { audioMode: configuration.audioMode });
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
-    this._record('setSpeakerphoneOn', on);
+    webLog('media_engine setSpeakerphoneOn', { on });
   }
 
   async resetForAudioRouteHandoff(): Promise<Record<string, unknown>> {
-    this._record('resetPeerConnectionFactoryForAudioRouteHandoff');
-    // The reset clears the engine's own initialised mark, so the next initialisation runs again.
-    this._initialized = false;
+    webLog('media_engine resetPeerConnectionFactoryForAudioRouteHandoff');
     return { reset: true, platform: 'web' };
   }
 }
