@@ -4,8 +4,8 @@ import { overrideValue, Registry } from '../lib/registry';
 import { liveKitServiceProvider, type LiveKitService } from '../services/room/livekit-service';
 import { createResonanceSend } from './resonance-send';
 
-function setup(answer: Promise<boolean> = Promise.resolve(true)) {
-  const publishData = vi.fn((_map: Record<string, unknown>) => answer);
+function setup(answer: () => Promise<boolean> = () => Promise.resolve(true)) {
+  const publishData = vi.fn((_map: Record<string, unknown>) => answer());
   const registry = new Registry({
     overrides: [
       overrideValue(liveKitServiceProvider, { publishData } as unknown as LiveKitService),
@@ -34,10 +34,13 @@ describe('resonance send callback', () => {
     });
   });
 
-  it('does not wait for the room and survives a refused publish', async () => {
-    const { send, publishData } = setup(Promise.reject(new Error('no room')));
-    expect(send('x')).toBeUndefined();
-    await Promise.resolve();
+  it.each([
+    ['sent', () => Promise.resolve(true), true],
+    ['not sent', () => Promise.resolve(false), false],
+    ['a thrown refusal', () => Promise.reject(new Error('no room')), false],
+  ])('answers whether the message went out: %s', async (_name, answer, sent) => {
+    const { send, publishData } = setup(answer);
+    expect(await send('x')).toBe(sent);
     expect(publishData).toHaveBeenCalledTimes(1);
   });
 });

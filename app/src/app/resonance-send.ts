@@ -4,15 +4,21 @@ import { isJsonMap } from '../lib/json';
 import type { Ref } from '../lib/registry';
 import { liveKitServiceProvider } from '../services/room/livekit-service';
 
-/** Builds the callback; the room service is read once, when the page is built. */
-export function createResonanceSend(ref: Pick<Ref, 'read'>): (payload: unknown) => void {
+/**
+ * Builds the callback; the room service is read once, when the page is built. It answers true once
+ * the message went out, false when it could not be sent (no room, no local participant, a refusal).
+ */
+export function createResonanceSend(
+  ref: Pick<Ref, 'read'>,
+): (payload: unknown) => Promise<boolean> {
   const liveKit = ref.read(liveKitServiceProvider);
-  return (payload) => {
+  return async (payload) => {
     const data = isJsonMap(payload) ? payload : { text: textOf(payload) };
-    // Not awaited: with no room connected the service answers false and sends nothing.
-    void liveKit
-      .publishData({ cmd: 'user.message', source: 'resonance-page', data })
-      .catch(() => undefined);
+    try {
+      return await liveKit.publishData({ cmd: 'user.message', source: 'resonance-page', data });
+    } catch {
+      return false;
+    }
   };
 }
 

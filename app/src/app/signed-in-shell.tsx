@@ -18,7 +18,7 @@ export type SignedInShellProps = Omit<MainShellProps, 'children'>;
 export function SignedInShell(props: SignedInShellProps): ReactNode {
   const registry = useRegistry();
   const branches = useMemo(() => {
-    let onSend: ((payload: unknown) => void) | null = null;
+    let onSend: ((payload: unknown) => Promise<boolean>) | null = null;
     return [
       () => <VeltoPage />,
       () => <GardenPage />,

@@ -1,14 +1,21 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { BubbleCard, CARD_EMPTY_HINT, CARD_FULL_TEXT } from './bubble-card';
 import type { BubbleData } from './persona-models';
+import { renderStrict } from '../../test/render-strict';
 
 afterEach(cleanup);
 
 /** A memory card whose add and remove change its own items, as the page's tags do. */
-function MemoryCard(props: { initial: BubbleData[]; snacks: string[]; added: string[] }) {
+function MemoryCard(props: {
+  initial: BubbleData[];
+  snacks: string[];
+  added: string[];
+  refuse?: boolean;
+  emptyText?: string;
+}) {
   const [items, setItems] = useState(props.initial);
   return (
     <BubbleCard
@@ -17,8 +24,10 @@ function MemoryCard(props: { initial: BubbleData[]; snacks: string[]; added: str
       items={items}
       accentColor="#C49A6C"
       maxItems={10}
+      emptyText={props.emptyText}
       onAdd={(text) => {
         props.added.push(text);
+        if (props.refuse) return false;
         setItems((now) => [...now, { text, hue: 1 }]);
       }}
       onRemove={(text) => setItems((now) => now.filter((item) => item.text !== text))}
@@ -27,10 +36,10 @@ function MemoryCard(props: { initial: BubbleData[]; snacks: string[]; added: str
   );
 }
 
-function setup(initial: BubbleData[] = []) {
+function setup(initial: BubbleData[] = [], options: { refuse?: boolean; emptyText?: string } = {}) {
   const snacks: string[] = [];
   const added: string[] = [];
-  render(<MemoryCard initial={initial} snacks={snacks} added={added} />);
+  renderStrict(<MemoryCard initial={initial} snacks={snacks} added={added} {...options} />);
   return { snacks, added };
 }
 
@@ -43,6 +52,29 @@ describe('BubbleCard', () => {
     fireEvent.click(card());
     expect(screen.getByRole('button', { name: '添加到我对你的了解' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '完成编辑我对你的了解' })).toBeTruthy();
+  });
+
+  it('with an empty text it says so beside an add chip that opens the field at once', () => {
+    setup([], { emptyText: '还没有记忆，和曜汐聊聊吧' });
+    expect(screen.getByText('还没有记忆，和曜汐聊聊吧')).toBeTruthy();
+    expect(screen.queryByText(CARD_EMPTY_HINT)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '添加到我对你的了解' }));
+    expect(screen.getByRole('textbox', { name: '新的我对你的了解' })).toBeTruthy();
+  });
+
+  it('an addition the page refuses keeps the typed text in the field', () => {
+    const { added } = setup([{ text: '猫', hue: 1 }], { refuse: true });
+    fireEvent.click(card());
+    fireEvent.click(screen.getByRole('button', { name: '添加到我对你的了解' }));
+    const field = screen.getByRole('textbox', { name: '新的我对你的了解' });
+    fireEvent.change(field, { target: { value: '周末爬山' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(added).toEqual(['周末爬山']);
+    expect(screen.getByRole('textbox', { name: '新的我对你的了解' })).toHaveProperty(
+      'value',
+      '周末爬山',
+    );
+    expect(screen.queryByText('周末爬山', { selector: 'li *' })).toBeNull();
   });
 
   it('adds the trimmed text typed, filtered of "#[]{}", on the keyboard\'s done key', () => {
@@ -88,7 +120,7 @@ describe('BubbleCard', () => {
   });
 
   it('a card with an editor shows it instead of the capsules while editing', () => {
-    render(
+    renderStrict(
       <BubbleCard
         title="你希望我"
         icon={null}

@@ -21,11 +21,14 @@ export interface BubbleCardProps {
   items: readonly BubbleData[];
   /** The icon's colour. */
   accentColor: string;
-  onAdd?: (text: string) => void;
+  /** A new item; answering false keeps the typed text in the field (nothing was added). */
+  onAdd?: (text: string) => boolean | void;
   onRemove?: (text: string) => void;
   maxItems: number;
   /** Shown instead of the capsules while editing. */
   editor?: () => ReactNode;
+  /** Shown, beside an add chip, when there are no items (instead of the edit hint). */
+  emptyText?: string;
   /** Shown under the title while the items load. */
   loading?: boolean;
   /** Shown instead of the empty hint when the items could not be read. */
@@ -51,7 +54,7 @@ export function BubbleCard(props: BubbleCardProps): ReactNode {
   const handleAdd = (value: string) => {
     const trimmed = value.trim();
     if (trimmed === '') return;
-    onAdd?.(trimmed);
+    if (onAdd?.(trimmed) === false) return;
     setAdding(false);
     setField('');
   };
@@ -67,6 +70,21 @@ export function BubbleCard(props: BubbleCardProps): ReactNode {
     if (items.length < props.maxItems) setAdding(true);
     else props.snack(CARD_FULL_TEXT, 2000);
   };
+
+  const addChip = (
+    <button
+      type="button"
+      className="bubble-card__add"
+      aria-label={`添加到${props.title}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        setEditing(true);
+        onAddChip();
+      }}
+    >
+      <Plus size={14} aria-hidden />
+    </button>
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -92,18 +110,7 @@ export function BubbleCard(props: BubbleCardProps): ReactNode {
             />
           </li>
         ))}
-        {editing && !adding && onAdd ? (
-          <li className="bubble-card__bubble">
-            <button
-              type="button"
-              className="bubble-card__add"
-              aria-label={`添加到${props.title}`}
-              onClick={onAddChip}
-            >
-              <Plus size={14} aria-hidden />
-            </button>
-          </li>
-        ) : null}
+        {editing && !adding && onAdd ? <li className="bubble-card__bubble">{addChip}</li> : null}
       </ul>
     );
   } else if (props.loading) {
@@ -123,6 +130,13 @@ export function BubbleCard(props: BubbleCardProps): ReactNode {
         >
           重试
         </button>
+      </div>
+    );
+  } else if (props.emptyText !== undefined) {
+    content = (
+      <div className="bubble-card__empty">
+        <p className="bubble-card__hint">{props.emptyText}</p>
+        {onAdd ? addChip : null}
       </div>
     );
   } else {

@@ -4,13 +4,22 @@ import type { JsonMap } from '../../lib/json';
 import { PersonaData } from './persona-models';
 import {
   MEMORIES_LOAD_FAILED_TEXT,
+  MEMORY_WAKE_FIRST_TEXT,
   PREFERENCE_UPDATED_TEXT,
   ResonanceController,
+  SEND_FAILED_TEXT,
   tierLabel,
   type ResonanceDeps,
 } from './resonance-controller';
 
-function page(options: Partial<ResonanceDeps> & { tags?: JsonMap[] } = {}) {
+function page(
+  options: Partial<ResonanceDeps> & {
+    tags?: JsonMap[];
+    connected?: boolean;
+    /** What publishing answers (sent by default). */
+    publish?: () => Promise<boolean>;
+  } = {},
+) {
   let tags: JsonMap[] = options.tags ?? [];
   const sent: (string | JsonMap)[] = [];
   const snacks: string[] = [];
@@ -27,7 +36,11 @@ function page(options: Partial<ResonanceDeps> & { tags?: JsonMap[] } = {}) {
     },
     readTags: () => tags,
     writeTags: (next) => (tags = next),
-    send: (payload) => sent.push(payload),
+    send: (payload) => {
+      sent.push(payload);
+      return options.publish?.() ?? Promise.resolve(true);
+    },
+    sessionActive: () => options.connected ?? true,
     snack: (text) => snacks.push(text),
     randomHue: () => 77,
     ...options,
@@ -74,15 +87,56 @@ describe('ResonanceController', () => {
     expect(controller.state).toMatchObject({ memoriesLoading: false, memoriesFailed: true });
   });
 
-  it('an added memory is a new tag and the agent is told the quoted text, session or not', () => {
-    const { controller, sent, snacks, tags } = page({ tags: [{ text: '猫', hue: 1 }] });
-    controller.onMemoryBubbleAdded('周末爬山');
+  it('an added memory is a new tag, told to the agent, and confirmed only once it was sent', async () => {
+    let publish: (sent: boolean) => void = () => undefined;
+    const published = new Promise<boolean>((resolve) => (publish = resolve));
+    const { controller, sent, snacks, tags } = page({
+      tags: [{ text: '猫', hue: 1 }],
+      publish: () => published,
+    });
+    expect(controller.onMemoryBubbleAdded('周末爬山')).toBe(true);
     expect(tags()).toEqual([
       { text: '猫', hue: 1 },
       { text: '周末爬山', hue: 77 },
     ]);
     expect(sent).toEqual(['用户告诉你"周末爬山"']);
+    expect(snacks).toEqual([]);
+    publish(true);
+    await settle();
     expect(snacks).toEqual([PREFERENCE_UPDATED_TEXT]);
+  });
+
+  it.each([
+    ['added', (c: ResonanceController) => c.onMemoryBubbleAdded('周末爬山')],
+    ['removed', (c: ResonanceController) => c.onMemoryBubbleRemoved('猫')],
+  ])('a memory %s without a session changes nothing and asks to wake 曜汐 first', (_n, edit) => {
+    const before = [{ text: '猫', hue: 1 }];
+    const { controller, sent, snacks, tags } = page({ tags: before, connected: false });
+    edit(controller);
+    expect(tags()).toBe(before);
+    expect(sent).toEqual([]);
+    expect(snacks).toEqual([MEMORY_WAKE_FIRST_TEXT]);
+  });
+
+  it.each([
+    ['not sent', () => Promise.resolve(false)],
+    ['refused', () => Promise.reject(new Error('closed'))],
+  ])('a memory edit whose message was %s is undone and says so', async (_name, publish) => {
+    const before = [
+      { text: '猫', hue: 1 },
+      { text: '雨', hue: 2 },
+      { text: '猫', hue: 3 },
+    ];
+    const { controller, snacks, tags } = page({ tags: before, publish });
+    controller.onMemoryBubbleAdded('周末爬山');
+    controller.onMemoryBubbleRemoved('猫');
+    expect(tags()).toEqual([
+      { text: '雨', hue: 2 },
+      { text: '周末爬山', hue: 77 },
+    ]);
+    await settle();
+    expect(tags()).toEqual(before);
+    expect(snacks).toEqual([SEND_FAILED_TEXT, SEND_FAILED_TEXT]);
   });
 
   it('removing a text that occurs twice removes both tags', () => {

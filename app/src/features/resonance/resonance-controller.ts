@@ -16,11 +16,19 @@ import { ViewStateStore } from '../../lib/view-state-store';
 
 const log = logger('ResonancePage');
 
-/** The snack bar after anything is told to the agent. */
+/** The snack bar once something was told to the agent. */
 export const PREFERENCE_UPDATED_TEXT = '偏好已更新 ✓';
 export const PREFERENCE_UPDATED_MS = 1000;
+/** When telling the agent failed (the memory edit is undone). */
+export const SEND_FAILED_TEXT = '发送失败，请稍后重试';
+export const SEND_FAILED_MS = 3000;
+/** A memory edit without a connected session: nothing changes. */
+export const MEMORY_WAKE_FIRST_TEXT = '请先唤醒曜汐后再进行配置';
+export const MEMORY_WAKE_FIRST_MS = 4000;
 /** When neither the cache nor the backend gave the persona. */
 export const PERSONA_LOAD_FAILED_TEXT = '你希望我的设定暂时无法读取，请稍后重试';
+/** The memory card with no memories (the user may still add one). */
+export const MEMORIES_EMPTY_TEXT = '还没有记忆，和曜汐聊聊吧';
 /** When the memories could not be read. */
 export const MEMORIES_LOAD_FAILED_TEXT = '记忆暂时无法读取，请稍后重试';
 
@@ -39,8 +47,10 @@ export interface ResonanceDeps {
   getMemories(): Promise<unknown>;
   readTags(): readonly JsonMap[];
   writeTags(tags: JsonMap[]): void;
-  /** The router's send callback. */
-  send(payload: string | JsonMap): void;
+  /** The router's send callback: true once the message was published on the room. */
+  send(payload: string | JsonMap): Promise<boolean>;
+  /** Whether the room is connected now (only then may a memory change). */
+  sessionActive(): boolean;
   snack(text: string, durationMs: number): void;
   /** A whole number from 0 to 360 (tests pass their own). */
   randomHue?: () => number;
@@ -92,28 +102,65 @@ export class ResonanceController {
     this._view.set({ personaBubbles: this._buildPersonaBubbles(persona) });
   }
 
-  /** Tells the agent, then confirms with "偏好已更新 ✓" (connected or not). */
-  sendMessage(payload: string | JsonMap): void {
-    this._deps.send(payload);
-    this._deps.snack(PREFERENCE_UPDATED_TEXT, PREFERENCE_UPDATED_MS);
+  /**
+   * Tells the agent; "偏好已更新 ✓" only once the message went out, "发送失败，请稍后重试" when it
+   * could not. True when it was sent.
+   */
+  async sendMessage(payload: string | JsonMap): Promise<boolean> {
+    let sent = false;
+    try {
+      sent = await this._deps.send(payload);
+    } catch (error) {
+      log(`send failed → ${String(error)}`);
+    }
+    if (this._view.disposed) return sent;
+    if (sent) this._deps.snack(PREFERENCE_UPDATED_TEXT, PREFERENCE_UPDATED_MS);
+    else this._deps.snack(SEND_FAILED_TEXT, SEND_FAILED_MS);
+    return sent;
   }
 
-  /** A memory the user typed: a new tag with a random hue, told to the agent. */
-  onMemoryBubbleAdded(text: string): void {
+  /**
+   * A memory the user typed: with a connected session a new tag with a random hue, told to the
+   * agent and taken away again when that fails. Without one nothing changes (false).
+   */
+  onMemoryBubbleAdded(text: string): boolean {
+    if (!this._checkSession()) return false;
     const hue = this._deps.randomHue?.() ?? Math.floor(Math.random() * 361);
-    this._deps.writeTags([...this._deps.readTags(), { text, hue }]);
-    this.sendMessage(memoryAddedText(text));
+    const tag: JsonMap = { text, hue };
+    this._deps.writeTags([...this._deps.readTags(), tag]);
+    void this.sendMessage(memoryAddedText(text)).then((sent) => {
+      if (!sent) this._deps.writeTags(this._deps.readTags().filter((shown) => shown !== tag));
+    });
+    return true;
   }
 
-  /** Every tag with this text goes; the agent is told. */
+  /**
+   * Every tag with this text goes and the agent is told (a connected session only); when telling
+   * fails they come back where they were.
+   */
   onMemoryBubbleRemoved(text: string): void {
-    this._deps.writeTags(this._deps.readTags().filter((tag) => tag.text !== text));
-    this.sendMessage(memoryRemovedText(text));
+    if (!this._checkSession()) return;
+    const before = this._deps.readTags();
+    const removed = before.flatMap((tag, index) => (tag.text === text ? [{ tag, index }] : []));
+    this._deps.writeTags(before.filter((tag) => tag.text !== text));
+    void this.sendMessage(memoryRemovedText(text)).then((sent) => {
+      if (sent) return;
+      const restored = this._deps.readTags().filter((tag) => tag.text !== text);
+      for (const { tag, index } of removed)
+        restored.splice(Math.min(index, restored.length), 0, tag);
+      this._deps.writeTags(restored);
+    });
   }
 
   /** Reads the memories again (the retry of a failed load). */
   retryMemories(): void {
     void this._loadMemoriesFromApi();
+  }
+
+  private _checkSession(): boolean {
+    if (this._deps.sessionActive()) return true;
+    this._deps.snack(MEMORY_WAKE_FIRST_TEXT, MEMORY_WAKE_FIRST_MS);
+    return false;
   }
 
   private _buildPersonaBubbles(persona: PersonaData): BubbleData[] {

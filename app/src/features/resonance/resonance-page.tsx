@@ -22,6 +22,7 @@ import { PersonaPanel } from './persona-panel';
 import type { PersonaPanelDeps } from './persona-panel-controller';
 import {
   INITIAL_RESONANCE_STATE,
+  MEMORIES_EMPTY_TEXT,
   MEMORIES_LOAD_FAILED_TEXT,
   ResonanceController,
   tierLabel,
@@ -33,8 +34,8 @@ import './resonance-page.css';
 
 /** What the resonance page is given by its route: the send callback of the resonance branch. */
 export interface ResonancePageProps {
-  /** Publishes a "user.message" from "resonance-page" on the room (not awaited). */
-  onSend: (payload: unknown) => void;
+  /** Publishes a "user.message" from "resonance-page" on the room; true once it was sent. */
+  onSend: (payload: unknown) => Promise<boolean>;
 }
 
 /** Most items on either card. */
@@ -68,6 +69,7 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
         registry.read(memoryTagsProvider.notifier).state = next;
       },
       send: (payload) => onSend(payload),
+      sessionActive: () => room.connectionState.value === 'connected',
       snack,
     });
     setController(created);
@@ -82,7 +84,7 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
       cancelAnimationFrame(frame);
       created.dispose();
     };
-  }, [registry, onSend, snack]);
+  }, [registry, onSend, snack, room]);
   const state = useSyncExternalStore(
     controller ? (listener) => controller.subscribe(listener) : noSubscription,
     () => (controller ? controller.state : INITIAL_RESONANCE_STATE),
@@ -98,7 +100,7 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
         putPersona: async (body: JsonMap) =>
           (await http.put<unknown>('/api/users/me/persona', body)).data,
       },
-      sendToAgent: (payload) => controller.sendMessage(payload),
+      sendToAgent: (payload) => void controller.sendMessage(payload),
       personaChanged: (persona) => controller.onPersonaDataChanged(persona),
       sessionActive: () => room.connectionState.value === 'connected',
       cachePersona: (map) => {
@@ -123,6 +125,7 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
           items={memoryBubbles(tags)}
           accentColor="#C49A6C"
           maxItems={MAX_ITEMS}
+          emptyText={MEMORIES_EMPTY_TEXT}
           loading={state.memoriesLoading}
           failure={
             state.memoriesFailed

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { memoryTagsProvider } from '../../state/agent-ui/a2ui-providers';
+import { closingAfterEach, registryFor, startScriptedBackend } from '../../test/local-backend';
 import {
+  clearAllMemories,
   clearCache,
   clearOffline,
   directorySize,
@@ -116,5 +119,29 @@ describe('storage sizes', () => {
     const bare = new MemoryDir();
     await expect(clearCache(async () => bare)).resolves.toBe(0);
     expect(bare.children.size).toBe(0);
+  });
+});
+
+const serve = closingAfterEach();
+
+describe('clearAllMemories', () => {
+  it.each([
+    [200, []],
+    [500, [{ text: '猫', hue: 1 }]],
+  ])("a %i to the wipe leaves 解语's memory tags as %j", async (status, left) => {
+    const backend = await serve(
+      startScriptedBackend((app) => {
+        app.delete('/api/users/me/memories', async (_request, reply) =>
+          reply.code(status).send(status === 200 ? { deleted: 1 } : { detail: 'internal_error' }),
+        );
+      }),
+    );
+    const { registry } = registryFor(backend.url);
+    registry.read(memoryTagsProvider.notifier).state = [{ text: '猫', hue: 1 }];
+    const wiped = clearAllMemories(registry);
+    if (status === 200) await wiped;
+    else await expect(wiped).rejects.toThrow();
+    expect(registry.read(memoryTagsProvider)).toEqual(left);
+    registry.dispose();
   });
 });

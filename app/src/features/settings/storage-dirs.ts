@@ -3,6 +3,7 @@
 import type { Ref } from '../../lib/registry';
 import { apiServiceProvider } from '../../services/api-service';
 import { memoryStorageProvider } from '../../state/account/account-providers';
+import { memoryTagsProvider } from '../../state/agent-ui/a2ui-providers';
 
 /** The part of a file-system directory handle the page uses (the browser's FileSystemDirectoryHandle fits). */
 export interface DirectoryLike {
@@ -135,8 +136,12 @@ export async function clearOffline(root: () => Promise<DirectoryLike>): Promise<
   return offline ? empty(offline) : 0;
 }
 
-/** Deletes every AI memory on the server; the memory list then loads again. Throws on failure. */
+/**
+ * Deletes every AI memory on the server; the memory list then loads again and 解语's memory card is
+ * empty at once. Throws on failure (and then changes nothing here).
+ */
 export async function clearAllMemories(ref: Ref): Promise<void> {
   await ref.read(apiServiceProvider).client.delete('/api/users/me/memories');
   ref.invalidate(memoryStorageProvider);
+  ref.read(memoryTagsProvider.notifier).state = [];
 }
