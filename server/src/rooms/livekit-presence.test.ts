@@ -42,8 +42,8 @@ const endedAt = (id: string) =>
   ).ended_at;
 
 /** Posts a webhook event signed as the LiveKit server signs it (or with another secret). */
-async function webhook(event: object, secret = livekit.apiSecret) {
-  const body = JSON.stringify(event);
+async function webhook(event: object | string, secret = livekit.apiSecret) {
+  const body = typeof event === 'string' ? event : JSON.stringify(event);
   const token = new AccessToken(livekit.apiKey, secret);
   token.sha256 = createHash('sha256').update(body).digest('base64');
   return backend.call('POST', '/api/livekit/webhook', {
@@ -69,6 +69,20 @@ describe('LiveKit room presence', () => {
     expect(await usedTokens()).toBe(5_000);
     await webhook({ event: 'room_finished', room });
     expect(endedAt(id)).toBe(leftAt);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'room_finished velto-1'],
+    ['JSON that is no event', '"room_finished"'],
+    ['an event of the wrong shape', '{"event": 7, "room": []}'],
+  ])('answers 400 to a correctly signed request with %s', async (_name, body) => {
+    expect(await webhook(body)).toMatchObject({
+      status: 400,
+      json: { detail: 'webhook_body_invalid' },
+    });
+    expect(await webhook(body, 'another-secret-of-at-least-thirty-two-chars')).toMatchObject({
+      status: 401,
+    });
   });
 
   it('refuses an event that is not signed with the server secret', async () => {

@@ -1,7 +1,9 @@
 // Who is in a real LiveKit room, for the sessions' presence: the server's signed webhooks
 // ("participant_joined", "participant_left", "room_finished") when the deployment sends them, and a
 // periodic sweep that asks the server for each open session's participants when it does not.
-import { RoomServiceClient, WebhookReceiver } from 'livekit-server-sdk';
+import { createHash } from 'node:crypto';
+
+import { RoomServiceClient, TokenVerifier, WebhookReceiver } from 'livekit-server-sdk';
 
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError } from '../http';
@@ -74,6 +76,17 @@ export const liveKitPresenceModule: BackendModule = {
     if (!livekit) return;
     const presence = sessionPresence(context);
     const receiver = new WebhookReceiver(livekit.apiKey, livekit.apiSecret);
+    const verifier = new TokenVerifier(livekit.apiKey, livekit.apiSecret);
+    /** Whether the Authorization header is the server's signature over exactly these bytes. */
+    const signed = async (body: string, header: string | undefined): Promise<boolean> => {
+      if (!header) return false;
+      try {
+        const claims = await verifier.verify(header);
+        return claims.sha256 === createHash('sha256').update(body).digest('base64');
+      } catch {
+        return false;
+      }
+    };
 
     app.register(async (scope) => {
       // The signature covers the exact bytes sent, so the body is kept as text.
@@ -85,11 +98,14 @@ export const liveKitPresenceModule: BackendModule = {
       );
       scope.post('/api/livekit/webhook', async (request) => {
         const body = typeof request.body === 'string' ? request.body : '';
+        // The signature is checked first, so a stranger learns nothing about what a body must hold.
+        if (!(await signed(body, request.headers.authorization)))
+          throw new HttpError(401, 'webhook_signature_invalid');
         let event;
         try {
-          event = await receiver.receive(body, request.headers.authorization);
+          event = await receiver.receive(body, undefined, true);
         } catch {
-          throw new HttpError(401, 'webhook_signature_invalid');
+          throw new HttpError(400, 'webhook_body_invalid');
         }
         applyLiveKitEvent(presence, event);
         return { ok: true };

@@ -19,6 +19,7 @@ import {
   type LoopbackServerMessage,
 } from '../../../app/src/lib/loopback-protocol';
 import type { ServerContext } from '../context';
+import { originFor } from '../origin';
 import { roomIdentity, verifyLoopbackToken } from './credentials';
 
 /** The path clients connect to. */
@@ -388,9 +389,13 @@ export function attachLoopbackRooms(
     verifyLoopbackToken(context, token).then(
       ({ room: roomName, userId }) => {
         wss.handleUpgrade(request, socket, head, (ws) => {
-          const host = request.headers.host ?? `${context.config.host}:${context.config.port}`;
           const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
-          const origin = `${secure ? 'https' : 'http'}://${host}`;
+          const origin = originFor(context.config, {
+            host: request.headers.host,
+            protocol: secure ? 'https' : 'http',
+            localAddress: request.socket.localAddress,
+            localPort: request.socket.localPort,
+          });
           accept(ws, roomName, userId, origin);
         });
       },

@@ -315,6 +315,18 @@ describe('WeChat sign-in', () => {
     expect(me.json.display_name).toBe('小雨');
   });
 
+  it('gives each browser without a dev identity its own, and the identity it keeps its account', async () => {
+    const fresh = () => backend.call('POST', '/api/dev/wechat/authorize', { body: {} });
+    const [a, b] = [await fresh(), await fresh()];
+    expect(a.json.openid).toMatch(/^dev-[A-Za-z0-9_-]{16}$/);
+    expect(b.json.openid).not.toBe(a.json.openid);
+    const first = await oauth(a.json.code);
+    const other = await oauth(b.json.code);
+    expect(other.json.user_id).not.toBe(first.json.user_id);
+    const again = await oauth(await authorize(a.json.openid));
+    expect(again.json.user_id).toBe(first.json.user_id);
+  });
+
   it('refuses made-up codes, and every code outside dev mode', async () => {
     expect((await oauth('made-up')).status).toBe(400);
     await backend.close();

@@ -5,7 +5,7 @@ import type { BackendModule } from '../context';
 import { bodyObject, requireString, unauthorized, unprocessable } from '../http';
 import { rateLimitMigrations } from '../rate-limits';
 import { requirePhone, sendSmsCode, verifySmsCode } from '../sms';
-import { loginAnswer, revokeRefreshToken, rotateRefreshToken } from '../tokens';
+import { loginAnswer, randomToken, revokeRefreshToken, rotateRefreshToken } from '../tokens';
 import { consumeWechatCode, issueWechatCode, WECHAT_CODE_TTL_SEC } from '../wechat';
 import { optionalString } from './fields';
 
@@ -72,9 +72,11 @@ export const authModule: BackendModule = {
 
     if (config.devMode) {
       // The fake WeChat of the web client asks here for a code, as the WeChat app would give one.
+      // A browser without a dev identity yet gets a new one, which it keeps and sends from then on:
+      // two people on one dev server are two accounts.
       app.post('/api/dev/wechat/authorize', async (request) => {
         const body = request.body === undefined ? {} : bodyObject(request);
-        const openid = optionalString(body, 'openid', 64) ?? 'dev-wechat-user';
+        const openid = optionalString(body, 'openid', 64) ?? `dev-${randomToken(12)}`;
         if (!OPENID.test(openid)) throw unprocessable('"openid" must be letters, digits, _ or -');
         const nickname = optionalString(body, 'nickname', 20) ?? '微信用户';
         return {

@@ -21,12 +21,12 @@ describe('scenes', () => {
   it('lists the seeded scenes with absolute media URLs on the request origin', async () => {
     const list = await backend.call('GET', '/api/scenes', {
       token: user.accessToken,
-      headers: { host: 'velto.test:9000' },
+      headers: { host: 'localhost:9000' },
     });
     expect(list.status).toBe(200);
     expect(list.json.items.length).toBeGreaterThanOrEqual(12);
     const first = list.json.items[0];
-    expect(first.visual_media_url).toMatch(/^http:\/\/velto\.test:9000\/media\/scene_visuals\//);
+    expect(first.visual_media_url).toMatch(/^http:\/\/localhost:9000\/media\/scene_visuals\//);
     expect(first.visual_poster_url).toMatch(/\.jpg$/);
     expect(
       new Set(list.json.items.map((s: { category: string }) => s.category)).size,

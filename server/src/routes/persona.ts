@@ -4,7 +4,7 @@ import { requireUser } from '../auth-guard';
 import type { BackendModule } from '../context';
 import { bodyObject, unprocessable } from '../http';
 import { findVoice, previewFile, VOICES } from '../persona/voice-catalogue';
-import { requestOrigin } from './scenes';
+import { requestOrigin } from '../origin';
 
 /** The persona every user starts with (its voice named as the catalogue names it). */
 export const DEFAULT_PERSONA = Object.freeze({
@@ -108,7 +108,7 @@ export const personaModule: BackendModule = {
 
     app.get('/api/voices', async (request) => {
       await requireUser(request, context);
-      const origin = requestOrigin(request);
+      const origin = requestOrigin(request, context.config);
       return VOICES.map((voice) => ({
         ...voice,
         preview_url: `${origin}/media/voices/${previewFile(voice)}`,

@@ -1,6 +1,6 @@
 // The scene catalogue: the list (all, or the caller's favourites), the featured scenes, resolving a
-// scene's soundscape before it plays, and favourites. Media URLs are absolute, on the origin the
-// request came to, so the client can hand them to its players and caches as they are.
+// scene's soundscape before it plays, and favourites. Media URLs are absolute, on the backend's
+// public origin (origin.ts), so the client can hand them to its players and caches as they are.
 import type { FastifyRequest } from 'fastify';
 
 import { requireUser } from '../auth-guard';
@@ -8,12 +8,8 @@ import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import { findScene, SCENES, sceneMediaPaths, type CatalogueScene } from '../garden/scene-catalogue';
 import { notFound, unprocessable } from '../http';
+import { requestOrigin } from '../origin';
 import { queryInt } from './fields';
-
-/** The origin the request was sent to ("http://127.0.0.1:8787"). */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
 
 function queryValue(request: FastifyRequest, key: string): unknown {
   return ((request.query ?? {}) as Record<string, unknown>)[key];
@@ -108,7 +104,7 @@ export const scenesModule: BackendModule = {
       } else if (favorited === false) {
         scenes = scenes.filter((s) => !favorites.has(s.id));
       }
-      const origin = requestOrigin(request);
+      const origin = requestOrigin(request, context.config);
       return {
         items: scenes.slice(0, limit).map((s) => sceneJson(s, origin, favorites, plays)),
       };
@@ -118,7 +114,7 @@ export const scenesModule: BackendModule = {
       const userId = await requireUser(request, context);
       const favorites = favoriteIds(db, userId);
       const plays = playCounts(db);
-      const origin = requestOrigin(request);
+      const origin = requestOrigin(request, context.config);
       const featured = SCENES.filter((s) => s.featuredRank !== undefined).sort(
         (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
       );
@@ -135,7 +131,7 @@ export const scenesModule: BackendModule = {
         `INSERT INTO scene_plays (scene_id, plays) VALUES (?, 1)
          ON CONFLICT (scene_id) DO UPDATE SET plays = plays + 1`,
       ).run(scene.id);
-      const origin = requestOrigin(request);
+      const origin = requestOrigin(request, context.config);
       const paths = sceneMediaPaths(scene);
       return {
         audio_url: `${origin}/media/${paths.audio}`,

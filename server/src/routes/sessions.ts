@@ -8,6 +8,7 @@ import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../http';
 import { endDemoSession } from '../agent/demo-agent';
+import { requestOrigin } from '../origin';
 import { issueRoomCredentials, roomNameFor } from '../rooms/credentials';
 import { PRESENCE_MIGRATION_SQL, SessionPresence } from '../session-presence';
 import { knownTimezone, MAX_SESSION_MS, subscriptionStatus } from '../usage';
@@ -17,7 +18,6 @@ import { optionalBody } from './fields';
 const RESUME_WINDOW_MS = 10 * 60 * 1000;
 /** How long the client may take to join its room. */
 const ROOM_JOIN_MS = 15_000;
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 interface SessionRow {
   id: string;
@@ -27,11 +27,9 @@ interface SessionRow {
   ended_at: number | null;
 }
 
-/** The Host the client reached us by, for the loopback room URL; anything odd falls back to ours. */
+/** The host of the backend's public origin, for the loopback room URL. */
 function requestHost(request: FastifyRequest, context: ServerContext): string {
-  const host = request.headers.host;
-  if (typeof host === 'string' && HOST.test(host)) return host;
-  return `${context.config.host}:${context.config.port}`;
+  return new URL(requestOrigin(request, context.config)).host;
 }
 
 function ownSession(context: ServerContext, userId: string, sessionId: string): SessionRow {

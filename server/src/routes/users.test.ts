@@ -90,6 +90,7 @@ describe('profile', () => {
   it.each([
     ['an empty nickname', { display_name: '   ' }],
     ['a 21-character nickname', { display_name: '一'.repeat(21) }],
+    ['21 emoji of one code point', { display_name: '🌙'.repeat(21) }],
     ['a number as nickname', { display_name: 42 }],
     ['an unknown gender', { gender: 'robot' }],
     ['a birthday that is no date', { birthday: '1990-02-30' }],
@@ -101,6 +102,20 @@ describe('profile', () => {
     const answer = await backend.call('PATCH', '/api/users/me', { token: user.accessToken, body });
     expect(answer.status).toBe(422);
     expect(answer.json.detail).toEqual(expect.any(String));
+  });
+});
+
+describe('nickname length', () => {
+  it.each([
+    ['11 emoji', '🌙'.repeat(11)],
+    ['20 emoji', '🌙'.repeat(20)],
+    ['20 characters with a character outside the basic plane', `${'一'.repeat(19)}𠀀`],
+  ])('counts characters, not UTF-16 units: %s fit', async (_name, name) => {
+    const answer = await backend.call('PATCH', '/api/users/me', {
+      token: user.accessToken,
+      body: { display_name: name },
+    });
+    expect(answer).toMatchObject({ status: 200, json: { display_name: name } });
   });
 });
 

@@ -144,7 +144,9 @@ export const usersModule: BackendModule = {
         const name = body.display_name;
         if (typeof name !== 'string') throw unprocessable('"display_name" must be a string');
         const trimmed = name.trim();
-        if (trimmed.length < 1 || trimmed.length > 20)
+        // Characters as people count them (code points): an emoji is one, not two UTF-16 units.
+        const characters = [...trimmed].length;
+        if (characters < 1 || characters > 20)
           throw unprocessable('"display_name" must have 1 to 20 characters');
         // eslint-disable-next-line no-control-regex
         if (/[\u0000-\u001f\u007f]/.test(trimmed))

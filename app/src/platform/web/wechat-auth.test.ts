@@ -47,4 +47,22 @@ describe('WebWechatAuth', () => {
     const wechat = new WebWechatAuth('http://api.test', fetch);
     await expect(wechat.invoke('login')).rejects.toMatchObject({ code: 'WECHAT_AUTH_FAILED' });
   });
+
+  it('keeps the dev identity the backend gave this device and signs in with it from then on', async () => {
+    const bodies: unknown[] = [];
+    let stored: string | null = null;
+    const identity = { get: () => stored, set: (openid: string) => void (stored = openid) };
+    const fetch: FetchFn = async (_url, init) => {
+      const body = JSON.parse(String(init.body)) as { openid?: string };
+      bodies.push(body);
+      return Response.json({ code: 'c', openid: body.openid ?? 'dev-new-device' });
+    };
+    const wechat = new WebWechatAuth('http://api.test', fetch, identity);
+    expect(await wechat.invoke('login')).toBe('c');
+    expect(await wechat.invoke('login')).toBe('c');
+    // The probe before the first login got the identity; both logins send it.
+    const kept = { openid: 'dev-new-device' };
+    expect(bodies).toEqual([{}, kept, kept]);
+    expect(stored).toBe('dev-new-device');
+  });
 });
