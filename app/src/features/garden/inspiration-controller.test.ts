@@ -80,12 +80,16 @@ describe('InspirationController start and stop', () => {
     expect(run.cardState('b')).toBe('busy');
   });
 
-  it('a start without a session loads the skill, publishes nothing and shows no message', async () => {
-    const run = await tab(twoSkills, { connected: false });
+  it.each([
+    ['a disconnected room', { connected: false }],
+    ['no room', { noRoom: true }],
+  ])('a start with %s asks to wake 曜汐 first and leaves the card idle', async (_n, options) => {
+    const run = await tab(twoSkills, options);
+    run.server.requests.length = 0;
     await run.controller.activateSkill(run.card('a'));
-    expect(run.server.requests).toContain('POST /api/skills/a/load');
+    expect(run.server.requests).toEqual([]);
     expect(run.room.published).toEqual([]);
-    expect(run.snacks).toEqual([]);
+    expect(run.snacks.map((s) => s.text)).toEqual(['请先唤醒曜汐后再体验']);
     expect(run.cardState('a')).toBe('idle');
   });
 

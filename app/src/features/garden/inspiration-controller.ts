@@ -21,6 +21,8 @@ const log = logger('InspirationTab');
 
 export const SKILLS_UNREACHABLE_TEXT = '连接不上，下拉刷新试试';
 export const TAG_LOAD_FAILED_TEXT = '加载失败';
+/** A skill started without a connected session. */
+export const SKILL_WAKE_FIRST_TEXT = '请先唤醒曜汐后再体验';
 
 /** What the view draws. */
 export interface InspirationState {
@@ -366,13 +368,20 @@ export class InspirationController {
 
   // ---- Start and stop ------------------------------------------------------------------------
 
-  /** Starts the skill (the card's "开始体验" or a featured card). */
+  /**
+   * Starts the skill (the card's "开始体验" or a featured card). Only in a connected session: without
+   * one the card stays idle and the snack bar asks to wake 曜汐 first.
+   */
   async activateSkill(skill: SkillItem): Promise<void> {
     if (skill.busy) return;
     const room = this._room;
     const connected = room?.isConnected === true;
+    if (!connected || !room) {
+      this._snack(SKILL_WAKE_FIRST_TEXT, 'accent');
+      return;
+    }
     const activeId = this.state.activeSkillId;
-    if (connected && activeId !== null && activeId !== skill.id) {
+    if (activeId !== null && activeId !== skill.id) {
       const active = this._findById(activeId);
       if (active) await this.deactivateSkill(active);
       if (this._disposed) return;
@@ -388,13 +397,6 @@ export class InspirationController {
       return;
     }
     if (this._disposed) return;
-    if (!connected || !room) {
-      this._updateMatching(match, (s) => {
-        s.loaded = false;
-        s.busy = false;
-      });
-      return;
-    }
     const sent = await room
       .publishData(clientMessage('skill.activate', { skill_name: skill.name, skill_id: skill.id }))
       .catch(() => false);

@@ -452,13 +452,13 @@ describe('publishing', () => {
     expect(factory.rooms).toEqual([]);
   });
 
-  it('answers true and sends nothing while the room has no local participant yet', async () => {
+  it('answers false and sends nothing while the room has no local participant yet', async () => {
     const { service, factory } = setup();
     factory.plan('hang');
     const joining = service.connect('t', URL);
     const failed = expect(joining).rejects.toThrow('LiveKit connect timeout after 15s');
     await vi.advanceTimersByTimeAsync(0);
-    expect(await service.publishData({ cmd: 'client.app.background' })).toBe(true);
+    expect(await service.publishData({ cmd: 'client.app.background' })).toBe(false);
     expect(factory.last.sent).toEqual([]);
     expect(await service.toggleMicrophone()).toBe(false);
     expect(service.isMicrophoneMuted).toBe(false);

@@ -218,13 +218,16 @@ export class LiveKitService {
     }
   }
 
-  /** Sends one client data message; false when there is no room or it could not be sent. */
+  /**
+   * Sends one client data message; false when it was not sent: no room, a room still joining (no
+   * local participant yet), a message that cannot be encoded or a packet the room refused.
+   */
   async publishData(map: Record<string, unknown>): Promise<boolean> {
     const room = this._room;
     if (!room) return false;
     try {
       const bytes = utf8.encode(JSON.stringify(map));
-      if (!room.localParticipant) return true;
+      if (!room.localParticipant) return false;
       return await room.publishData(bytes);
     } catch (error) {
       log('publishData failed', { error });
