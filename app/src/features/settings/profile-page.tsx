@@ -4,6 +4,7 @@ import { Camera, Check, ChevronRight, Image as ImageIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 
 import { dateText, parseDateText } from '../../lib/calendar-date';
+import { characterCount, clipCharacters } from '../../lib/characters';
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { GlassContainer } from '../../widgets/glass-container';
@@ -80,13 +81,14 @@ function NicknameEditor(props: {
           ref={input}
           className="velto-field profile-sheet-input"
           value={text}
-          maxLength={NICKNAME_MAX}
           placeholder="请输入昵称"
           enterKeyHint="done"
-          onChange={(event) => setText(event.target.value)}
+          // Characters as people count them: an input's maxLength counts UTF-16 units (an emoji is
+          // two), so the limit is kept here in code points, as the backend counts.
+          onChange={(event) => setText(clipCharacters(event.target.value, NICKNAME_MAX))}
         />
         <span className="profile-sheet-counter">
-          {text.length}/{NICKNAME_MAX}
+          {characterCount(text)}/{NICKNAME_MAX}
         </span>
       </label>
       <button type="submit" className="velto-primary" disabled={busy}>
