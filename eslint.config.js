@@ -113,7 +113,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.tsx'],
+    // Hooks live in .ts files too (registry-react.ts, page-feedback.ts): every file is checked.
+    files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -123,6 +124,26 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: wrappedLibraries }] },
+  },
+  {
+    // The app runs under StrictMode; a component test that renders without it hides what breaks there.
+    files: ['app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...wrappedLibraries,
+            {
+              name: '@testing-library/react',
+              importNames: ['render'],
+              message:
+                'Render through renderStrict (app/src/test/render-strict.tsx): the app mounts under StrictMode.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Above the seam a channel is used through its interface (platform/channel-methods.ts), so a
@@ -151,10 +172,5 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{ts,mjs}'],
     plugins: { architecture },
     rules: { 'architecture/feature-boundaries': 'error', 'architecture/no-cycle': 'error' },
-  },
-  // Named lint exceptions, to be removed one by one.
-  {
-    files: ['**/*.test.{ts,tsx}', 'app/src/test/**', 'e2e/**'],
-    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
 );

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { AnimatedTabSwitcher } from './animated-tab-switcher';
+import { renderStrict } from '../test/render-strict';
 
 function Counter(props: { name: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -21,7 +22,7 @@ const branches = [
 
 describe('AnimatedTabSwitcher', () => {
   it('builds a branch on its first show and keeps its state while another is shown', () => {
-    const { rerender, container } = render(
+    const { rerender, container } = renderStrict(
       <AnimatedTabSwitcher currentIndex={0} branches={branches} />,
     );
     expect(screen.queryByText(/garden/)).toBeNull();

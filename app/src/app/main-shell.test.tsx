@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Registry, overrideValue } from '../lib/registry';
@@ -9,6 +9,7 @@ import { apiServiceProvider, type ApiService } from '../services/api-service';
 import { fileCacheProvider, type FileCache } from '../services/file-cache';
 import { onboardingProvider } from '../state/agent-ui/a2ui-providers';
 import { MainShell } from './main-shell';
+import { renderStrict } from '../test/render-strict';
 
 const offline = {
   client: { get: () => Promise.reject(new Error('offline')) },
@@ -41,7 +42,7 @@ function mount() {
       </MainShell>
     </RegistryScope>
   );
-  const result = render(view(0));
+  const result = renderStrict(view(0));
   return { registry, goBranch, show: (index: number) => result.rerender(view(index)) };
 }
 

@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 
 import { Registry, stateProvider } from './registry';
 import { RegistryScope, useRegistry, useWatch } from './registry-react';
+import { renderStrict } from '../test/render-strict';
 
 describe('useWatch', () => {
   it('shows a change made after its render but before it subscribed', () => {
@@ -23,7 +24,7 @@ describe('useWatch', () => {
       );
     }
     const registry = new Registry();
-    render(
+    renderStrict(
       <RegistryScope registry={registry}>
         <Shown />
       </RegistryScope>,

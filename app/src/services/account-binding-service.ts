@@ -71,7 +71,7 @@ export function bindingErrorMessage(code: string): string {
  * The code of a failed request: the answer's non-empty text "detail", else its status in decimal,
  * else "NETWORK_ERROR" (no answer arrived).
  */
-export function _detailCode(error: unknown): string {
+function detailCode(error: unknown): string {
   const answer = apiErrorOf(error);
   if (!answer) return 'NETWORK_ERROR';
   const detail = isJsonMap(answer.body) ? answer.body.detail : undefined;
@@ -119,7 +119,7 @@ export class AccountBindingService {
       await this._client.put('/api/users/me/phone', { phone, code });
     } catch (error) {
       if (!isHttpError(error)) throw error;
-      const detail = _detailCode(error);
+      const detail = detailCode(error);
       const body = apiErrorOf(error)?.body;
       if (detail === PHONE_ACCOUNT_EXISTS_CAN_LINK_WECHAT && isJsonMap(body)) {
         const linkToken = body.link_token;
@@ -152,7 +152,7 @@ export class AccountBindingService {
     try {
       return (await send()).data;
     } catch (error) {
-      if (isHttpError(error)) throw new AccountBindingException(_detailCode(error));
+      if (isHttpError(error)) throw new AccountBindingException(detailCode(error));
       throw error;
     }
   }

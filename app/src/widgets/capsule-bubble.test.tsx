@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CapsuleBubble, capsuleBubbleColors } from './capsule-bubble';
+import { renderStrict } from '../test/render-strict';
 
 afterEach(cleanup);
 
@@ -14,7 +15,7 @@ describe('CapsuleBubble', () => {
   });
 
   it('floats from the point of its cycle its hue gives, and stops floating when told', () => {
-    const { container, rerender } = render(
+    const { container, rerender } = renderStrict(
       <CapsuleBubble bubble={{ text: '喜欢雨声', hue: 180 }} floating removable={false} />,
     );
     const pill = container.firstElementChild as HTMLElement;
@@ -29,7 +30,7 @@ describe('CapsuleBubble', () => {
 
   it('calls the remove action from its close button', () => {
     const onRemove = vi.fn();
-    render(
+    renderStrict(
       <CapsuleBubble
         bubble={{ text: '夜跑', hue: 30 }}
         floating={false}

@@ -104,5 +104,3 @@ export function AccountPage(): ReactNode {
     </>
   );
 }
-
-export { AccountContent as _AccountContent };

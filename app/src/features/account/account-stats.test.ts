@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { HeatmapDay } from '../../state/account/account-providers';
 import {
-  _calendarCells,
-  _colorFor,
-  _currentMonthEmptyDays,
+  calendarCells,
+  colorFor,
+  currentMonthEmptyDays,
   calendarWeeks,
   cssColor,
   daysSinceJoined,
@@ -30,11 +30,11 @@ describe('calendar', () => {
   it('an empty month starting on a Wednesday has two leading blanks and whole weeks', () => {
     // 1 April 2026 is a Wednesday.
     const now = new Date(2026, 3, 15);
-    const days = _currentMonthEmptyDays(now);
+    const days = currentMonthEmptyDays(now);
     expect(days.map((d) => d.date)).toHaveLength(30);
     expect(days[0]!.date).toBe('2026-04-01');
     expect(days[29]!.date).toBe('2026-04-30');
-    const cells = _calendarCells(days);
+    const cells = calendarCells(days);
     expect(cells.slice(0, 3).map((c) => c?.date ?? null)).toEqual([null, null, '2026-04-01']);
     // 2 + 30 = 32 places, filled up to 35.
     expect(cells).toHaveLength(35);
@@ -49,7 +49,7 @@ describe('calendar', () => {
       new HeatmapDay('2026-06-05', 1, 5),
     ];
     // 1 June 2026 is a Monday: no leading blanks.
-    expect(_calendarCells(days).map((c) => c?.date ?? null)).toEqual([
+    expect(calendarCells(days).map((c) => c?.date ?? null)).toEqual([
       '2026-06-01',
       '2026-06-03',
       '2026-06-05',
@@ -58,12 +58,12 @@ describe('calendar', () => {
       null,
       null,
     ]);
-    expect(_calendarCells([new HeatmapDay('?', 0, 0)])[0]?.date).toBe('?');
+    expect(calendarCells([new HeatmapDay('?', 0, 0)])[0]?.date).toBe('?');
   });
 
   it('a month of 28 days starting on Monday needs no blanks at all', () => {
     // February 2027 starts on a Monday.
-    const cells = _calendarCells(_currentMonthEmptyDays(new Date(2027, 1, 10)));
+    const cells = calendarCells(currentMonthEmptyDays(new Date(2027, 1, 10)));
     expect(cells).toHaveLength(28);
     expect(cells.every((c) => c !== null)).toBe(true);
   });
@@ -93,13 +93,13 @@ describe('day colour', () => {
     ['an idle today', new HeatmapDay('2026-12-20', 0, 0), '#1C1916', 1],
     ['a day still to come', new HeatmapDay('2026-12-21', 0, 0), '#1C1916', 0.35],
   ])('%s', (_name, day, color, opacity) => {
-    const fill = _colorFor(day, NOW);
+    const fill = colorFor(day, NOW);
     expect(fill.color).toBe(color);
     expect(fill.opacity).toBeCloseTo(opacity, 3);
   });
 
   it('30 minutes is about 0.75 opacity as CSS', () => {
-    expect(cssColor(_colorFor(new HeatmapDay('2026-12-01', 1, 30), NOW))).toBe(
+    expect(cssColor(colorFor(new HeatmapDay('2026-12-01', 1, 30), NOW))).toBe(
       'rgba(196, 154, 108, 0.746)',
     );
   });

@@ -12,7 +12,7 @@ export function daysSinceJoined(createdAt: Date, now: Date): number {
 }
 
 /** Every day of `now`'s month with no activity, in order. */
-export function _currentMonthEmptyDays(now: Date): HeatmapDay[] {
+export function currentMonthEmptyDays(now: Date): HeatmapDay[] {
   const year = now.getFullYear();
   const month = now.getMonth();
   // Day 0 of the next month is the last day of this one.
@@ -30,7 +30,7 @@ export type HeatmapCell = HeatmapDay | null;
  * The calendar's places: blanks before the first day's weekday (Monday first), every day in date
  * order (a missing date leaves no gap), then blanks up to a whole week.
  */
-export function _calendarCells(days: readonly HeatmapDay[]): HeatmapCell[] {
+export function calendarCells(days: readonly HeatmapDay[]): HeatmapCell[] {
   const sorted = [...days].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const cells: HeatmapCell[] = [];
   const first = sorted.length > 0 ? parseDateText(sorted[0]!.date) : null;
@@ -73,7 +73,7 @@ export interface HeatmapColor {
 }
 
 /** The fill of a day: by minutes, else by count, else empty (dimmer when the day is still to come). */
-export function _colorFor(day: HeatmapDay, now: Date): HeatmapColor {
+export function colorFor(day: HeatmapDay, now: Date): HeatmapColor {
   if (day.minutes > 0) {
     const opacity =
       day.minutes >= 60 ? 1 : day.minutes === 1 ? 0.35 : 0.5 + ((day.minutes - 1) / 59) * 0.5;

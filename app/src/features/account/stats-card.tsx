@@ -8,9 +8,9 @@ import { useShownValue } from '../../widgets/page-feedback';
 import { GlassContainer } from '../../widgets/glass-container';
 import { userStatsProvider, type HeatmapDay } from '../../state/account/account-providers';
 import {
-  _calendarCells,
-  _colorFor,
-  _currentMonthEmptyDays,
+  calendarCells,
+  colorFor,
+  currentMonthEmptyDays,
   calendarWeeks,
   cssColor,
   HEATMAP_GAP,
@@ -45,8 +45,8 @@ export function Heatmap(props: { days: readonly HeatmapDay[] }): ReactNode {
     return () => observer.disconnect();
   }, []);
   const now = new Date();
-  const days = props.days.length > 0 ? props.days : _currentMonthEmptyDays(now);
-  const weeks = calendarWeeks(_calendarCells(days));
+  const days = props.days.length > 0 ? props.days : currentMonthEmptyDays(now);
+  const weeks = calendarWeeks(calendarCells(days));
   const size = heatmapCellSize(width);
   const rowStyle = { gridTemplateColumns: `repeat(7, ${size}px)`, columnGap: HEATMAP_GAP };
   return (
@@ -71,7 +71,7 @@ export function Heatmap(props: { days: readonly HeatmapDay[] }): ReactNode {
                   className="stats-heatmap-cell"
                   data-key={`account-heatmap-cell-${day.date}`}
                   aria-label={`${day.date}：${day.count} 次，${day.minutes} 分钟`}
-                  style={{ width: size, height: size, background: cssColor(_colorFor(day, now)) }}
+                  style={{ width: size, height: size, background: cssColor(colorFor(day, now)) }}
                 />
               ),
             )}
@@ -133,5 +133,3 @@ export function StatsCard(): ReactNode {
     </GlassContainer>
   );
 }
-
-export { StatMetric as _StatMetric, Heatmap as _Heatmap, StatsCard as _StatsCard };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Registry, overrideValue } from '../../lib/registry';
@@ -9,6 +9,7 @@ import { apiServiceProvider, type ApiService } from '../../services/api-service'
 import { gardenTabProvider } from '../../services/navigation';
 import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
 import { GardenPage } from './garden-page';
+import { renderStrict } from '../../test/render-strict';
 
 const scene = {
   id: 'rain',
@@ -59,7 +60,7 @@ function mount() {
       ),
     ],
   });
-  render(
+  renderStrict(
     <RegistryScope registry={registry}>
       <GardenPage />
     </RegistryScope>,

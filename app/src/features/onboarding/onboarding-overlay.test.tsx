@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { OnboardingChoicePanel } from './onboarding-choice-panel';
 import { OnboardingOverlay } from './onboarding-overlay';
+import { renderStrict } from '../../test/render-strict';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +16,7 @@ afterEach(() => {
 describe('OnboardingChoicePanel', () => {
   it('is invisible for 2 s, then fades in; a tap sends the action, an empty one when absent', () => {
     const onChoice = vi.fn();
-    render(
+    renderStrict(
       <OnboardingChoicePanel
         buttons={[
           { text: '想放松一下', action: 'relax' },
@@ -42,7 +43,7 @@ describe('OnboardingOverlay', () => {
     const onChoice = vi.fn();
     const onStepCompleted = vi.fn();
     const beneath = vi.fn();
-    const { container } = render(
+    const { container } = renderStrict(
       <div onClick={beneath}>
         <OnboardingOverlay
           model={{

@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { JsonMap } from '../../lib/json';
 import { PersonaPanel } from './persona-panel';
 import type { PersonaPanelDeps } from './persona-panel-controller';
+import { renderStrict } from '../../test/render-strict';
 
 afterEach(cleanup);
 
@@ -44,7 +45,7 @@ function panel(persona: JsonMap = { voice_key: 'f1', display_name: '耳语女声
     cachePersona: () => undefined,
     snack: () => undefined,
   };
-  render(<PersonaPanel deps={deps} unlockAudio={() => unlocks.push('unlock')} />);
+  renderStrict(<PersonaPanel deps={deps} unlockAudio={() => unlocks.push('unlock')} />);
   return { puts, unlocks };
 }
 

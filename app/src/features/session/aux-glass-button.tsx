@@ -4,19 +4,19 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
 import type { AudioRouteIndicatorKind } from '../../services/audio/audio-route-handoff';
-import { _RouteEdgePainter } from './route-edge-painter';
+import { RouteEdgePainter } from './route-edge-painter';
 import './aux-glass-button.css';
 
 /** The rim around a button's glass for a route kind. */
 function RouteEdgeFrame(props: { kind: AudioRouteIndicatorKind; children: ReactNode }): ReactNode {
   const { kind, children } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const last = useRef<_RouteEdgePainter | null>(null);
+  const last = useRef<RouteEdgePainter | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const painter = new _RouteEdgePainter(kind, 0);
+    const painter = new RouteEdgePainter(kind, 0);
     if (!painter.shouldRepaint(last.current)) return;
     const width = canvas.clientWidth || 40;
     const height = canvas.clientHeight || 40;
@@ -38,9 +38,6 @@ function RouteEdgeFrame(props: { kind: AudioRouteIndicatorKind; children: ReactN
   );
 }
 
-/** The rim around a button's glass for a route kind. */
-export const _RouteEdgeFrame = RouteEdgeFrame;
-
 /** What a side button shows and does. */
 export interface AuxGlassButtonProps {
   readonly visible: boolean;
@@ -57,7 +54,7 @@ export interface AuxGlassButtonProps {
 }
 
 /** A 40 × 40 round glass button that fades in and out with the controls. */
-export function _AuxGlassButton(props: AuxGlassButtonProps): ReactNode {
+export function AuxGlassButton(props: AuxGlassButtonProps): ReactNode {
   const { visible, children, highlighted, onTap, routeKind, label, pressed } = props;
   return (
     <button
@@ -74,9 +71,9 @@ export function _AuxGlassButton(props: AuxGlassButtonProps): ReactNode {
         if (visible && onTap) onTap();
       }}
     >
-      <_RouteEdgeFrame kind={routeKind}>
+      <RouteEdgeFrame kind={routeKind}>
         <span className="aux-glass-button__glass">{children}</span>
-      </_RouteEdgeFrame>
+      </RouteEdgeFrame>
     </button>
   );
 }

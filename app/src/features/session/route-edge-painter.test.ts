@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { _RouteEdgePainter, type RimPaint2D } from './route-edge-painter';
+import { RouteEdgePainter, type RimPaint2D } from './route-edge-painter';
 
 function recorder() {
   const log: unknown[][] = [];
@@ -24,16 +24,16 @@ function recorder() {
   return { ctx: ctx as unknown as RimPaint2D, log };
 }
 
-describe('_RouteEdgePainter', () => {
+describe('RouteEdgePainter', () => {
   it('paints nothing for a stable route', () => {
     const { ctx, log } = recorder();
-    new _RouteEdgePainter('normal', 0.5).paint(ctx, 40, 40);
+    new RouteEdgePainter('normal', 0.5).paint(ctx, 40, 40);
     expect(log).toEqual([['clear']]);
   });
 
   it('turns a sweep of amber and gold by the progress while switching', () => {
     const { ctx, log } = recorder();
-    new _RouteEdgePainter('switching', 0.25).paint(ctx, 40, 40);
+    new RouteEdgePainter('switching', 0.25).paint(ctx, 40, 40);
     expect(log).toEqual([
       ['clear'],
       ['rotate', Math.PI / 2],
@@ -48,7 +48,7 @@ describe('_RouteEdgePainter', () => {
 
   it('draws a still green rim after a successful switch', () => {
     const { ctx, log } = recorder();
-    new _RouteEdgePainter('success', 0).paint(ctx, 40, 40);
+    new RouteEdgePainter('success', 0).paint(ctx, 40, 40);
     expect(log).toEqual([
       ['clear'],
       ['linear.stop', 0, 'rgba(81, 207, 102, 0.15)'],
@@ -59,9 +59,9 @@ describe('_RouteEdgePainter', () => {
   });
 
   it('repaints only when the kind or the progress changed', () => {
-    const last = new _RouteEdgePainter('switching', 0.5);
-    expect(new _RouteEdgePainter('switching', 0.5).shouldRepaint(last)).toBe(false);
-    expect(new _RouteEdgePainter('switching', 0.6).shouldRepaint(last)).toBe(true);
-    expect(new _RouteEdgePainter('success', 0.5).shouldRepaint(last)).toBe(true);
+    const last = new RouteEdgePainter('switching', 0.5);
+    expect(new RouteEdgePainter('switching', 0.5).shouldRepaint(last)).toBe(false);
+    expect(new RouteEdgePainter('switching', 0.6).shouldRepaint(last)).toBe(true);
+    expect(new RouteEdgePainter('success', 0.5).shouldRepaint(last)).toBe(true);
   });
 });

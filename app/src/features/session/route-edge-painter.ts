@@ -23,7 +23,7 @@ export type RimPaint2D = Pick<
 >;
 
 /** Paints the rim for a kind and the animation value (0–1). */
-export class _RouteEdgePainter {
+export class RouteEdgePainter {
   constructor(
     readonly kind: AudioRouteIndicatorKind,
     readonly progress: number,
@@ -64,7 +64,7 @@ export class _RouteEdgePainter {
   }
 
   /** Repaint only when the kind or the progress differ from the last painting. */
-  shouldRepaint(old: _RouteEdgePainter | null): boolean {
+  shouldRepaint(old: RouteEdgePainter | null): boolean {
     return !old || old.kind !== this.kind || old.progress !== this.progress;
   }
 }

@@ -4,7 +4,7 @@ import { Headphones, Volume2, VolumeX } from 'lucide-react';
 import type { ReactNode } from 'react';
 
 import type { AudioRouteIndicatorState } from '../../services/audio/audio-route-handoff';
-import { _AuxGlassButton } from './aux-glass-button';
+import { AuxGlassButton } from './aux-glass-button';
 import { routeMuteContent } from './session-screen-model';
 
 /** What the route mute button shows and does. */
@@ -19,12 +19,12 @@ export interface RouteMuteButtonProps {
 const ICONS = { headset: Headphones, speaker: Volume2, speakerMuted: VolumeX };
 
 /** The route mute button. */
-export function _RouteMuteButton(props: RouteMuteButtonProps): ReactNode {
+export function RouteMuteButton(props: RouteMuteButtonProps): ReactNode {
   const { visible, muted, indicator, onTap } = props;
   const content = routeMuteContent(indicator, muted);
   const Icon = content.icon ? ICONS[content.icon] : null;
   return (
-    <_AuxGlassButton
+    <AuxGlassButton
       visible={visible}
       highlighted={content.highlighted}
       onTap={content.tappable ? onTap : null}
@@ -39,6 +39,6 @@ export function _RouteMuteButton(props: RouteMuteButtonProps): ReactNode {
           {content.text}
         </span>
       )}
-    </_AuxGlassButton>
+    </AuxGlassButton>
   );
 }

@@ -1,4 +1,3 @@
-import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Registry, overrideValue } from '../../lib/registry';
@@ -7,6 +6,7 @@ import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import { fileCacheProvider, type FileCache } from '../../services/file-cache';
 import { SceneBackground } from './scene-background-view';
+import { renderStrict } from '../../test/render-strict';
 
 const noCache: FileCache = {
   getFileFromCache: async () => null,
@@ -28,7 +28,7 @@ function mount(url: string | null) {
       <SceneBackground url={u} />
     </RegistryScope>
   );
-  const result = render(view(url));
+  const result = renderStrict(view(url));
   return { ...result, show: (u: string | null) => result.rerender(view(u)) };
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -11,6 +11,7 @@ import {
   binauralTrackProvider,
 } from '../../services/audio/binaural-track-controller';
 import { BINAURAL_INFO_LINES, SchemeInfoCard, type SchemeInfoCardProps } from './scheme-info-card';
+import { renderStrict } from '../../test/render-strict';
 
 const START_S = 1_800_000_000;
 const base: SchemeInfoCardProps = {
@@ -48,7 +49,7 @@ afterEach(() => {
 
 describe('SchemeInfoCard', () => {
   it('counts down from -10:00 with "duration_sec" 0 and "duration_min" 10, once a second', async () => {
-    render(<SchemeInfoCard {...base} />);
+    renderStrict(<SchemeInfoCard {...base} />);
     expect(times()).toEqual(['0:00', '-10:00']);
     await act(() => vi.advanceTimersByTimeAsync(75_000));
     expect(times()).toEqual(['1:15', '-8:45']);
@@ -57,7 +58,7 @@ describe('SchemeInfoCard', () => {
   });
 
   it('shows a breathing full bar and "∞" when open-ended, "即将结束" when done', () => {
-    const { rerender } = render(<SchemeInfoCard {...base} progress={-1} />);
+    const { rerender } = renderStrict(<SchemeInfoCard {...base} progress={-1} />);
     const fill = () => screen.getByRole('progressbar').firstElementChild as HTMLElement;
     expect(times()[1]).toBe('∞');
     expect(fill().style.transform).toBe('translateX(0%)');
@@ -70,7 +71,7 @@ describe('SchemeInfoCard', () => {
 
   it('collapsed, hides the binaural row and marks the title rows hidden', () => {
     const binaural = BinauralTrackState.initial.copyWith({ active: true });
-    const { rerender } = render(<SchemeInfoCard {...base} binaural={binaural} />);
+    const { rerender } = renderStrict(<SchemeInfoCard {...base} binaural={binaural} />);
     expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
     rerender(<SchemeInfoCard {...base} binaural={binaural} collapsed />);
     expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
@@ -92,7 +93,7 @@ describe('SchemeInfoCard', () => {
         />
       );
     }
-    render(
+    renderStrict(
       <RegistryScope registry={registry}>
         <Bound />
       </RegistryScope>,
@@ -110,7 +111,7 @@ describe('SchemeInfoCard', () => {
 
   it('opens the binaural information with its text and closes it with a tap outside', () => {
     const binaural = BinauralTrackState.initial.copyWith({ active: false });
-    render(<SchemeInfoCard {...base} binaural={binaural} />);
+    renderStrict(<SchemeInfoCard {...base} binaural={binaural} />);
     fireEvent.click(screen.getByRole('button', { name: '双耳节拍说明' }));
     const dialog = screen.getByRole('dialog', { name: '双耳节拍说明' });
     expect([...dialog.querySelectorAll('p')].map((p) => p.textContent)).toEqual(

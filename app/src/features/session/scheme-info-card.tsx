@@ -35,7 +35,7 @@ function fillTransform(fraction: number): string {
 }
 
 /** A white progress bar; a negative value breathes a full bar (open-ended). */
-export function _WhiteProgressBar(props: {
+function WhiteProgressBar(props: {
   value: number;
   barRef?: (el: HTMLElement | null) => void;
 }): ReactNode {
@@ -100,6 +100,7 @@ export function BinauralInfoDialog(props: { onClose: () => void }): ReactNode {
   );
 }
 
+/** The binaural status: band label with the info button, the status pill and the switch. */
 function BinauralStatusRow(props: {
   state: BinauralTrackState;
   onSwitch: (active: boolean) => void;
@@ -141,9 +142,6 @@ function BinauralStatusRow(props: {
     </div>
   );
 }
-
-/** The binaural status: band label with the info button, the status pill and the switch. */
-export const _BinauralStatusRow = BinauralStatusRow;
 
 /** What the scheme card shows. */
 export interface SchemeInfoCardProps extends SchemeInfo {
@@ -210,10 +208,10 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
       </div>
       {!collapsed && binaural.visible ? (
         <div className="scheme-info-card__binaural">
-          <_BinauralStatusRow state={binaural} onSwitch={onBinauralSwitch} />
+          <BinauralStatusRow state={binaural} onSwitch={onBinauralSwitch} />
         </div>
       ) : null}
-      <_WhiteProgressBar value={first.barValue} barRef={(el) => (fillRef.current = el)} />
+      <WhiteProgressBar value={first.barValue} barRef={(el) => (fillRef.current = el)} />
       <div className="scheme-info-card__times">
         <span ref={elapsedRef} data-testid="scheme-elapsed">
           {first.elapsedText}

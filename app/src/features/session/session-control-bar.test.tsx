@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DEFAULT_ROUTE_INDICATOR } from '../../services/audio/audio-route-handoff';
 import { SessionControlBar, type SessionControlBarProps } from './session-control-bar';
+import { renderStrict } from '../../test/render-strict';
 
 function renderBar(change: Partial<SessionControlBarProps> = {}) {
   const props: SessionControlBarProps = {
@@ -16,7 +17,7 @@ function renderBar(change: Partial<SessionControlBarProps> = {}) {
     routeIndicator: DEFAULT_ROUTE_INDICATOR,
     ...change,
   };
-  render(<SessionControlBar {...props} />);
+  renderStrict(<SessionControlBar {...props} />);
   return props;
 }
 

@@ -5,8 +5,8 @@ import type { ReactNode, Ref } from 'react';
 
 import type { AudioRouteIndicatorState } from '../../services/audio/audio-route-handoff';
 import { ArouseButton } from './arouse-button';
-import { _AuxGlassButton } from './aux-glass-button';
-import { _RouteMuteButton } from './route-mute-button';
+import { AuxGlassButton } from './aux-glass-button';
+import { RouteMuteButton } from './route-mute-button';
 import { sideControlsVisible, type ArouseButtonState } from './session-screen-model';
 import './session-control-bar.css';
 
@@ -43,7 +43,7 @@ export function SessionControlBar(props: SessionControlBarProps): ReactNode {
         buttonRef={props.arouseButtonRef}
       />
       <div className="session-control-bar__side">
-        <_AuxGlassButton
+        <AuxGlassButton
           visible={active}
           highlighted={micMuted}
           onTap={props.onToggleMic}
@@ -52,8 +52,8 @@ export function SessionControlBar(props: SessionControlBarProps): ReactNode {
           pressed={micMuted}
         >
           {micMuted ? <MicOff size={20} aria-hidden /> : <Mic size={20} aria-hidden />}
-        </_AuxGlassButton>
-        <_RouteMuteButton
+        </AuxGlassButton>
+        <RouteMuteButton
           visible={active}
           muted={agentMuted}
           indicator={props.routeIndicator}

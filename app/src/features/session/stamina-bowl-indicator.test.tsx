@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { StaminaBowlIndicator, type StaminaBowlIndicatorProps } from './stamina-bowl-indicator';
+import { renderStrict } from '../../test/render-strict';
 
 const base: StaminaBowlIndicatorProps = {
   unavailable: false,
@@ -23,7 +24,7 @@ describe('StaminaBowlIndicator', () => {
     ['unavailable', { unavailable: true, tier: 'ultra' }],
     ['a limit of 0', { limit: 0, tier: 'ultra' }],
   ])('shows "--%%" and the free full bowl when %s', (_name, props) => {
-    render(<StaminaBowlIndicator {...base} {...props} />);
+    renderStrict(<StaminaBowlIndicator {...base} {...props} />);
     const button = screen.getByRole('button', { name: '体力数据暂不可用' });
     expect(button.textContent).toBe('--%');
     expect(picture()).toBe('/assets/stamina_bowls/free_100.png');
@@ -31,7 +32,7 @@ describe('StaminaBowlIndicator', () => {
   });
 
   it('shows the percentage, the tier bowl and the fill', () => {
-    render(<StaminaBowlIndicator {...base} remaining={695} />);
+    renderStrict(<StaminaBowlIndicator {...base} remaining={695} />);
     const button = screen.getByRole('button', { name: '体力剩余 70%' });
     expect(button.textContent).toBe('70%');
     expect(picture()).toBe('/assets/stamina_bowls/pro_70.png');
@@ -39,14 +40,14 @@ describe('StaminaBowlIndicator', () => {
   });
 
   it('changes the picture with the level', () => {
-    const { rerender } = render(<StaminaBowlIndicator {...base} />);
+    const { rerender } = renderStrict(<StaminaBowlIndicator {...base} />);
     rerender(<StaminaBowlIndicator {...base} remaining={150} />);
     expect(picture()).toBe('/assets/stamina_bowls/pro_10.png');
   });
 
   it('runs the tap action on a tap or Enter', () => {
     const onTap = vi.fn();
-    render(<StaminaBowlIndicator {...base} onTap={onTap} />);
+    renderStrict(<StaminaBowlIndicator {...base} onTap={onTap} />);
     const button = screen.getByRole('button');
     fireEvent.click(button);
     fireEvent.keyDown(button, { key: 'Enter' });

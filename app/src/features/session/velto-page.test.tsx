@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { SessionNotice } from './session-controller';
-import { SessionSnackBar, _PendingOnboardingHint } from './velto-page';
+import { SessionSnackBar, PendingOnboardingHint } from './velto-page';
+import { renderStrict } from '../../test/render-strict';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -23,7 +24,7 @@ describe('SessionSnackBar', () => {
   it('runs the action inside the tap and closes; a message with an action stays until then', async () => {
     const onClose = vi.fn();
     const shown = notice({});
-    render(<SessionSnackBar notice={shown} onClose={onClose} />);
+    renderStrict(<SessionSnackBar notice={shown} onClose={onClose} />);
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
@@ -33,7 +34,7 @@ describe('SessionSnackBar', () => {
 
   it('hides a message without an action after 4 s, and it has no buttons', async () => {
     const onClose = vi.fn();
-    render(
+    renderStrict(
       <SessionSnackBar
         notice={notice({
           kind: 'connectionLost',
@@ -53,10 +54,10 @@ describe('SessionSnackBar', () => {
   });
 });
 
-describe('_PendingOnboardingHint', () => {
+describe('PendingOnboardingHint', () => {
   it('invites a first session and dismisses with its close button', () => {
     const onDismiss = vi.fn();
-    render(<_PendingOnboardingHint onDismiss={onDismiss} />);
+    renderStrict(<PendingOnboardingHint onDismiss={onDismiss} />);
     expect(screen.getByRole('note').textContent).toBe('点「唤醒曜汐」开始 1 分钟引导');
     fireEvent.click(screen.getByRole('button', { name: '关闭引导提示' }));
     expect(onDismiss).toHaveBeenCalledTimes(1);

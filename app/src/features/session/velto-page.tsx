@@ -32,7 +32,7 @@ import './velto-page.css';
 const NOTICE_AUTO_HIDE_MS = 4000;
 
 /** The first-session hint above the controls. */
-export function _PendingOnboardingHint(props: { onDismiss: () => void }): ReactNode {
+export function PendingOnboardingHint(props: { onDismiss: () => void }): ReactNode {
   return (
     <div className="pending-onboarding-hint" role="note">
       <AudioLines className="pending-onboarding-hint__icon" size={16} aria-hidden />
@@ -180,7 +180,7 @@ export function VeltoPage(): ReactNode {
         </div>
         {state.pendingOnboardingHint && state.sessionState === 'idle' ? (
           <div className="velto-page__hint">
-            <_PendingOnboardingHint
+            <PendingOnboardingHint
               onDismiss={() => void controller.dismissPendingOnboardingHint()}
             />
           </div>

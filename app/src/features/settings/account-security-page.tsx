@@ -10,7 +10,7 @@ import { GlassContainer } from '../../widgets/glass-container';
 import { PageHeader } from '../../widgets/page-header';
 import { useShownValue, useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
 import { accountBindingsProvider } from '../../state/account/account-providers';
-import { _bindWechat, deleteAccount } from './account-security';
+import { bindWechat, deleteAccount } from './account-security';
 import { PhoneRebindSheet } from './phone-rebind-sheet';
 import './account-security-page.css';
 
@@ -26,8 +26,8 @@ export function AccountSecurityPage(): ReactNode {
   const alive = useAlive();
   const [rebindOpen, setRebindOpen] = useState(false);
 
-  const bindWechat = async () => {
-    snack(await _bindWechat(registry));
+  const onBindWechat = async () => {
+    snack(await bindWechat(registry));
   };
 
   const showDeleteDialog = async () => {
@@ -79,7 +79,7 @@ export function AccountSecurityPage(): ReactNode {
   else if (wechat?.bound) wechatTrailing = <span className="security-badge">已绑定</span>;
   else
     wechatTrailing = (
-      <button type="button" className="security-action" onClick={() => void bindWechat()}>
+      <button type="button" className="security-action" onClick={() => void onBindWechat()}>
         绑定
       </button>
     );

@@ -5,9 +5,9 @@ import { authStateProvider } from '../../services/account-session-state';
 import { AuthService, authServiceProvider } from '../../services/auth-service';
 import { closingAfterEach, registryFor, startLocalBackend } from '../../test/local-backend';
 import {
-  _deleteAccountErrorMessage,
-  _normalizedPhone,
-  _sendCodeLabel,
+  deleteAccountErrorMessage,
+  normalizedPhone,
+  sendCodeLabel,
   bindingErrorView,
   deleteAccount,
   PhoneRebindController,
@@ -28,7 +28,7 @@ describe('phone normalisation', () => {
     ['+1 415 555 0100', null],
     ['', null],
   ])('%j → %s', (text, phone) => {
-    expect(_normalizedPhone(text)).toBe(phone);
+    expect(normalizedPhone(text)).toBe(phone);
   });
 });
 
@@ -47,6 +47,7 @@ function sheet(registry: Registry) {
     },
     close: () => void (closed += 1),
   });
+  controller.start();
   return { controller, toasts, errors, asked, answers, closed: () => closed };
 }
 
@@ -69,7 +70,7 @@ describe('rebind sheet', () => {
     await controller.sendCode('13812345678');
     expect(toasts).toEqual(['验证码已发送']);
     expect(controller.state.cooldown).toBe(start);
-    expect(_sendCodeLabel(controller.state.sending, controller.state.cooldown)).toBe(`${start}s`);
+    expect(sendCodeLabel(controller.state.sending, controller.state.cooldown)).toBe(`${start}s`);
     await vi.advanceTimersByTimeAsync((start - 1) * 1000);
     expect(controller.state.cooldown).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -88,12 +89,15 @@ describe('rebind sheet', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('closing the sheet stops the cooldown timer', async () => {
+  it('closing the sheet stops the cooldown timer; a second start counts on', async () => {
     vi.useFakeTimers();
     const { controller } = sheet(fakeCooldownRegistry(60));
     await controller.sendCode('13812345678');
-    controller.dispose();
+    controller.stop();
     expect(vi.getTimerCount()).toBe(0);
+    controller.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.state.cooldown).toBe(58);
   });
 
   async function signedIn(url: string, phone: string) {
@@ -243,6 +247,6 @@ describe('account deletion', () => {
       isAxiosError: true,
       response: { status: answer.status, data: answer.body },
     });
-    expect(_deleteAccountErrorMessage(error)).toBe(message);
+    expect(deleteAccountErrorMessage(error)).toBe(message);
   });
 });

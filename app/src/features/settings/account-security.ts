@@ -3,7 +3,7 @@
 import { every, systemClock, type Clock } from '../../lib/clock';
 import { isJsonMap } from '../../lib/json';
 import type { Ref } from '../../lib/registry';
-import { ViewStateStore } from '../../lib/view-state-store';
+import { ViewController } from '../../lib/view-state-store';
 import { authStateProvider } from '../../services/account-session-state';
 import {
   AccountBindingException,
@@ -20,7 +20,7 @@ import { clearAccountScopedWidgetState } from '../../state/account/account-scope
 const CN_MOBILE = /^\+86[1][3-9]\d{9}$/;
 
 /** The number field as "+86" and 11 digits (spaces and hyphens dropped), or null when it is not a mainland mobile number. */
-export function _normalizedPhone(text: string): string | null {
+export function normalizedPhone(text: string): string | null {
   const compact = text.trim().replace(/[\s-]/g, '');
   const phone = compact.startsWith('+86') ? compact : `+86${compact}`;
   return CN_MOBILE.test(phone) ? phone : null;
@@ -32,7 +32,7 @@ export function clampCooldown(seconds: number): number {
 }
 
 /** The send button's label. */
-export function _sendCodeLabel(sending: boolean, cooldown: number): string {
+export function sendCodeLabel(sending: boolean, cooldown: number): string {
   if (sending) return '发送中';
   if (cooldown > 0) return `${cooldown}s`;
   return '发送';
@@ -81,41 +81,27 @@ export function linkDialogText(targetMaskedPhone: string | null): string {
   return `该手机号已注册。继续后会将微信登录绑定到 ${targetMaskedPhone ?? '该手机号'} 账户，并切换到该账户。`;
 }
 
-/** The rebind sheet's controller: lives while the sheet is open; `dispose` when it closes. */
-export class PhoneRebindController {
-  private readonly _view = new ViewStateStore<RebindSheetState>({
-    sending: false,
-    submitting: false,
-    cooldown: 0,
-  });
+/**
+ * The rebind sheet's controller: runs while the sheet is open (`stop` when it closes). A cooldown
+ * under way keeps counting after a second `start`.
+ */
+export class PhoneRebindController extends ViewController<RebindSheetState> {
   private _cancelTimer: (() => void) | null = null;
 
   constructor(
     private readonly _ref: Ref,
     private readonly _ui: RebindSheetUi,
     private readonly _clock: Clock = systemClock,
-  ) {}
-
-  get state(): RebindSheetState {
-    return this._view.state;
+  ) {
+    super({ sending: false, submitting: false, cooldown: 0 });
   }
 
-  get disposed(): boolean {
-    return this._view.disposed;
+  protected override onStart(): void {
+    if (this.state.cooldown > 0) this._tick();
   }
 
-  /** Calls `listener` after every state change; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    return this._view.subscribe(listener);
-  }
-
-  dispose(): void {
-    this._view.dispose();
+  protected override onStop(): void {
     this._stopTimer();
-  }
-
-  private _set(next: Partial<RebindSheetState>): void {
-    this._view.set(next);
   }
 
   private _stopTimer(): void {
@@ -124,59 +110,62 @@ export class PhoneRebindController {
   }
 
   /** Starts the code cooldown at `seconds` (held to 1–120), counting down once a second. */
-  _startCooldown(seconds: number): void {
+  private _startCooldown(seconds: number): void {
+    this.set({ cooldown: clampCooldown(seconds) });
+    this._tick();
+  }
+
+  private _tick(): void {
     this._stopTimer();
-    this._set({ cooldown: clampCooldown(seconds) });
     this._cancelTimer = every(this._clock, 1000, () => {
-      if (this._view.disposed) return this._stopTimer();
-      if (this._view.state.cooldown > 1) this._set({ cooldown: this._view.state.cooldown - 1 });
+      if (this.state.cooldown > 1) this.set({ cooldown: this.state.cooldown - 1 });
       else {
         this._stopTimer();
-        this._set({ cooldown: 0 });
+        this.set({ cooldown: 0 });
       }
     });
   }
 
   /** Asks for an SMS code for the number field's text. */
   async sendCode(phoneText: string): Promise<void> {
-    const phone = _normalizedPhone(phoneText);
+    const phone = normalizedPhone(phoneText);
     if (!phone) return this._ui.toast('请输入有效手机号');
-    if (this._view.state.sending || this._view.state.cooldown > 0) return;
-    this._set({ sending: true });
+    if (this.state.sending || this.state.cooldown > 0) return;
+    this.set({ sending: true });
     const result = await this._ref.read(authServiceProvider).sendCodeWithCooldown(phone);
-    if (this._view.disposed) return;
-    this._set({ sending: false });
+    if (this.stopped) return;
+    this.set({ sending: false });
     if (result.success) this._startCooldown(result.cooldown);
     this._ui.toast(result.success ? '验证码已发送' : '验证码发送失败');
   }
 
   /** Rebinds the phone with the code; may switch to the number's existing account. */
   async submit(phoneText: string, codeText: string): Promise<void> {
-    const phone = _normalizedPhone(phoneText);
+    const phone = normalizedPhone(phoneText);
     if (!phone) return this._ui.toast('请输入有效手机号');
-    if (this._view.state.submitting) return;
-    this._set({ submitting: true });
+    if (this.state.submitting) return;
+    this.set({ submitting: true });
     try {
       await this._ref.read(accountBindingServiceProvider).bindPhone(codeText.trim(), phone);
       reloadUserProfile(this._ref);
       this._ref.invalidate(accountBindingsProvider);
-      if (!this._view.disposed) {
+      if (!this.stopped) {
         this._ui.close();
         this._ui.toast('手机号已更新');
       }
     } catch (error) {
       if (error instanceof PhoneAccountLinkRequired) {
-        if (this._view.disposed) return;
+        if (this.stopped) return;
         const yes = await this._ui.confirmLink(linkDialogText(error.targetMaskedPhone));
         if (yes) await this._completePhoneAccountLink(error.linkToken);
       } else if (error instanceof AccountBindingException) {
-        this._set({ submitting: false });
-        if (!this._view.disposed) this._ui.bindingError(bindingErrorView(error.code));
-      } else if (!this._view.disposed) {
+        this.set({ submitting: false });
+        if (!this.stopped) this._ui.bindingError(bindingErrorView(error.code));
+      } else if (!this.stopped) {
         this._ui.toast('换绑失败，请检查验证码');
       }
     } finally {
-      this._set({ submitting: false });
+      this.set({ submitting: false });
     }
   }
 
@@ -188,19 +177,19 @@ export class PhoneRebindController {
       await this._ref.read(authServiceProvider).saveTokens(result);
       clearAccountScopedWidgetState(this._ref);
       this._ref.read(authStateProvider.notifier).state = true;
-      if (!this._view.disposed) {
+      if (!this.stopped) {
         this._ui.close();
         this._ui.toast('已切换到该手机号账户');
       }
     } catch (error) {
-      if (error instanceof AccountBindingException && !this._view.disposed)
+      if (error instanceof AccountBindingException && !this.stopped)
         this._ui.toast(bindingErrorMessage(error.code));
     }
   }
 }
 
 /** Binds WeChat to the account; the message to show (success or why it failed). */
-export async function _bindWechat(ref: Ref): Promise<string> {
+export async function bindWechat(ref: Ref): Promise<string> {
   try {
     const wechat = ref.read(wechatAuthServiceProvider);
     if (!(await wechat.isInstalled())) return '请先安装微信后再绑定';
@@ -216,7 +205,7 @@ export async function _bindWechat(ref: Ref): Promise<string> {
 }
 
 /** The message for a failed deletion request. */
-export function _deleteAccountErrorMessage(error: unknown): string {
+export function deleteAccountErrorMessage(error: unknown): string {
   const answer = apiErrorOf(error);
   const body = answer?.body;
   if (isJsonMap(body) && typeof body.detail === 'string' && body.detail.trim() !== '')
@@ -245,7 +234,7 @@ export async function deleteAccount(ref: Ref, isShown: () => boolean): Promise<D
     if (!isShown()) return { kind: 'gone' };
     const status = apiErrorOf(error)?.status;
     if (status !== 401 && status !== 403)
-      return { kind: 'failed', message: _deleteAccountErrorMessage(error) };
+      return { kind: 'failed', message: deleteAccountErrorMessage(error) };
   }
   await ref.read(authServiceProvider).logout();
   clearAccountScopedWidgetState(ref);

@@ -1,10 +1,11 @@
 // The bottom sheet that changes the account's phone number with an SMS code.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { useRegistry } from '../../lib/registry-react';
+import { useViewController } from '../../lib/use-view-controller';
 import { BottomSheet } from '../../widgets/bottom-sheet';
 import { useDialogs, useSnack } from '../../widgets/page-feedback';
-import { _sendCodeLabel, PhoneRebindController } from './account-security';
+import { sendCodeLabel, PhoneRebindController } from './account-security';
 import '../../widgets/form-controls.css';
 import './phone-rebind-sheet.css';
 
@@ -14,7 +15,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
   const dialogs = useDialogs();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [controller] = useState(
+  const [controller, state] = useViewController(
     () =>
       new PhoneRebindController(registry, {
         toast: snack,
@@ -26,11 +27,6 @@ function RebindForm(props: { onClose(): void }): ReactNode {
           dialogs.confirm({ title: '绑定到已有手机号', message: text, confirm: '继续绑定' }),
         close: props.onClose,
       }),
-  );
-  useEffect(() => () => controller.dispose(), [controller]);
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
   );
   return (
     <form
@@ -70,7 +66,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
             disabled={state.sending || state.cooldown > 0}
             onClick={() => void controller.sendCode(phone)}
           >
-            {_sendCodeLabel(state.sending, state.cooldown)}
+            {sendCodeLabel(state.sending, state.cooldown)}
           </button>
         </span>
       </label>
@@ -95,5 +91,3 @@ export function PhoneRebindSheet(props: { isOpen: boolean; onClosed(): void }): 
     </BottomSheet>
   );
 }
-
-export { PhoneRebindSheet as _PhoneRebindSheet };

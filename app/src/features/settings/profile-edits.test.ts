@@ -7,7 +7,7 @@ import { authServiceProvider } from '../../services/auth-service';
 import { closingAfterEach, registryFor, startLocalBackend } from '../../test/local-backend';
 import { userProfileProvider } from '../../state/account/account-providers';
 import {
-  _birthdayLabel,
+  birthdayLabel,
   avatarFileProblem,
   birthdayChange,
   genderLabel,
@@ -30,7 +30,7 @@ describe('profile labels', () => {
     ['1990-02-30', '1990-02-30'],
     [null, '未设置'],
   ])('birthday %s → %s', (text, label) => {
-    expect(_birthdayLabel(text)).toBe(label);
+    expect(birthdayLabel(text)).toBe(label);
   });
 
   it.each([

@@ -23,7 +23,7 @@ export function genderLabel(value: string | null): string {
 }
 
 /** "未设置", the date as 1990年5月7日, or the text itself when it does not parse. */
-export function _birthdayLabel(text: string | null): string {
+export function birthdayLabel(text: string | null): string {
   if (text === null || text === '') return '未设置';
   const date = parseDateText(text);
   if (!date) return text;

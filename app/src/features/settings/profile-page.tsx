@@ -15,7 +15,7 @@ import { UserAvatar } from '../../widgets/user-avatar';
 import { userProfileProvider, type UserProfile } from '../../state/account/account-providers';
 import { AvatarCropper } from './avatar-cropper';
 import {
-  _birthdayLabel,
+  birthdayLabel,
   avatarFileProblem,
   birthdayChange,
   EARLIEST_BIRTHDAY,
@@ -247,7 +247,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
   };
 
   const gender = genderLabel(profile.gender);
-  const birthday = _birthdayLabel(profile.birthday);
+  const birthday = birthdayLabel(profile.birthday);
   return (
     <div className="profile-body">
       <button

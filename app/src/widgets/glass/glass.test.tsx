@@ -1,10 +1,11 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import { GlassContainer } from '../glass-container';
 import { AppGlassBackdropHost, GlassSurface } from '.';
+import { renderStrict } from '../../test/render-strict';
 
 let host: FakeHost;
 beforeEach(() => {
@@ -23,7 +24,7 @@ const creations = () => host.callsOf('native_glass', 'createAppGlassBackdrop').l
 describe('AppGlassBackdropHost', () => {
   it('tries 5 times in all, 120 ms apart, then draws glass without the backdrop', async () => {
     host.handle('native_glass', () => -1);
-    const { container } = render(
+    const { container } = renderStrict(
       <AppGlassBackdropHost>
         <GlassSurface>内容</GlassSurface>
       </AppGlassBackdropHost>,
@@ -38,7 +39,7 @@ describe('AppGlassBackdropHost', () => {
     host.handle('native_glass', (method) =>
       method === 'createAppGlassBackdrop' ? (answers++ < 2 ? null : 7) : null,
     );
-    const { container, unmount } = render(
+    const { container, unmount } = renderStrict(
       <AppGlassBackdropHost>
         <GlassSurface>内容</GlassSurface>
       </AppGlassBackdropHost>,
@@ -55,7 +56,7 @@ describe('AppGlassBackdropHost', () => {
     host.handle('native_glass', (method) =>
       method === 'createAppGlassBackdrop' ? new Promise((resolve) => (answer = resolve)) : null,
     );
-    const { unmount } = render(<AppGlassBackdropHost />);
+    const { unmount } = renderStrict(<AppGlassBackdropHost />);
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     unmount();
     answer(-1);
@@ -66,7 +67,7 @@ describe('AppGlassBackdropHost', () => {
 
 describe('GlassContainer', () => {
   it('keeps the tint opacity within 0.5', () => {
-    const { container } = render(<GlassContainer tintOpacity={0.8} tintColor="#102030" />);
+    const { container } = renderStrict(<GlassContainer tintOpacity={0.8} tintColor="#102030" />);
     const surface = container.querySelector<HTMLElement>('.glass-surface')!;
     expect(surface.style.getPropertyValue('--glass-tint')).toBe('rgba(16, 32, 48, 0.5)');
   });

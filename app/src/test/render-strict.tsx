@@ -1,0 +1,17 @@
+// Component tests render the way the app does: under StrictMode, which in development mounts,
+// unmounts and mounts every effect again, so a view whose controller dies in the first cleanup
+// fails here instead of only in `npm run dev`. Every .test.tsx renders through this helper (a lint
+// rule refuses Testing Library's own `render`).
+import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
+import { StrictMode, type JSXElementConstructor, type ReactNode } from 'react';
+
+/** Testing Library's `render` with the tree (and any `wrapper`) inside `<StrictMode>`. */
+export function renderStrict(ui: ReactNode, options: RenderOptions = {}): RenderResult {
+  const Outer = options.wrapper as JSXElementConstructor<{ children: ReactNode }> | undefined;
+  return render(ui, {
+    ...options,
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <StrictMode>{Outer ? <Outer>{children}</Outer> : children}</StrictMode>
+    ),
+  });
+}
