@@ -81,6 +81,17 @@ describe('splash and reveal', () => {
     );
   });
 
+  it('a revealing splash shows the main UI beneath it, and its end reveals nothing twice', async () => {
+    const { shell, requests } = harness();
+    await vi.advanceTimersByTimeAsync(2000);
+    shell.onSplashRevealing();
+    expect(shell.state).toMatchObject({ splashShowing: true, revealed: true });
+    shell.onSplashDone();
+    expect(shell.state).toMatchObject({ splashShowing: false, revealed: true });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(requests.filter((p) => p === '/api/users/me/memories')).toHaveLength(1);
+  });
+
   it('a splash done at 3 s cancels the watchdog', async () => {
     const logs = captureLogs();
     const { shell, requests } = harness();

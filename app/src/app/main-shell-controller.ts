@@ -127,6 +127,15 @@ export class MainShellController {
     this._watchdog = this._peekTimer = this._rebuildTimer = null;
   }
 
+  /**
+   * The splash has started to reveal the screen: the main UI fades in beneath it and takes taps
+   * from now on, while the splash finishes its own fade on top.
+   */
+  readonly onSplashRevealing = (): void => {
+    if (!this._mounted || this._state.revealed) return;
+    this._set({ revealed: true });
+  };
+
   /** The splash's completion callback. */
   readonly onSplashDone = (): void => {
     this._cancelWatchdog();

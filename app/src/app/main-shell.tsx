@@ -111,7 +111,12 @@ export function MainShell(props: MainShellProps): ReactNode {
           })}
         </div>
       </nav>
-      {view.splashShowing && <WaterRippleTransition onDone={controller.onSplashDone} />}
+      {view.splashShowing && (
+        <WaterRippleTransition
+          onRevealing={controller.onSplashRevealing}
+          onDone={controller.onSplashDone}
+        />
+      )}
       {info !== null && (
         <SchemeInfoOverlay
           info={info}

@@ -32,6 +32,9 @@ import { AuthPage } from '../features/auth';
 import { legalDocs, legalDocTypeOf } from '../features/settings';
 import { PageHeader } from '../widgets/page-header';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
+import { liftBootFrame } from './boot-frame';
+import { NetworkNotice } from './network-notice';
+import { nextShellState, type ShellState } from './shell-state';
 import { NotFoundPage } from './not-found-page';
 import type { SignedInShellProps } from './signed-in-shell';
 import './router.css';
@@ -116,15 +119,17 @@ function lazyPage<P extends object>(load: () => Promise<PageModule>, name: strin
 const loadShell = () => import('./signed-in-shell');
 const ShellBody = lazyPage<SignedInShellProps>(loadShell, 'SignedInShell');
 
-/** Starts loading the shell's code in the background once the page is idle after start. */
-function prefetchShellWhenIdle(): () => void {
+/** Whether the browser asks to spare data (Save-Data): then nothing loads ahead of need. */
+function savesData(nav: Navigator = navigator): boolean {
+  return (nav as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
+}
+
+/** Loads the shell's code in the background, once the page is idle; never under Save-Data. */
+function prefetchShell(): void {
+  if (savesData()) return;
   const start = () => void loadShell().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(start, { timeout: 4000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(start, 1500);
-  return () => clearTimeout(timer);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 200);
 }
 
 const AccountBody = lazyPage(() => import('../features/account/account-page'), 'AccountPage');
@@ -172,6 +177,12 @@ const pushedRoutes: readonly PushedRoute[] = [
   { path: '/about', name: 'about', title: '关于', Body: AboutBody },
 ];
 
+/** Lifts index.html's first frame once the screen it is part of has mounted. */
+function LiftBootFrame(): null {
+  useEffect(() => liftBootFrame(), []);
+  return null;
+}
+
 /** The outlet page frame of a slide page: shown at once, the body streams in. */
 function PushedPage<P extends object>(props: {
   name: string;
@@ -187,6 +198,7 @@ function PushedPage<P extends object>(props: {
       className={`app-pushed-page app-pushed-page--${props.tone ?? 'dark'}`}
       data-route={props.name}
     >
+      <LiftBootFrame />
       <PageLoadBoundary
         key={attempt}
         fallback={
@@ -279,18 +291,6 @@ function ShellPlaceholder(): ReactNode {
   return <IonPage className="app-shell-placeholder" aria-hidden="true" />;
 }
 
-/** The state of the shell: whether it is built, and the sign-in it was built for. */
-interface ShellState {
-  mounted: boolean;
-  /** Grows with every new build of the shell, so each sign-in gets fresh branches. */
-  authEpoch: number;
-}
-
-function nextShellState(previous: ShellState, signedIn: boolean): ShellState {
-  if (previous.mounted === signedIn) return previous;
-  return { mounted: signedIn, authEpoch: signedIn ? previous.authEpoch + 1 : previous.authEpoch };
-}
-
 /** The router's view: the whole user interface. */
 export function AppRouter(): ReactNode {
   return (
@@ -310,7 +310,8 @@ function RouterBody(): ReactNode {
   const [shell, setShell] = useState<ShellState>(() => ({
     mounted:
       registry.read(authStateProvider) === true &&
-      redirectForFlag(true, location.pathname) === null,
+      redirectForFlag(true, location.pathname) === null &&
+      branchOfPath(location.pathname) !== null,
     authEpoch: 1,
   }));
   const [branch, setBranch] = useState(() => branchOfPath(location.pathname) ?? 0);
@@ -327,8 +328,10 @@ function RouterBody(): ReactNode {
         ionRouterRef.current.navigateRoot(target);
         return;
       }
-      setShell((previous) => nextShellState(previous, registry.read(authStateProvider) === true));
       const index = branchOfPath(location.pathname);
+      setShell((previous) =>
+        nextShellState(previous, registry.read(authStateProvider) === true, index !== null),
+      );
       if (index !== null) setBranch(index);
     };
     const flag = registry.read(authStateProvider);
@@ -362,8 +365,6 @@ function RouterBody(): ReactNode {
     [registry],
   );
 
-  useEffect(() => prefetchShellWhenIdle(), []);
-
   // The app-wide navigator that features and services use.
   useEffect(() => {
     const navigator: AppNavigator = {
@@ -375,6 +376,7 @@ function RouterBody(): ReactNode {
         else router.navigateRoot(BRANCH_PATHS[branchRef.current]);
       },
       switchBranch: (index) => goBranch(index),
+      prefetchSignedIn: prefetchShell,
     };
     return registry.read(appNavigatorProvider).attach(navigator);
   }, [registry, goBranch]);
@@ -390,6 +392,7 @@ function RouterBody(): ReactNode {
           element={
             <IonPage className="app-auth-page" data-route="auth-login">
               <AuthPage />
+              <LiftBootFrame />
             </IonPage>
           }
         />
@@ -413,29 +416,46 @@ function RouterBody(): ReactNode {
 /** The signed-in shell as it loads; offline, a quiet message with a retry instead of a blank app. */
 function SignedInShellFrame(props: SignedInShellProps): ReactNode {
   const [attempt, setAttempt] = useState(0);
+  // Opened without network, the shell's first loads all failed: when the network is back, it is
+  // built again (its splash loads everything afresh). Later drops leave the shell as it is.
+  const openedOffline = useRef(!navigator.onLine);
   const Shell = ShellBody.Component;
+  const notice = (
+    <NetworkNotice
+      onRestored={() => {
+        if (!openedOffline.current) return;
+        openedOffline.current = false;
+        setAttempt((n) => n + 1);
+      }}
+    />
+  );
   return (
-    <PageLoadBoundary
-      key={attempt}
-      fallback={
-        <div className="app-shell-failed" role="alert">
-          <p>曜汐未能加载，请检查网络后重试</p>
-          <button
-            type="button"
-            onClick={() => {
-              ShellBody.reload();
-              setAttempt((n) => n + 1);
-            }}
-          >
-            重试
-          </button>
-        </div>
-      }
-    >
-      <Suspense fallback={null}>
-        <Shell {...props} />
-      </Suspense>
-    </PageLoadBoundary>
+    <>
+      {notice}
+      <PageLoadBoundary
+        key={attempt}
+        fallback={
+          <div className="app-shell-failed" role="alert">
+            <LiftBootFrame />
+            <p>曜汐未能加载，请检查网络后重试</p>
+            <button
+              type="button"
+              onClick={() => {
+                ShellBody.reload();
+                setAttempt((n) => n + 1);
+              }}
+            >
+              重试
+            </button>
+          </div>
+        }
+      >
+        <Suspense fallback={null}>
+          <Shell {...props} />
+          <LiftBootFrame />
+        </Suspense>
+      </PageLoadBoundary>
+    </>
   );
 }
 

@@ -4,9 +4,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 
+import { liftBootFrame } from './boot-frame';
 import { AppRouter, useAppRouter } from './router';
 import { AppGlassBackdropHost } from '../widgets/glass';
 import { watchOverlayPageAccess } from '../widgets/overlay-page-access';
+
+/** The longest the first frame stays once the router has started (ms). */
+const BOOT_FRAME_LIMIT_MS = 6000;
 
 let ionicReady = false;
 
@@ -37,6 +41,13 @@ export function VeltoApp(): ReactNode {
       live = false;
     };
   }, [router]);
+  useEffect(() => {
+    // The first screen lifts the first frame itself (see the router); should it never come up
+    // (a chunk that does not arrive), the frame still goes.
+    if (!started) return;
+    const timer = setTimeout(() => liftBootFrame(), BOOT_FRAME_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [started]);
   return (
     // Transparent: the scene video plays behind the app; the page background is the theme's.
     <IonApp style={{ background: 'transparent' }}>

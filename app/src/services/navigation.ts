@@ -13,6 +13,11 @@ export interface AppNavigator {
   pop(): void;
   /** Shows a shell branch: 0 session, 1 garden, 2 resonance. */
   switchBranch(index: number): void;
+  /**
+   * Starts loading the signed-in screens' code in the background, for a sign-in that is under way
+   * (nothing under Save-Data); loading it again is free.
+   */
+  prefetchSignedIn(): void;
 }
 
 type Call = {
@@ -49,6 +54,10 @@ export class NavigatorRelay implements AppNavigator {
 
   switchBranch(index: number): void {
     this._dispatch({ op: 'switchBranch', args: [index] });
+  }
+
+  prefetchSignedIn(): void {
+    this._dispatch({ op: 'prefetchSignedIn', args: [] });
   }
 
   private _dispatch(call: Call): void {

@@ -95,6 +95,13 @@ export function AuthPage(): ReactNode {
   const phoneLogin = useWatch(phoneLoginProvider);
   const wechatLogin = useWatch(wechatLoginProvider);
 
+  // Once the form with the code field shows, a sign-in is under way: the signed-in screens' code
+  // starts loading, so it is there when the code is. The notice gate alone loads nothing more.
+  const formShown = !exited && state !== null && state.noticeLoaded && state.noticeAccepted;
+  useEffect(() => {
+    if (formShown) registry.read(appNavigatorProvider).prefetchSignedIn();
+  }, [formShown, registry]);
+
   if (exited) {
     return (
       <IonContent className="auth-page-content" scrollY={false}>

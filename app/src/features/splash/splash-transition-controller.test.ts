@@ -132,6 +132,32 @@ describe('splash timeline', () => {
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['fast data', 500, 2],
+    ['data at 7 s', 7000, 2],
+  ])(
+    '%s (answers after %i ms): taps pass through once the fade starts at %i s',
+    async (_, delay, fromS) => {
+      const onRevealing = vi.fn();
+      const registry = new Registry();
+      const controller = new SplashTransitionController({
+        ref: registry,
+        onDone: vi.fn(),
+        onRevealing,
+        get: backend(delay),
+        fileCache: recordingCache(),
+        random: () => 0,
+      });
+      controller.start();
+      await runFrames(controller, fromS - 0.05, []);
+      expect(controller.revealing).toBe(false);
+      await runFrames(controller, 0.1, []);
+      expect(controller.revealing).toBe(true);
+      await runFrames(controller, 3, []);
+      expect(onRevealing).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('with reduced motion the callback comes right after the first frame', async () => {
     const { controller, onDone } = splash(() => new Promise(() => undefined), {
       reducedMotion: true,

@@ -42,6 +42,8 @@ export type SplashGet = (path: string, params?: Record<string, string>) => Promi
 export interface SplashTransitionOptions {
   ref: Ref;
   onDone: () => void;
+  /** Called once, on the first frame whose opacity is below 1 (or when the splash finishes). */
+  onRevealing?: () => void;
   glass?: NativeGlassController;
   get?: SplashGet;
   fileCache?: FileCache;
@@ -108,9 +110,12 @@ export class SplashTransitionController {
   opacityAtReady = 1;
   /** The host confirmed the rain effect. */
   nativeRainAvailable = false;
+  /** The splash has started to fade (opacity below 1): the screen beneath takes taps from now. */
+  revealing = false;
 
   private readonly _ref: Ref;
   private readonly _onDone: () => void;
+  private readonly _onRevealing: () => void;
   private readonly _glass: NativeGlassController;
   private readonly _get: SplashGet;
   private readonly _fileCache: () => FileCache;
@@ -125,6 +130,7 @@ export class SplashTransitionController {
   constructor(options: SplashTransitionOptions) {
     this._ref = options.ref;
     this._onDone = options.onDone;
+    this._onRevealing = options.onRevealing ?? (() => undefined);
     this._glass = options.glass ?? new NativeGlassController();
     this._clock = options.clock ?? systemClock;
     this._reducedMotion = options.reducedMotion ?? false;
@@ -186,6 +192,7 @@ export class SplashTransitionController {
     const t = this.t;
     const opacity = this.opacityAt(t);
     this._glass.setRainGlass(this.payloadAt(t)).catch(() => undefined);
+    if (opacity < 1) this._reveal();
     this._checkCompletion(t, opacity);
     if (this._framesSeen === 1) {
       if (this._reducedMotion) this._finish();
@@ -222,8 +229,15 @@ export class SplashTransitionController {
     if (this.preloadDone && (opacity <= 0.01 || t >= SPLASH_DURATION_S)) this._finish();
   }
 
+  private _reveal(): void {
+    if (this.revealing) return;
+    this.revealing = true;
+    this._onRevealing();
+  }
+
   private _finish(): void {
     if (this.done || this._disposed) return;
+    this._reveal();
     this.done = true;
     this._glass.setRainGlass(rainGlassDisabledPayload()).catch(() => undefined);
     this._onDone();

@@ -12,16 +12,27 @@ function prefersReducedMotion(): boolean {
 }
 
 /** The splash transition; `onDone` is called once. */
-export function WaterRippleTransition(props: { onDone: () => void }): ReactNode {
+export function WaterRippleTransition(props: {
+  onDone: () => void;
+  /** Called once when the splash starts to reveal the screen; from then on taps pass through. */
+  onRevealing?: () => void;
+}): ReactNode {
   const registry = useRegistry();
+  const rootRef = useRef<HTMLDivElement>(null);
   const fadeRef = useRef<HTMLDivElement>(null);
   const onDone = useRef(props.onDone);
   onDone.current = props.onDone;
+  const onRevealing = useRef(props.onRevealing);
+  onRevealing.current = props.onRevealing;
 
   useEffect(() => {
     const controller = new SplashTransitionController({
       ref: registry,
       onDone: () => onDone.current(),
+      onRevealing: () => {
+        rootRef.current?.classList.add('water-ripple-transition--revealing');
+        onRevealing.current?.();
+      },
       reducedMotion: prefersReducedMotion(),
     });
     controller.start();
@@ -44,7 +55,7 @@ export function WaterRippleTransition(props: { onDone: () => void }): ReactNode 
   }, [registry]);
 
   return (
-    <div className="water-ripple-transition" role="status" aria-label="正在进入曜汐">
+    <div ref={rootRef} className="water-ripple-transition" role="status" aria-label="正在进入曜汐">
       <div ref={fadeRef} className="water-ripple-transition__fade" aria-hidden="true">
         <span className="water-ripple-transition__mark">曜汐</span>
         <span className="water-ripple-transition__latin">VELTO</span>
