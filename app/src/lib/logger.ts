@@ -1,13 +1,18 @@
 /** A diagnostic line writer: `Prefix: text key=value …`. */
 export type LogFn = (text: string, fields?: Record<string, unknown>) => void;
 
+/** How loud a line is: "debug" lines are hidden by a browser console's default level. */
+export type LogLevel = 'info' | 'debug';
+
 /** Where log lines go; tests replace it to capture or silence lines. */
-export type LogSink = (line: string) => void;
+export type LogSink = (line: string, level: LogLevel) => void;
 
 const runningUnderTest =
   typeof process !== 'undefined' && typeof process.env === 'object' && !!process.env.VITEST;
 
-let sink: LogSink | null = runningUnderTest ? null : (line) => console.log(line);
+let sink: LogSink | null = runningUnderTest
+  ? null
+  : (line, level) => (level === 'debug' ? console.debug(line) : console.log(line));
 
 /** Replaces the sink (null silences logging). Returns the previous sink. */
 export function setLogSink(next: LogSink | null): LogSink | null {
@@ -41,9 +46,9 @@ export function formatLogLine(
 }
 
 /** Returns a log function for one component, e.g. `logger('LiveKitService')`. */
-export function logger(prefix: string): LogFn {
+export function logger(prefix: string, level: LogLevel = 'info'): LogFn {
   return (text, fields) => {
-    if (sink) sink(formatLogLine(prefix, text, fields));
+    if (sink) sink(formatLogLine(prefix, text, fields), level);
   };
 }
 

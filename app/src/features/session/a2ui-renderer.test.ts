@@ -130,6 +130,23 @@ describe('A2UIRenderer.parseCommand', () => {
     expect(logs.lines[0]!.startsWith(line)).toBe(true);
   });
 
+  it.each(['skill.activated', 'agent.thinking', 'agent.speaking', 'user.speech_end'])(
+    'passes the agent event %s by quietly: it is no UI command',
+    (cmd) => {
+      expect(A2UIRenderer.parseCommand(msg({ cmd, source: 'voice-agent' }))).toBeNull();
+      expect(logs.lines).toEqual([]);
+    },
+  );
+
+  it('logs an unknown command once per name', () => {
+    for (const cmd of ['card.wobble', 'card.wobble', 'card.shimmy', 'card.wobble'])
+      A2UIRenderer.parseCommand(msg({ cmd, source: 'voice-agent' }));
+    expect(logs.lines).toEqual([
+      'A2UI WARNING: unknown command ignored: card.wobble',
+      'A2UI WARNING: unknown command ignored: card.shimmy',
+    ]);
+  });
+
   it('checks the source before the command name', () => {
     A2UIRenderer.parseCommand(msg({ cmd: 'nope', source: 'mallory' }));
     expect(logs.lines).toEqual(['A2UI WARNING: rejected command from invalid source: mallory']);

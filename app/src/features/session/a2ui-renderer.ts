@@ -27,6 +27,8 @@ import {
 const logInfo = logger('A2UI');
 const logWarning = logger('A2UI WARNING');
 const logError = logger('A2UI ERROR');
+// A command nobody knows is worth a line while developing; a released app keeps it at debug level.
+const logUnknown = import.meta.env?.PROD ? logger('A2UI', 'debug') : logWarning;
 
 /** The sources whose UI commands are obeyed. */
 export const A2UI_ALLOWED_SOURCES = ['voice-agent', 'scheme-worker', 'onboarding-agent'] as const;
@@ -54,6 +56,22 @@ export const A2UI_ALLOWED_COMMANDS = [
   'service.ready',
 ] as const;
 
+/**
+ * What the agent sends that is not a UI command: events that others act on (the speech and
+ * latency marks, the garden's skill cards, the stamina bowls). The renderer passes them by quietly.
+ */
+export const AGENT_EVENTS_NOT_FOR_UI = [
+  'user.speech_start',
+  'user.speech_end',
+  'agent.thinking',
+  'agent.speaking',
+  'skill.activated',
+  'skill.deactivated',
+  'skill.activation_failed',
+  'skill.access_denied',
+  'stamina.updated',
+] as const;
+
 /** A UI command name the client understands. */
 export type A2UICommandName = (typeof A2UI_ALLOWED_COMMANDS)[number];
 
@@ -65,6 +83,18 @@ export interface A2UICommand {
 
 const allowedSources: ReadonlySet<string> = new Set(A2UI_ALLOWED_SOURCES);
 const allowedCommands: ReadonlySet<string> = new Set(A2UI_ALLOWED_COMMANDS);
+const quietEvents: ReadonlySet<string> = new Set(AGENT_EVENTS_NOT_FOR_UI);
+
+/** Unknown command names already logged (each once); bounded, since the names come from outside. */
+const loggedUnknown = new Set<string>();
+const LOGGED_UNKNOWN_LIMIT = 64;
+
+function logUnknownOnce(command: string | null): void {
+  const name = String(command);
+  if (loggedUnknown.has(name) || loggedUnknown.size >= LOGGED_UNKNOWN_LIMIT) return;
+  loggedUnknown.add(name);
+  logUnknown(`unknown command ignored: ${forLog(name)}`);
+}
 
 /** Longest piece of outside text copied into a log line. */
 const LOG_TEXT_LIMIT = 80;
@@ -142,8 +172,9 @@ export class A2UIRenderer {
       logWarning(`rejected command from invalid source: ${forLog(source)}`);
       return null;
     }
+    if (command !== null && quietEvents.has(command)) return null;
     if (command === null || !allowedCommands.has(command)) {
-      logWarning(`unknown command ignored: ${forLog(command)}`);
+      logUnknownOnce(command);
       return null;
     }
     return { command: command as A2UICommandName, data };
