@@ -232,6 +232,8 @@ export function markDeleted(db: Db, userId: string, now = Date.now()): number {
 // WeChat identity and drops the personal data this module keeps.
 const purgeSql = [
   'DELETE FROM sessions WHERE user_id = ?',
+  'DELETE FROM usage_days WHERE user_id = ?',
+  'DELETE FROM usage_months WHERE user_id = ?',
   'DELETE FROM memories WHERE user_id = ?',
   'DELETE FROM messages WHERE user_id = ?',
   'DELETE FROM feedback WHERE user_id = ?',

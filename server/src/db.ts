@@ -12,6 +12,8 @@ export type Db = Database.Database;
 export interface Migration {
   id: string;
   sql: string;
+  /** Data steps SQL alone cannot do (a backfill that needs time zones), after the SQL. */
+  run?: (db: Db) => void;
 }
 
 /** Opens the database at a path (or in memory for ":memory:") and applies the migrations not yet applied. */
@@ -39,6 +41,7 @@ function openAndMigrate(path: string, migrations: readonly Migration[]): Db {
     if (applied.has(step.id)) continue;
     db.transaction(() => {
       db.exec(step.sql);
+      step.run?.(db);
       record.run(step.id, new Date().toISOString());
     })();
   }

@@ -1,8 +1,13 @@
 // What voice sessions consume: durations from the session rows, the monthly token quota per tier,
 // and the usage statistics of the account page.
+//
+// Both read per-user aggregates, so their cost does not grow with a user's sessions: a session
+// counts on its day (`usage_days`, the user's calendar day when it started) when it is created,
+// and its time is added to that day and to its month (`usage_months`, UTC) by a trigger when it
+// ends, whichever way it ends. Only the user's open session (at most one) is counted live.
 import { effectiveTier, findUser, type Tier } from './accounts';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import type { Db, Migration } from './db';
 import { countedSessionMs, type CountedSpan } from './session-presence';
 
 /** A session that was never ended counts at most this long (the client may have vanished). */
@@ -29,6 +34,116 @@ type SessionSpan = CountedSpan;
 /** The session columns usage reads. */
 const SPAN_COLUMNS = 'started_at, ended_at, presence_ms, present_since';
 
+/** The counted time of an ending session, in SQL over the trigger's NEW row (countedSessionMs). */
+const COUNTED_MS_SQL = `MAX(0, MIN(
+  CASE WHEN NEW.presence_ms IS NULL THEN NEW.ended_at - NEW.started_at
+       ELSE NEW.presence_ms + CASE WHEN NEW.present_since IS NULL THEN 0
+                                   ELSE MAX(0, NEW.ended_at - NEW.present_since) END
+  END, ${3 * 3600 * 1000}))`;
+
+/** The aggregate tables, the trigger that fills them, and their backfill from existing sessions. */
+export const usageMigrations: readonly Migration[] = [
+  {
+    id: 'usage-001-aggregates',
+    sql: `
+      ALTER TABLE sessions ADD COLUMN usage_day TEXT;
+      CREATE INDEX sessions_open ON sessions(user_id) WHERE ended_at IS NULL;
+      CREATE TABLE usage_months (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        month_start INTEGER NOT NULL,
+        counted_ms INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, month_start)
+      ) WITHOUT ROWID;
+      CREATE TABLE usage_days (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        sessions INTEGER NOT NULL DEFAULT 0,
+        counted_ms INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, day)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER sessions_usage_on_end AFTER UPDATE OF ended_at ON sessions
+        WHEN OLD.ended_at IS NULL AND NEW.ended_at IS NOT NULL
+      BEGIN
+        INSERT INTO usage_months (user_id, month_start, counted_ms)
+          VALUES (NEW.user_id,
+                  CAST(strftime('%s', NEW.started_at / 1000, 'unixepoch', 'start of month') AS INTEGER) * 1000,
+                  ${COUNTED_MS_SQL})
+          ON CONFLICT (user_id, month_start) DO UPDATE SET counted_ms = counted_ms + excluded.counted_ms;
+        UPDATE usage_days SET counted_ms = counted_ms + ${COUNTED_MS_SQL}
+          WHERE user_id = NEW.user_id AND day = NEW.usage_day;
+      END;
+    `,
+    run: backfillUsage,
+  },
+];
+
+/** One formatter per zone: building one is far slower than using it. */
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day ("YYYY-MM-DD") of a moment in a zone. */
+export function dayIn(zone: string, at: number): string {
+  let format = dayFormatters.get(zone);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormatters.set(zone, format);
+  }
+  return format.format(at);
+}
+
+/** Counts the sessions that existed before the aggregates, each on its day in its user's zone. */
+function backfillUsage(db: Db): void {
+  const rows = db
+    .prepare(
+      `SELECT s.id, s.user_id, s.started_at, s.ended_at, u.timezone FROM sessions s
+         JOIN users u ON u.id = s.user_id`,
+    )
+    .all() as {
+    id: string;
+    user_id: string;
+    started_at: number;
+    ended_at: number | null;
+    timezone: string | null;
+  }[];
+  if (rows.length === 0) return;
+  const setDay = db.prepare('UPDATE sessions SET usage_day = ? WHERE id = ?');
+  const countDay = usageDayCounter(db);
+  const ended = db.prepare(
+    `SELECT ${SPAN_COLUMNS}, user_id, usage_day FROM sessions WHERE id = ? AND ended_at IS NOT NULL`,
+  );
+  const addMonth = db.prepare(
+    `INSERT INTO usage_months (user_id, month_start, counted_ms) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, month_start) DO UPDATE SET counted_ms = counted_ms + excluded.counted_ms`,
+  );
+  const addDay = db.prepare(
+    'UPDATE usage_days SET counted_ms = counted_ms + ? WHERE user_id = ? AND day = ?',
+  );
+  for (const row of rows) {
+    const day = dayIn(knownTimezone(row.timezone ?? '') ?? DEFAULT_TIMEZONE, row.started_at);
+    setDay.run(day, row.id);
+    countDay(row.user_id, day);
+    const span = ended.get(row.id) as SessionSpan | undefined;
+    if (!span) continue;
+    const ms = sessionDurationMs(span);
+    addMonth.run(row.user_id, utcMonthStart(row.started_at), ms);
+    addDay.run(ms, row.user_id, day);
+  }
+}
+
+/** Counts one more session on a user's day. */
+function usageDayCounter(db: Db): (userId: string, day: string) => void {
+  const count = db.prepare(
+    `INSERT INTO usage_days (user_id, day, sessions) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET sessions = sessions + 1`,
+  );
+  return (userId, day) => void count.run(userId, day);
+}
+
 /** How long a session counts: the user's time in its room (an open one: until now), capped. */
 export function sessionDurationMs(span: SessionSpan, now = Date.now()): number {
   return countedSessionMs(span, now, MAX_SESSION_MS);
@@ -48,6 +163,61 @@ export interface SubscriptionStatus {
   period_end: string;
 }
 
+/** The statements usage reads with, prepared once per database. */
+class UsageStatements {
+  readonly monthMs;
+  readonly openSpans;
+  readonly totals;
+  readonly daysFrom;
+  readonly daysBack;
+  readonly countDay: (userId: string, day: string) => void;
+
+  constructor(db: Db) {
+    this.monthMs = db.prepare<[string, number], { counted_ms: number }>(
+      'SELECT counted_ms FROM usage_months WHERE user_id = ? AND month_start = ?',
+    );
+    this.openSpans = db.prepare<[string], SessionSpan & { usage_day: string | null }>(
+      `SELECT ${SPAN_COLUMNS}, usage_day FROM sessions WHERE user_id = ? AND ended_at IS NULL`,
+    );
+    this.totals = db.prepare<
+      [string],
+      { sessions: number | null; ms: number | null; days: number }
+    >(
+      `SELECT SUM(sessions) AS sessions, SUM(counted_ms) AS ms, COUNT(*) AS days
+         FROM usage_days WHERE user_id = ?`,
+    );
+    this.daysFrom = db.prepare<
+      [string, string, string],
+      { day: string; sessions: number; counted_ms: number }
+    >(
+      `SELECT day, sessions, counted_ms FROM usage_days
+         WHERE user_id = ? AND day >= ? AND day < ? ORDER BY day`,
+    );
+    this.daysBack = db.prepare<[string, string], { day: string }>(
+      'SELECT day FROM usage_days WHERE user_id = ? AND day <= ? ORDER BY day DESC',
+    );
+    this.countDay = usageDayCounter(db);
+  }
+}
+
+const statementsByDb = new WeakMap<Db, UsageStatements>();
+
+function statements(db: Db): UsageStatements {
+  let prepared = statementsByDb.get(db);
+  if (!prepared) {
+    prepared = new UsageStatements(db);
+    statementsByDb.set(db, prepared);
+  }
+  return prepared;
+}
+
+/** Counts a new session on its calendar day in the user's zone; returns that day for the row. */
+export function countNewSession(db: Db, userId: string, zone: string, startedAt: number): string {
+  const day = dayIn(zone, startedAt);
+  statements(db).countDay(userId, day);
+  return day;
+}
+
 export function subscriptionStatus(
   db: Db,
   config: ServerConfig,
@@ -58,10 +228,10 @@ export function subscriptionStatus(
   const tier = user ? effectiveTier(config, user) : 'free';
   const limits = TIER_LIMITS[tier];
   const start = utcMonthStart(now);
-  const spans = db
-    .prepare(`SELECT ${SPAN_COLUMNS} FROM sessions WHERE user_id = ? AND started_at >= ?`)
-    .all(userId, start) as SessionSpan[];
-  const usedMs = spans.reduce((sum, s) => sum + sessionDurationMs(s, now), 0);
+  const sql = statements(db);
+  let usedMs = sql.monthMs.get(userId, start)?.counted_ms ?? 0;
+  for (const open of sql.openSpans.all(userId))
+    if (open.started_at >= start) usedMs += sessionDurationMs(open, now);
   const usedTokens = Math.floor((usedMs * TOKENS_PER_MINUTE) / 60_000);
   const remainingTokens = Math.max(0, limits.monthly_token_limit - usedTokens);
   const end = new Date(start);
@@ -89,16 +259,6 @@ export function knownTimezone(zone: string): string | null {
   } catch {
     return null;
   }
-}
-
-function dayIn(zone: string, at: number): string {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
 }
 
 function shiftDay(day: string, delta: number): string {
@@ -130,41 +290,43 @@ export interface UserStats {
 export function userStats(db: Db, userId: string, now = Date.now()): UserStats {
   const user = findUser(db, userId);
   const zone = user?.timezone ?? DEFAULT_TIMEZONE;
-  const spans = db
-    .prepare(`SELECT ${SPAN_COLUMNS} FROM sessions WHERE user_id = ?`)
-    .all(userId) as SessionSpan[];
-  const perDay = new Map<string, { count: number; ms: number }>();
-  let totalMs = 0;
-  for (const span of spans) {
-    const ms = sessionDurationMs(span, now);
+  const sql = statements(db);
+  const totals = sql.totals.get(userId) ?? { sessions: 0, ms: 0, days: 0 };
+  let totalMs = totals.ms ?? 0;
+  // The open session's time so far, on its day.
+  const openMs = new Map<string, number>();
+  for (const open of sql.openSpans.all(userId)) {
+    const ms = sessionDurationMs(open, now);
     totalMs += ms;
-    const day = dayIn(zone, span.started_at);
-    const entry = perDay.get(day) ?? { count: 0, ms: 0 };
-    entry.count += 1;
-    entry.ms += ms;
-    perDay.set(day, entry);
+    const day = open.usage_day ?? dayIn(zone, open.started_at);
+    openMs.set(day, (openMs.get(day) ?? 0) + ms);
   }
   const today = dayIn(zone, now);
-  let cursor = perDay.has(today) ? today : shiftDay(today, -1);
+  // The streak walks back over the active days, newest first, and stops at the first gap.
   let streak = 0;
-  while (perDay.has(cursor)) {
+  let expected = today;
+  for (const { day } of sql.daysBack.iterate(userId, today)) {
+    if (streak === 0 && day !== today) expected = shiftDay(today, -1);
+    if (day !== expected) break;
     streak += 1;
-    cursor = shiftDay(cursor, -1);
+    expected = shiftDay(expected, -1);
   }
-  const heatmap: HeatmapDay[] = [];
   const monthPrefix = today.slice(0, 8);
-  for (let day = `${monthPrefix}01`; day.startsWith(monthPrefix); day = shiftDay(day, 1)) {
+  const monthStart = `${monthPrefix}01`;
+  const nextMonth = shiftDay(`${monthPrefix}28`, 7).slice(0, 8) + '01';
+  const perDay = new Map(
+    sql.daysFrom.all(userId, monthStart, nextMonth).map((row) => [row.day, row] as const),
+  );
+  const heatmap: HeatmapDay[] = [];
+  for (let day = monthStart; day.startsWith(monthPrefix); day = shiftDay(day, 1)) {
     const entry = perDay.get(day);
-    heatmap.push({
-      date: day,
-      count: entry?.count ?? 0,
-      minutes: entry ? Math.floor(entry.ms / 60_000) : 0,
-    });
+    const ms = (entry?.counted_ms ?? 0) + (openMs.get(day) ?? 0);
+    heatmap.push({ date: day, count: entry?.sessions ?? 0, minutes: Math.floor(ms / 60_000) });
   }
   return {
-    total_sessions: spans.length,
+    total_sessions: totals.sessions ?? 0,
     total_minutes: Math.floor(totalMs / 60_000),
-    active_days: perDay.size,
+    active_days: totals.days,
     current_streak_days: streak,
     heatmap,
   };

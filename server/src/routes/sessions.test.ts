@@ -248,3 +248,62 @@ describe('sessions the client never ended', () => {
     expect(await usedTokens()).toBe(7_000);
   });
 });
+
+describe('session starts per user', () => {
+  it('allows six a minute, then 429 with retry_after; other users and the next minute are not held', async () => {
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await create()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    const refused = await create();
+    expect(refused.json).toEqual({ detail: 'SESSION_RATE_LIMITED', retry_after: 60 });
+    const other = await backend.signInPhone('+8613800000005');
+    expect((await create({}, other.accessToken)).status).toBe(200);
+    minutes(1.01);
+    expect((await create()).status).toBe(200);
+  });
+});
+
+describe('usage aggregates', () => {
+  it('count sessions however they end: by the client, by a newer session, by the presence sweep', async () => {
+    const byClient = (await create()).json.session_id;
+    enterRoom(byClient);
+    minutes(10);
+    await backend.call('POST', `/api/sessions/${byClient}/end`, { token: user.accessToken });
+    await backend.call('POST', `/api/sessions/${byClient}/end`, { token: user.accessToken });
+    const replaced = (await create()).json.session_id;
+    enterRoom(replaced);
+    minutes(5);
+    const swept = (await create()).json.session_id;
+    const leave = enterRoom(swept);
+    minutes(7);
+    leave();
+    minutes(2);
+    expect(sweep()).toBe(1);
+    // Still open: counts live until it ends.
+    const open = (await create()).json.session_id;
+    enterRoom(open);
+    minutes(3);
+    expect(await usedTokens()).toBe(25_000);
+    const stats = await backend.call('GET', '/api/users/me/stats', { token: user.accessToken });
+    expect(stats.json).toMatchObject({
+      total_sessions: 4,
+      total_minutes: 25,
+      active_days: 1,
+      current_streak_days: 1,
+    });
+    expect(stats.json.heatmap[18]).toEqual({ date: '2026-12-19', count: 4, minutes: 25 });
+  });
+
+  it('a month later count only the new month, while the totals keep everything', async () => {
+    const id = (await create()).json.session_id;
+    enterRoom(id);
+    minutes(30);
+    await backend.call('POST', `/api/sessions/${id}/end`, { token: user.accessToken });
+    vi.setSystemTime(Date.UTC(2027, 0, 2, 4));
+    expect(await usedTokens()).toBe(0);
+    const stats = await backend.call('GET', '/api/users/me/stats', { token: user.accessToken });
+    expect(stats.json).toMatchObject({ total_sessions: 1, total_minutes: 30, active_days: 1 });
+    expect(stats.json.current_streak_days).toBe(0);
+    expect(stats.json.heatmap[0]).toEqual({ date: '2027-01-01', count: 0, minutes: 0 });
+  });
+});

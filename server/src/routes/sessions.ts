@@ -11,7 +11,16 @@ import { endDemoSession } from '../agent/demo-agent';
 import { requestOrigin } from '../origin';
 import { issueRoomCredentials, roomNameFor } from '../rooms/credentials';
 import { PRESENCE_MIGRATION_SQL, SessionPresence } from '../session-presence';
-import { knownTimezone, MAX_SESSION_MS, subscriptionStatus } from '../usage';
+import { findUser } from '../accounts';
+import { MINUTE_MS, rateLimiter, tooManyRequests } from '../rate-limits';
+import {
+  countNewSession,
+  DEFAULT_TIMEZONE,
+  knownTimezone,
+  MAX_SESSION_MS,
+  subscriptionStatus,
+  usageMigrations,
+} from '../usage';
 import { optionalBody } from './fields';
 
 /** How long after fresh credentials the client may still resume; reported, the room enforces it. */
@@ -61,9 +70,10 @@ export function sessionPresence(context: ServerContext): SessionPresence {
 /** The session endpoints. */
 export const sessionsModule: BackendModule = {
   name: 'sessions',
-  migrations: [{ id: 'sessions-presence', sql: PRESENCE_MIGRATION_SQL }],
+  migrations: [{ id: 'sessions-presence', sql: PRESENCE_MIGRATION_SQL }, ...usageMigrations],
   register(app, context) {
     const { db, config } = context;
+    const limits = rateLimiter(context);
     // A user out of the room this long has gone: as long as an emptied room waits for a rejoin,
     // and never less than the client's time to join a room.
     const presence = new SessionPresence(db, Math.max(config.loopbackEmptyRoomMs, ROOM_JOIN_MS));
@@ -82,11 +92,15 @@ export const sessionsModule: BackendModule = {
         // An unknown zone name does not refuse the session; it is just not used.
         timezone = knownTimezone(body.timezone.trim());
       }
-      if (subscriptionStatus(db, config, userId).usage.remaining_tokens <= 0)
-        throw new HttpError(403, 'STAMINA_EXHAUSTED');
       const now = Date.now();
+      const createBucket = `session-create:${userId}`;
+      const wait = limits.waitSec(createBucket, config.sessionCreatePerMinute, MINUTE_MS, now);
+      if (wait > 0) throw tooManyRequests('SESSION_RATE_LIMITED', wait);
+      if (subscriptionStatus(db, config, userId, now).usage.remaining_tokens <= 0)
+        throw new HttpError(403, 'STAMINA_EXHAUSTED');
       const sessionId = randomUUID();
       db.transaction(() => {
+        limits.record(createBucket, now);
         // One running session per user: an older one the client never ended stops now.
         const older = db
           .prepare('SELECT id, started_at FROM sessions WHERE user_id = ? AND ended_at IS NULL')
@@ -99,9 +113,11 @@ export const sessionsModule: BackendModule = {
         // Loopback rooms report who is in them from the first moment; a LiveKit room's session is
         // tracked once its server reports on it.
         const tracked = config.livekit === null;
+        const zone = timezone ?? findUser(db, userId)?.timezone ?? DEFAULT_TIMEZONE;
+        const usageDay = countNewSession(db, userId, zone, now);
         db.prepare(
-          `INSERT INTO sessions (id, user_id, room_name, timezone, started_at, presence_ms, absent_since)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO sessions (id, user_id, room_name, timezone, started_at, presence_ms, absent_since,
+             usage_day) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           sessionId,
           userId,
@@ -110,6 +126,7 @@ export const sessionsModule: BackendModule = {
           now,
           tracked ? 0 : null,
           tracked ? now : null,
+          usageDay,
         );
         if (timezone)
           db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run(timezone, userId);

@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openDatabase, type Db } from './db';
+import { backendModules } from './modules';
+import { subscriptionStatus, userStats } from './usage';
+import { testConfig } from './config';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const allMigrations = backendModules.flatMap((m) => m.migrations);
+
+describe('usage aggregates of a database from before them', () => {
+  it('are backfilled from the existing sessions, each on its day in the user zone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-usage-'));
+    dirs.push(dir);
+    const file = join(dir, 'velto.sqlite');
+    let db: Db = openDatabase(
+      file,
+      allMigrations.filter((m) => m.id !== 'usage-001-aggregates'),
+    );
+    const day = 24 * 3600_000;
+    const now = Date.UTC(2026, 11, 19, 4); // 12:00 in Shanghai
+    db.prepare(
+      `INSERT INTO users (id, display_name, timezone, created_at) VALUES ('u1', 'x', 'Asia/Shanghai', 0)`,
+    ).run();
+    const insert = db.prepare(
+      'INSERT INTO sessions (id, user_id, room_name, started_at, ended_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // 23:30 UTC on the 17th is the 18th in Shanghai, the day of the second session too.
+    insert.run('a', 'u1', 'r-a', Date.UTC(2026, 11, 17, 23, 30), Date.UTC(2026, 11, 17, 23, 50));
+    insert.run('b', 'u1', 'r-b', now - day, now - day + 10 * 60_000);
+    insert.run('c', 'u1', 'r-c', Date.UTC(2026, 10, 30, 1), Date.UTC(2026, 10, 30, 2));
+    db.close();
+    db = openDatabase(file, allMigrations);
+    try {
+      const stats = userStats(db, 'u1', now);
+      expect(stats).toMatchObject({
+        total_sessions: 3,
+        total_minutes: 90,
+        active_days: 2,
+        current_streak_days: 1,
+      });
+      expect(stats.heatmap[17]).toEqual({ date: '2026-12-18', count: 2, minutes: 30 });
+      expect(subscriptionStatus(db, testConfig(), 'u1', now).usage.used_tokens).toBe(30_000);
+    } finally {
+      db.close();
+    }
+  });
+});
