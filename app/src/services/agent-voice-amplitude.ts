@@ -1,14 +1,14 @@
 // The agent's speaking level as frames of 48 values for the wave line: a frame on every active
 // speaker report, two decaying follow-ups after it (the room reports levels only a few times a
-// second), and zeros from an idle poll once the agent has been silent for a while.
+// second), and one frame of zeros once the agent has been silent for a while. No timer runs while
+// the agent is silent: the silence watch is armed by a level above zero and fires once.
 import type { Clock, TimerHandle } from '../lib/clock';
 import { Emitter, type Unsubscribe } from '../lib/emitter';
 import type { RoomSpeaker } from './room/room-client';
 
 /** Number of values in one amplitude frame. */
 export const amplitudeBarCount = 48;
-/** The idle amplitude poll period, and how long the agent must be silent before it pushes zeros. */
-export const idlePollIntervalMs = 100;
+/** How long the agent must be silent (no level above zero) before a frame of zeros is pushed. */
 export const idleSilenceMs = 500;
 
 /** The amplitude frames of one room service. */
@@ -16,9 +16,10 @@ export class AgentVoiceAmplitude {
   private readonly _frames = new Emitter<number[]>();
   private _closed = false;
   private readonly _buffer: number[] = new Array<number>(amplitudeBarCount).fill(0);
-  private _stopIdlePoll: (() => void) | null = null;
-  /** When a speaker frame was last pushed; none yet counts as long ago. */
-  private _lastPush = Number.NEGATIVE_INFINITY;
+  /** True between startIdlePolling and stopIdlePolling: silence is then reported. */
+  private _watching = false;
+  /** The timer that reports silence; armed only while the last frame was not silence. */
+  private _silenceTimer: TimerHandle | null = null;
   private readonly _followUps = new Set<TimerHandle>();
 
   constructor(
@@ -48,25 +49,22 @@ export class AgentVoiceAmplitude {
     const level = agent?.audioLevel ?? 0;
     const amplitude = level * 5;
     this.push(amplitude);
-    this._lastPush = this._clock.now();
     if (!(level > 0)) return;
+    this._armSilence();
     const r = this._random();
     this._followUp(100, amplitude * (0.6 + 0.4 * r), stillCurrent);
     this._followUp(200, amplitude * (0.4 + 0.4 * r), stillCurrent);
   }
 
-  /** Starts (again) the poll that pushes zeros while the agent is silent. */
+  /** Starts reporting silence: a frame of zeros once the agent has been silent for 500 ms. */
   startIdlePolling(): void {
-    this.stopIdlePolling();
-    const handle = this._clock.setInterval(() => {
-      if (this._clock.now() - this._lastPush >= idleSilenceMs) this.push(0);
-    }, idlePollIntervalMs);
-    this._stopIdlePoll = () => this._clock.clearInterval(handle);
+    this._watching = true;
   }
 
+  /** Stops reporting silence. */
   stopIdlePolling(): void {
-    this._stopIdlePoll?.();
-    this._stopIdlePoll = null;
+    this._watching = false;
+    this._disarmSilence();
   }
 
   /** Drops the pending follow-ups. */
@@ -87,9 +85,24 @@ export class AgentVoiceAmplitude {
     const timer = this._clock.setTimeout(() => {
       this._followUps.delete(timer);
       if (!stillCurrent()) return;
-      this._lastPush = this._clock.now();
       this.push(amplitude);
+      if (amplitude > 0) this._armSilence();
     }, delayMs);
     this._followUps.add(timer);
+  }
+
+  /** (Re)starts the 500 ms silence watch from now. */
+  private _armSilence(): void {
+    if (!this._watching) return;
+    this._disarmSilence();
+    this._silenceTimer = this._clock.setTimeout(() => {
+      this._silenceTimer = null;
+      this.push(0);
+    }, idleSilenceMs);
+  }
+
+  private _disarmSilence(): void {
+    if (this._silenceTimer !== null) this._clock.clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 }

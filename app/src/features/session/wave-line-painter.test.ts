@@ -68,10 +68,23 @@ describe('WaveLineModel', () => {
       },
     ],
     ['no mixer', null],
-  ])('falls to the floor of 0.06 with a silent agent and %s', (_name, mixer) => {
-    const model = new WaveLineModel(() => 0);
-    model.tick(true, mixer);
-    expect(model.lastLevel).toBe(0.06);
+  ])('comes to rest, flat, with a silent agent and %s, then asks for no redraw', (_name, mixer) => {
+    const model = new WaveLineModel(() => 0.5);
+    model.receive([0.6]);
+    for (let i = 0; i < 30; i += 1) model.tick(true, mixer);
+    expect(model.display.some((v) => v > 0.05)).toBe(true);
+    model.receive([0.01]);
+    let redraws = 0;
+    for (let i = 0; i < 200; i += 1) if (model.tick(true, mixer)) redraws += 1;
+    expect(redraws).toBeGreaterThan(10);
+    expect(redraws).toBeLessThan(200);
+    expect(model.settled()).toBe(true);
+    expect([...model.display].every((v) => v === 0)).toBe(true);
+    expect(model.tick(true, mixer)).toBe(false);
+    // A level above silence moves it again.
+    model.receive([0.2]);
+    expect(model.tick(true, mixer)).toBe(true);
+    expect(model.lastLevel).toBeGreaterThan(0.05);
   });
 
   it('follows the first value of each amplitude list, clamped, and ignores empty lists', () => {

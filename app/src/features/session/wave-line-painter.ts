@@ -9,9 +9,14 @@ export const WAVE_HEIGHT = 60;
 /** Length of one cycle of the wave's animation value, in ms. */
 export const WAVE_CYCLE_MS = 50;
 
+/** A voice level at or below this is silence: an aroused line rests. */
+export const REST_LEVEL = 0.05;
+
 /** The part of the mixer the wave line asks whether music plays. */
 export interface WaveLineMixer {
   playingTrackNames(): readonly string[];
+  /** Tells when what plays changes (the line then wakes or may come to rest). */
+  onPlayingChange?(listener: (names: readonly string[]) => void): () => void;
 }
 
 /** The wave line's state: levels in, display values out, one tick per animation frame. */
@@ -23,6 +28,8 @@ export class WaveLineModel {
   currentLevel = 0;
   /** The level the last aroused tick used (for tests and diagnostics). */
   lastLevel = 0;
+  /** True when the last tick moved the line by itself (the agent speaks or music plays). */
+  moving = false;
 
   constructor(private readonly _random: () => number = Math.random) {}
 
@@ -33,8 +40,12 @@ export class WaveLineModel {
     this.currentLevel = Number.isFinite(first) ? Math.min(1, Math.max(0, first)) : 0;
   }
 
-  /** One animation frame; answers whether the line must be redrawn. */
+  /**
+   * One animation frame; answers whether the line must be redrawn. An aroused line moves while the
+   * agent speaks or music plays; otherwise it eases to rest, flat, and then asks for nothing.
+   */
   tick(aroused: boolean, mixer: WaveLineMixer | null): boolean {
+    this.moving = false;
     if (aroused) {
       let musicPlaying: boolean;
       try {
@@ -43,18 +54,24 @@ export class WaveLineModel {
         // A failing query counts as no music.
         musicPlaying = false;
       }
-      this.phase += 0.06;
-      const phase = this.phase;
       let level = this.currentLevel;
-      if (level > 0.05) level *= 0.85 + 0.1 * Math.sin(21 * phase) + 0.05 * Math.sin(37 * phase);
-      // A gentle motion shows the music while the agent is silent.
-      if (musicPlaying && level < 0.4) level = 0.35 + 0.08 * Math.sin(2 * phase);
-      level = Math.min(1, Math.max(0.06, level));
-      this.lastLevel = level;
-      for (let i = 0; i < WAVE_POINTS; i += 1) {
-        const wave = (0.5 * Math.sin(phase + 0.3 * i) + 0.5) * 0.6;
-        this.targets[i] = (wave + this._random() * 0.4) * level;
+      this.moving = level > REST_LEVEL || musicPlaying;
+      if (this.moving) {
+        this.phase += 0.06;
+        const phase = this.phase;
+        if (level > 0.05) level *= 0.85 + 0.1 * Math.sin(21 * phase) + 0.05 * Math.sin(37 * phase);
+        // A gentle motion shows the music while the agent is silent.
+        if (musicPlaying && level < 0.4) level = 0.35 + 0.08 * Math.sin(2 * phase);
+        level = Math.min(1, Math.max(0.06, level));
+        for (let i = 0; i < WAVE_POINTS; i += 1) {
+          const wave = (0.5 * Math.sin(phase + 0.3 * i) + 0.5) * 0.6;
+          this.targets[i] = (wave + this._random() * 0.4) * level;
+        }
+      } else {
+        level = 0;
+        this.targets.fill(0);
       }
+      this.lastLevel = level;
     }
     let moved = false;
     for (let i = 0; i < WAVE_POINTS; i += 1) {
@@ -62,15 +79,20 @@ export class WaveLineModel {
       if (Math.abs(diff) > 0.001) {
         this.display[i] += diff * 0.18;
         moved = true;
+      } else if (diff !== 0) {
+        // The last step lands on the target, so a line at rest is exactly flat.
+        this.display[i] = this.targets[i];
+        moved = true;
       }
     }
-    return moved || aroused;
+    return moved || this.moving;
   }
 
-  /** True when a not-aroused line has settled: ticks change nothing any more. */
+  /** True when the line has come to rest: ticks change nothing any more until new input. */
   settled(): boolean {
+    if (this.moving) return false;
     for (let i = 0; i < WAVE_POINTS; i += 1) {
-      if (Math.abs(this.targets[i] - this.display[i]) > 0.001) return false;
+      if (this.targets[i] !== this.display[i]) return false;
     }
     return true;
   }

@@ -1,12 +1,10 @@
-// The wave line under the session controls. Where the browser can (not WebKit, whose page process
-// crashed with it), the canvas is handed to a worker (OffscreenCanvas) that ticks and paints on its own animation frames: the page then does no work
-// per frame for the line, only forwards the agent's levels and, four times a second while a session
-// is active, whether music plays. Otherwise a requestAnimationFrame loop on the page does the same.
-// React renders the element once and never per frame. The canvas follows its box's width and the
-// device pixel ratio. When the line is flat and settled the loop sleeps until something changes.
+// The wave line under the session controls, painted from requestAnimationFrame on the page. It
+// draws only while its input moves (the agent's voice, music under it, a resize, an ease to rest):
+// a line at rest is flat and costs no frame at all. What plays on the mixer arrives as its
+// playing-change events, never by polling. React renders the element once and never per frame.
+// The canvas follows its box's width and the device pixel ratio.
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { canPaintInWorker } from '../../platform/engine';
 import type { BroadcastStream } from '../../services/room/livekit-service';
 import {
   WAVE_BLUE,
@@ -17,7 +15,6 @@ import {
   WaveLinePainter,
   type WaveLineMixer,
 } from './wave-line-painter';
-import type { WaveLineWorkerMessage } from './wave-line.worker';
 import './wave-line.css';
 
 /** What the wave line draws. */
@@ -30,10 +27,7 @@ export interface WaveLineProps {
   readonly mixer: WaveLineMixer | null;
 }
 
-/** How often the page tells the worker whether music plays. */
-const MUSIC_POLL_MS = 250;
-
-/** The drawing loop behind the element: on a worker or on the page. */
+/** The drawing loop behind the element. */
 interface WaveLineDriver {
   level(values: number[]): void;
   setAroused(aroused: boolean): void;
@@ -47,43 +41,6 @@ function musicPlaying(mixer: WaveLineMixer | null): boolean {
   } catch {
     return false;
   }
-}
-
-/** Paints on a worker; null when the browser cannot hand a canvas over. */
-function workerDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
-  if (!canPaintInWorker(canvas)) return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./wave-line.worker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return null;
-  }
-  const post = (message: WaveLineWorkerMessage, transfer: Transferable[] = []) =>
-    worker.postMessage(message, transfer);
-  const offscreen = canvas.transferControlToOffscreen();
-  const dpr = () => window.devicePixelRatio || 1;
-  post({ type: 'init', canvas: offscreen, width: canvas.clientWidth, dpr: dpr(), color }, [
-    offscreen,
-  ]);
-  let width = canvas.clientWidth;
-  const observer =
-    typeof ResizeObserver === 'undefined'
-      ? null
-      : new ResizeObserver(() => {
-          if (canvas.clientWidth === width) return;
-          width = canvas.clientWidth;
-          post({ type: 'size', width, dpr: dpr() });
-        });
-  observer?.observe(canvas);
-  return {
-    level: (values) => post({ type: 'level', values }),
-    setAroused: (aroused) => post({ type: 'aroused', aroused }),
-    setMusic: (playing) => post({ type: 'music', playing }),
-    dispose: () => {
-      observer?.disconnect();
-      worker.terminate();
-    },
-  };
 }
 
 /** Paints from requestAnimationFrame on the page. */
@@ -128,7 +85,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
       painter.paint(ctx, cssWidth, WAVE_HEIGHT);
       last = painter;
     }
-    if (aroused || !model.settled()) wake();
+    if (!model.settled()) wake();
   };
   const wake = () => {
     if (frame === 0) frame = requestAnimationFrame(run);
@@ -147,6 +104,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
     },
     setMusic: (on) => {
       playing = on;
+      wake();
     },
     dispose: () => {
       if (frame !== 0) cancelAnimationFrame(frame);
@@ -169,7 +127,7 @@ export function WaveLine(props: WaveLineProps): ReactNode {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const lineColor = firstColor.current;
-    const created = workerDriver(canvas, lineColor) ?? pageDriver(canvas, lineColor);
+    const created = pageDriver(canvas, lineColor);
     driver.current = created;
     return () => {
       created?.dispose();
@@ -181,18 +139,12 @@ export function WaveLine(props: WaveLineProps): ReactNode {
     driver.current?.setAroused(aroused);
   }, [aroused]);
 
-  // Whether music plays, while aroused: the agent may be silent with music under it.
+  // Whether music plays, while aroused (the agent may be silent with music under it): told by the
+  // mixer when it changes.
   useEffect(() => {
     if (!aroused) return;
-    let playing: boolean | null = null;
-    const poll = () => {
-      const now = musicPlaying(mixer);
-      if (now !== playing) driver.current?.setMusic(now);
-      playing = now;
-    };
-    poll();
-    const timer = setInterval(poll, MUSIC_POLL_MS);
-    return () => clearInterval(timer);
+    driver.current?.setMusic(musicPlaying(mixer));
+    return mixer?.onPlayingChange?.((names) => driver.current?.setMusic(names.length > 0));
   }, [aroused, mixer]);
 
   // Subscription to the amplitude stream, replaced when the stream changes.

@@ -401,6 +401,32 @@ describe('stop and stopAll', () => {
   });
 });
 
+describe('playing changes', () => {
+  it('tells its listeners each time what plays changes, and only then', async () => {
+    const changes: (readonly string[])[] = [];
+    mixer.onPlayingChange((names) => changes.push(names));
+    const music = await playing('music', URL_A, { loop: true });
+    const cue = await playing('ambient');
+    await mixer.setVolume('music', 0.5, { fadeMs: 0 });
+    cue.complete();
+    const layer = { playing: true, setVolume: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
+    mixer.attachLayer('stereo_voice', layer);
+    mixer.detachLayer('stereo_voice');
+    const stopped = mixer.stop('music', 0);
+    await flush();
+    await stopped;
+    expect(music.playing).toBe(false);
+    expect(changes).toEqual([
+      ['music'],
+      ['music', 'ambient'],
+      ['music'],
+      ['music', 'stereo_voice'],
+      ['music'],
+      [],
+    ]);
+  });
+});
+
 describe('waitForAllTracksComplete', () => {
   it('waits at most 900 s for a track that keeps looping', async () => {
     factory.next({ duration: 600_000 });

@@ -11,6 +11,7 @@
 // play, stop and stopAll) and the volume version (bumped by every volume change and stop). Each
 // continuation re-checks them after every await, so a later request silently wins.
 import { systemClock, type Clock } from '../../lib/clock';
+import { Emitter, type Unsubscribe } from '../../lib/emitter';
 import { logger } from '../../lib/logger';
 import { provider } from '../../lib/registry';
 import { redactUrl } from '../../lib/url';
@@ -129,6 +130,9 @@ export class AudioMixer {
   private readonly _handoff: MixerRouteHandoff;
   private _mediaPlaybackConfigured: Promise<void> | null = null;
   private _localRoutePreparer: LocalRoutePreparer | null = null;
+  private readonly _playingChanges = new Emitter<readonly string[]>();
+  /** `playingTrackNames()` as last reported, joined. */
+  private _playingKey = '';
 
   private readonly _playerFactory: MixerPlayerFactory;
   private readonly _clock: Clock;
@@ -149,6 +153,7 @@ export class AudioMixer {
       tracks: this._tracks,
       looper: this._looper,
       stopLayer: (name) => this._stopLayer(name),
+      release: (player) => this._release(player),
       replay: (intent, shouldContinue) =>
         this._play(intent.track, intent.url, intent.volume, intent.loop, 0, shouldContinue),
     });
@@ -193,6 +198,7 @@ export class AudioMixer {
     await this._stopCurrentPlayer(track, fadeMs);
     await this._stopRetiringPlayers(track, fadeMs);
     await this._stopLayer(track);
+    this._notePlaying();
     log(`stopped ${track}`);
   }
 
@@ -280,6 +286,15 @@ export class AudioMixer {
     );
   }
 
+  /**
+   * Subscribes to changes of `playingTrackNames()`: told when a player of the mixer starts, ends,
+   * fails or is released, or a layer is attached, detached or stopped here (a layer that starts or
+   * stops by itself is seen at the mixer's next such change).
+   */
+  onPlayingChange(listener: (names: readonly string[]) => void): Unsubscribe {
+    return this._playingChanges.on(listener);
+  }
+
   /** Records a room audio track published under one of the six names. */
   attachTrack(name: string, track: MixerRoomTrack): void {
     if (!isMixerTrackName(name)) return;
@@ -301,11 +316,13 @@ export class AudioMixer {
   attachLayer(name: string, layer: MixerLayer): void {
     if (!isMixerTrackName(name)) return;
     this._tracks.track(name).layer = layer;
+    this._notePlaying();
   }
 
   /** Removes the layer under `name`. */
   detachLayer(name: string): void {
     this._tracks.track(name).layer = undefined;
+    this._notePlaying();
   }
 
   /** Attaches a route handoff participant under `name`; it replaces a layer participant there. */
@@ -482,7 +499,7 @@ export class AudioMixer {
       const loaded = await this._loadSilent(player, url, loop, isCurrent);
       if (!loaded) {
         restorePreviousIntent();
-        await releasePlayer(player);
+        await this._release(player);
         return;
       }
       const { duration } = loaded;
@@ -492,11 +509,12 @@ export class AudioMixer {
         if (this._tracks.get(track)?.player === player)
           this._tracks.track(track).player = undefined;
         restorePreviousIntent();
-        await releasePlayer(player);
+        await this._release(player);
         return;
       }
 
       await player.play();
+      this._watchPlaying(player);
       this._looper.watchCompletion(track, player, loop);
       const fadeTo = this._tracks.get(track)?.volume ?? target;
       const fadeVersion = this._tracks.track(track).volumeVersion;
@@ -513,7 +531,7 @@ export class AudioMixer {
         this._looper.cancelCompletion(track);
       }
       restorePreviousIntent();
-      await releasePlayer(player);
+      await this._release(player);
       throw error;
     }
   }
@@ -532,13 +550,14 @@ export class AudioMixer {
     try {
       const loaded = await this._loadSilent(next, url, loop, isCurrent);
       if (!loaded) {
-        await releasePlayer(next);
+        await this._release(next);
         return;
       }
       const { duration } = loaded;
 
       this._tracks.track(track).player = next;
       await next.play();
+      this._watchPlaying(next);
       this._looper.watchCompletion(track, next, loop);
       const fadeTo = this._tracks.get(track)?.volume ?? target;
       const fadeVersion = this._tracks.track(track).volumeVersion;
@@ -565,7 +584,7 @@ export class AudioMixer {
             this._tracks.get(track)?.player === next,
         ),
       ]);
-      await releasePlayer(oldPlayer);
+      await this._release(oldPlayer);
       this._removeRetiring(track, oldPlayer);
 
       if (this._tracks.get(track)?.player === next && loop) {
@@ -576,7 +595,7 @@ export class AudioMixer {
       log(`crossfade failed on ${track}`);
       this._removeRetiring(track, oldPlayer);
       if (this._tracks.get(track)?.player === next) this._looper.cancelCompletion(track);
-      await releasePlayer(next);
+      await this._release(next);
       // The old player goes back only while this request still owns the track: after a stop or a
       // newer play it would be left playing with nobody holding it. A newer play that has not yet
       // moved it out still cross-fades from it, so a still-current old player stays.
@@ -589,7 +608,7 @@ export class AudioMixer {
       } else {
         const current = this._tracks.get(track)?.player;
         if (current === oldPlayer || current === next) this._tracks.track(track).player = undefined;
-        await releasePlayer(oldPlayer);
+        await this._release(oldPlayer);
       }
       throw error;
     }
@@ -678,7 +697,7 @@ export class AudioMixer {
     } catch {
       // A player that cannot fade is still released below.
     }
-    await releasePlayer(player);
+    await this._release(player);
   }
 
   private async _stopLayer(name: string): Promise<void> {
@@ -689,6 +708,28 @@ export class AudioMixer {
     } catch {
       // The layer's owner deals with its own failures.
     }
+    this._notePlaying();
+  }
+
+  /** Releases a player (stop, then dispose, failures ignored) and reports what plays now. */
+  private async _release(player: MixerPlayer): Promise<void> {
+    await releasePlayer(player);
+    this._notePlaying();
+  }
+
+  /** Reports what plays now, and again whenever the player ends or fails (until it is released). */
+  private _watchPlaying(player: MixerPlayer): void {
+    this._notePlaying();
+    player.processingStateStream.listen(() => this._notePlaying());
+  }
+
+  /** Tells the playing-change listeners when `playingTrackNames()` changed since it last did. */
+  private _notePlaying(): void {
+    const names = this.playingTrackNames();
+    const key = names.join(',');
+    if (key === this._playingKey) return;
+    this._playingKey = key;
+    this._playingChanges.emit(names);
   }
 
   private _addRetiring(track: string, player: MixerPlayer): void {

@@ -27,6 +27,29 @@ it('synthesises 100 ms stereo blocks: base 200 Hz left, base + beat right, scale
   expect(generator.running).toBe(false);
 });
 
+it('synthesises nothing while no sink is attached, and keeps its envelope meanwhile', async () => {
+  const generator = new BinauralGenerator();
+  generator.setVolume(0.3);
+  generator.start();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(generator.running).toBe(true);
+  expect(generator.synthesising).toBe(false);
+  expect(generator.lastBuffer).toBeNull();
+  expect(vi.getTimerCount()).toBe(0);
+
+  const blocks: BinauralBuffer[] = [];
+  generator.setSink((b) => blocks.push(b));
+  await vi.advanceTimersByTimeAsync(300);
+  expect(blocks).toHaveLength(3);
+  expect(Math.max(...blocks[0].left)).toBeCloseTo(0.3, 2);
+
+  generator.setSink(null);
+  await vi.advanceTimersByTimeAsync(500);
+  expect(blocks).toHaveLength(3);
+  expect(vi.getTimerCount()).toBe(0);
+  expect(generator.running).toBe(true);
+});
+
 it.each([
   [0.5, 1],
   [45, 40],

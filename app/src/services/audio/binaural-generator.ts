@@ -1,6 +1,7 @@
 // The in-process binaural fallback: synthesises two sine tones (base left, base + beat right) in
-// 100 ms stereo blocks while running. NOTE: the blocks go to an optional sink only; in this client
-// the sound comes from the host's "binaural_player", and this generator just keeps the envelope.
+// 100 ms stereo blocks while running and a sink is attached. NOTE: in this client the sound comes
+// from the host's "binaural_player" and no sink is attached, so the generator only keeps the
+// envelope (running, volume, beat): no block is computed that nobody would hear.
 import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
 import { logger } from '../../lib/logger';
 
@@ -14,10 +15,13 @@ export interface BinauralBuffer {
   readonly startFrame: number;
 }
 
+/** Receives the generator's blocks. */
+export type BinauralSink = (buffer: BinauralBuffer) => void;
+
 /** Options of the in-process generator. */
 export interface BinauralGeneratorOptions {
-  /** Receives every synthesised block (for an audio output or a test). */
-  onBuffer?: (buffer: BinauralBuffer) => void;
+  /** The sink attached from the start: receives every synthesised block (an audio output). */
+  onBuffer?: BinauralSink;
   /** The block timer's clock. */
   clock?: Clock;
 }
@@ -40,8 +44,11 @@ export class BinauralGenerator {
   private _beatFreq = 8;
   private _volume = 0.5;
   private _lastBuffer: BinauralBuffer | null = null;
+  private _sink: BinauralSink | null;
 
-  constructor(private readonly options: BinauralGeneratorOptions = {}) {}
+  constructor(private readonly options: BinauralGeneratorOptions = {}) {
+    this._sink = options.onBuffer ?? null;
+  }
 
   get running(): boolean {
     return this._running;
@@ -53,6 +60,21 @@ export class BinauralGenerator {
 
   get beatFreq(): number {
     return this._beatFreq;
+  }
+
+  /** True while blocks are being synthesised: running with a sink attached. */
+  get synthesising(): boolean {
+    return this._timer !== null;
+  }
+
+  /**
+   * Attaches the sink that receives the blocks (null detaches it). Blocks are synthesised only
+   * while one is attached; the tones go on from where they were.
+   */
+  setSink(sink: BinauralSink | null): void {
+    this._sink = sink;
+    if (sink && this._running) this._startTicking();
+    else this._stopTicking();
   }
 
   /** The most recent block, or null before the first tick. */
@@ -75,6 +97,18 @@ export class BinauralGenerator {
     this._running = true;
     this._cursor = 0;
     log(`started (base=${this.baseFreq} beat=${this._beatFreq} volume=${this._volume})`);
+    if (this._sink) this._startTicking();
+  }
+
+  stop(): void {
+    const wasRunning = this._running;
+    this._running = false;
+    this._stopTicking();
+    if (wasRunning) log('stopped');
+  }
+
+  private _startTicking(): void {
+    if (this._timer !== null) return;
     const clock = this.options.clock ?? systemClock;
     const timer = clock.setInterval(() => {
       if (!this._running || this._timer !== timer) {
@@ -86,12 +120,9 @@ export class BinauralGenerator {
     this._timer = timer;
   }
 
-  stop(): void {
-    const wasRunning = this._running;
-    this._running = false;
+  private _stopTicking(): void {
     if (this._timer !== null) (this.options.clock ?? systemClock).clearInterval(this._timer);
     this._timer = null;
-    if (wasRunning) log('stopped');
   }
 
   private _tick(): void {
@@ -109,6 +140,6 @@ export class BinauralGenerator {
     }
     this._lastBuffer = { left, right, startFrame: this._cursor };
     this._cursor += frames;
-    this.options.onBuffer?.(this._lastBuffer);
+    this._sink?.(this._lastBuffer);
   }
 }

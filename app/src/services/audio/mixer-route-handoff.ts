@@ -7,7 +7,6 @@
 // class reaches them through `MixerHandoffSources`.
 import { logger } from '../../lib/logger';
 import type { MixerLooper } from './mixer-looper';
-import { releasePlayer } from './mixer-player-steps';
 import {
   isRouteHandoffParticipant,
   type AudioTrackIntent,
@@ -40,6 +39,8 @@ export interface MixerHandoffSources {
   readonly looper: MixerLooper;
   /** Stops the layer under a track name, ignoring its failure. */
   stopLayer(name: string): Promise<void>;
+  /** Stops and disposes a player, ignoring its failures. */
+  release(player: MixerPlayer): Promise<void>;
   /** Plays an intent again from the top, with no fade, while `shouldContinue` answers true. */
   replay(intent: AudioTrackIntent, shouldContinue: () => boolean): Promise<void>;
 }
@@ -208,7 +209,7 @@ export class MixerRouteHandoff {
       looper.cancelCompletion(name);
     }
 
-    const steps: Promise<unknown>[] = [...players].map((player) => releasePlayer(player));
+    const steps: Promise<unknown>[] = [...players].map((player) => this._sources.release(player));
     const paused = new Set<unknown>();
     let layers = 0;
     for (const [name, { layer }] of tracks.entries()) {

@@ -114,7 +114,7 @@ describe('amplitude', () => {
       speakers: [{ identity: 'user-1', audioLevel: 0.9 }],
     });
     expect(frames).toEqual([new Array(48).fill(0)]);
-    expect(vi.getTimerCount()).toBe(1); // only the idle poller
+    expect(vi.getTimerCount()).toBe(0); // nothing runs while the agent is silent
   });
 
   it('scales the agent level by 5, clamps it, and fills the gaps at 100 and 200 ms', async () => {
@@ -138,21 +138,24 @@ describe('amplitude', () => {
     expect(frames.at(-1)![0]).toBe(1);
   });
 
-  it('emits 48 zeros every 100 ms once the agent has been silent for 500 ms', async () => {
+  it('emits one frame of zeros once the agent has been silent for 500 ms, then no timer runs', async () => {
     const { room, frames } = await joined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(frames).toEqual([]);
     room.emit({
       type: 'activeSpeakersChanged',
       speakers: [{ identity: 'agent', audioLevel: 0.1 }],
     });
     frames.length = 0;
-    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(600);
     expect(frames.filter((f) => f[0] === 0)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(400);
-    // The last push was the 200 ms follow-up: zeros from 700 ms on, at 700 and 800.
-    expect(frames.slice(-2)).toEqual([new Array(48).fill(0), new Array(48).fill(0)]);
+    await vi.advanceTimersByTimeAsync(200);
+    // The last push was the 200 ms follow-up: zeros once, at 700 ms.
+    expect(frames.at(-1)).toEqual(new Array(48).fill(0));
     const before = frames.length;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(frames.length - before).toBe(10);
+    expect(frames.length - before).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

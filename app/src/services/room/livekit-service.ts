@@ -43,7 +43,7 @@ import { ReconnectPolicy } from './reconnect-policy';
 import { TranscriptionAssembler, type TranscriptionSegment } from './transcription-segments';
 
 export type { DataMessage } from '../agent-message';
-export { amplitudeBarCount, idlePollIntervalMs, idleSilenceMs } from '../agent-voice-amplitude';
+export { amplitudeBarCount, idleSilenceMs } from '../agent-voice-amplitude';
 export { autoReconnectDelaysMs } from './reconnect-policy';
 export type { TranscriptionSegment } from './transcription-segments';
 
