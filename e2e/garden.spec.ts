@@ -110,6 +110,18 @@ test('a scene plays without a session: heard looping under its own video, then s
   expect(consoleErrors.filter((line) => /Ionic|garden|scene/i.test(line))).toEqual([]);
 });
 
+test('"开始体验" without a session asks to wake 曜汐 first and the card stays idle', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000035');
+  await openGarden(page, '灵感');
+  await page.getByRole('button', { name: '开始体验「四七八呼吸」' }).click();
+  await expect(page.getByText('请先唤醒曜汐后再体验')).toBeVisible();
+  await expect(page.getByRole('button', { name: '开始体验「四七八呼吸」' })).toBeEnabled();
+  await expect(page.getByText('已开始体验「四七八呼吸」')).toHaveCount(0);
+});
+
 test('in a live session a scene plays through the agent and a skill runs until the session ends', async ({
   page,
   backend,

@@ -1,6 +1,7 @@
 // 解语 as a person uses it: the voice and a trait changed in a live session and still there after a
-// reload, a voice preview heard to its end, the memory tags the agent hands over during a session
-// shown as capsules, a memory added without a session, and the profile header opening the account.
+// reload, a voice preview heard to its end, a new account's empty memory card, the memory tags the
+// agent hands over during a session and one added by hand kept after a reload, a memory added
+// without a session refused, and the profile header opening the account.
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
@@ -102,13 +103,17 @@ test('the voice and a trait changed in a session are kept after a reload', async
   }
 });
 
-test('during a session the memory tags the agent sends show as capsules', async ({ page }) => {
+test("a new account has no memories; in a session the agent's tags and one added by hand stay after a reload", async ({
+  page,
+}) => {
   const own = await returningUser(page, '13800000072', '0.05');
   try {
     await openResonance(page);
-    // The memories the account already has.
-    await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
-    await expect(memoryCard(page).getByText('喜欢雨声', { exact: true })).toHaveCount(0);
+    // Nothing the user never told: the empty card, with its add chip.
+    await expect(memoryCard(page).getByText('还没有记忆，和曜汐聊聊吧')).toBeVisible();
+    await expect(
+      memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }),
+    ).toBeVisible();
 
     await page
       .getByRole('navigation', { name: '主导航' })
@@ -117,37 +122,55 @@ test('during a session the memory tags the agent sends show as capsules', async 
     await page.getByRole('button', { name: '唤醒曜汐' }).click();
     await waitForActiveSession(page);
     await openResonance(page);
-    // The first scheme ends with the agent's "memory.tags": its tag joins the kept ones.
+    // The first scheme ends with the agent's "memory.tags".
     await expect(memoryCard(page).getByText('喜欢雨声', { exact: true })).toBeVisible({
       timeout: 45_000,
     });
-    await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
+
+    await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
+    await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
+    const field = memoryCard(page).getByRole('textbox', { name: '新的我对你的了解' });
+    await field.pressSequentially('喜欢早起跑步');
+    await field.press('Enter');
+    await expect(page.getByText('偏好已更新 ✓')).toBeVisible();
+    await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+    await expect
+      .poll(() => own.output.filter((l) => l.includes('demo agent: resonance remember')).length)
+      .toBe(1);
+
+    await page.reload();
+    await openResonance(page);
+    for (const text of ['喜欢雨声', '喜欢早起跑步'])
+      await expect(memoryCard(page).getByText(text, { exact: true })).toBeVisible();
   } finally {
     await own.dispose();
   }
 });
 
-test('a memory added without a session, and the profile header opening the account', async ({
+test('a memory added without a session asks to wake 曜汐 first and is not there after a reload', async ({
   page,
   backend,
 }) => {
   await signIn(page, backend, '13800000073');
   await openResonance(page);
-  await expect(memoryCard(page).getByText('周末常去江边散步')).toBeVisible();
+  await expect(memoryCard(page).getByText('还没有记忆，和曜汐聊聊吧')).toBeVisible();
 
-  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
   await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
   const field = memoryCard(page).getByRole('textbox', { name: '新的我对你的了解' });
   await expect(field).toBeFocused();
   await field.pressSequentially('喜欢早起跑步');
+  await field.press('Enter');
+  await expect(page.getByText('请先唤醒曜汐后再进行配置')).toBeVisible();
+  // Nothing was added, and what was typed is still in the field.
+  await expect(field).toHaveValue('喜欢早起跑步');
+  await expect(memoryCard(page).getByRole('listitem')).toHaveCount(0);
+  await expect(page.getByText('偏好已更新 ✓')).toHaveCount(0);
   await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
-  await expect(memoryCard(page).getByText('喜欢早起跑步')).toBeVisible();
-  await expect(page.getByText('偏好已更新 ✓')).toBeVisible();
 
-  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
-  await memoryCard(page).getByRole('button', { name: '移除「周末常去江边散步」' }).click();
-  await expect(memoryCard(page).getByText('周末常去江边散步')).toHaveCount(0);
-  await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+  await page.reload();
+  await openResonance(page);
+  await expect(memoryCard(page).getByText('还没有记忆，和曜汐聊聊吧')).toBeVisible();
+  await expect(memoryCard(page).getByText('喜欢早起跑步')).toHaveCount(0);
 
   await page.getByRole('button', { name: /打开我的账户/ }).click();
   await expect(page).toHaveURL(/\/account$/);

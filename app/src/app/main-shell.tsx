@@ -19,6 +19,7 @@ import { WaterRippleTransition } from '../features/splash';
 import { infoProvider, onboardingProvider } from '../state/agent-ui/a2ui-providers';
 import { SceneBackground } from '../features/session';
 import { sceneBackgroundProvider } from '../state/agent-ui/scene-background';
+import { LiveCaption } from '../widgets/live-caption';
 import { MainShellController } from './main-shell-controller';
 import { SchemeInfoOverlay } from './scheme-info-overlay';
 import './main-shell.css';
@@ -85,6 +86,7 @@ export function MainShell(props: MainShellProps): ReactNode {
         onStepCompleted={(step) =>
           void controller.sendOnboardingAction('onboarding.step_completed', { step })
         }
+        caption={<LiveCaption variant="tour" />}
       />
       <nav className="main-shell__nav" aria-label="主导航">
         <div className="main-shell__bar">

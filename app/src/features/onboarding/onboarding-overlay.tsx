@@ -51,6 +51,8 @@ export interface OnboardingOverlayProps {
   model: OnboardingOverlayModel;
   onChoice: (action: string) => void;
   onStepCompleted: (step: number) => void;
+  /** The step's words while a spotlight is up (the live caption). */
+  caption?: ReactNode;
 }
 
 /** The onboarding overlay over the tabs. */
@@ -70,6 +72,7 @@ export function OnboardingOverlay(props: OnboardingOverlayProps): ReactNode {
             target={model.target}
             nextLabel={model.nextLabel}
             lockInteraction={model.lockInteraction}
+            caption={props.caption}
             onNext={() => props.onStepCompleted(model.step)}
             onSkip={() => props.onChoice('skip')}
           />

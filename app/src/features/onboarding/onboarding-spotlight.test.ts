@@ -1,51 +1,106 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  SPOTLIGHT_CONTROLS_HEIGHT,
-  SPOTLIGHT_CONTROLS_WIDTH,
-  spotlightLayout,
-} from './onboarding-spotlight';
+import { overlapArea, spotlightLayout, type Rect } from './spotlight-layout';
 import { choicesOf } from './onboarding-choice-panel';
 
-const screen = { width: 390, height: 844 };
+const PHONE = { width: 390, height: 844 };
+const SMALL = { width: 360, height: 640 };
+const rect = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  width,
+  height,
+});
+/** The navigation bar's three tabs at the bottom of a screen. */
+const navTabs = (s: { width: number; height: number }) =>
+  [0, 1, 2].map((i) => rect((s.width / 3) * i + 10, s.height - 60, s.width / 3 - 20, 52));
+const inside = (box: Rect, s: { width: number; height: number }) =>
+  box.left >= 0 &&
+  box.top >= 0 &&
+  box.left + box.width <= s.width &&
+  box.top + box.height <= s.height;
 
 describe('spotlightLayout', () => {
-  it('grows the target by 8 px and puts the controls 16 px under the hole, centred on it', () => {
-    const layout = spotlightLayout({ left: 100, top: 200, width: 80, height: 40 }, screen);
-    expect(layout.hole).toEqual({ left: 92, top: 192, width: 96, height: 56 });
-    expect(layout.controlsTop).toBe(192 + 56 + 16);
-    expect(layout.controlsLeft).toBe(140 - 80);
+  it('grows the target by 8 px and, with room, puts the controls just under the hole, centred', () => {
+    const layout = spotlightLayout(rect(100, 200, 80, 40), PHONE);
+    expect(layout.hole).toEqual(rect(92, 192, 96, 56));
+    expect(layout.controls.top).toBeGreaterThanOrEqual(192 + 56 + 12);
+    expect(layout.controls.top).toBeLessThan(192 + 56 + 24);
+    expect(layout.controls.left + layout.controls.width / 2).toBeCloseTo(140, -1);
   });
 
   it.each([
-    // A target 40 px from the bottom: above it, since below would cover the navigation bar.
-    ['near the bottom', { left: 0, top: 844 - 40 - 30, width: 390, height: 30 }],
-    // The "场景" tab button under the page title.
-    ['under the page title', { left: 24, top: 96, width: 114, height: 44 }],
-    ['at the right edge', { left: 340, top: 300, width: 50, height: 50 }],
-    ['low on the screen', { left: 100, top: 600, width: 190, height: 120 }],
-  ])('controls never cover a target %s, and stay on the screen', (_, target) => {
-    const { hole, controlsTop, controlsLeft } = spotlightLayout(target, screen);
-    const bottom = controlsTop + SPOTLIGHT_CONTROLS_HEIGHT;
-    const apart = bottom <= hole!.top || controlsTop >= hole!.top + hole!.height;
-    expect(apart).toBe(true);
-    expect(controlsTop).toBeGreaterThanOrEqual(0);
-    expect(bottom).toBeLessThanOrEqual(844 - 64);
-    expect(controlsLeft).toBeGreaterThanOrEqual(0);
-    expect(controlsLeft + SPOTLIGHT_CONTROLS_WIDTH).toBeLessThanOrEqual(390);
-  });
+    [
+      'the central button over the control row',
+      PHONE,
+      rect(155, 650, 80, 80),
+      [rect(40, 666, 48, 48), rect(302, 666, 48, 48), rect(60, 740, 270, 40)],
+    ],
+    [
+      'a tab under the page title, cards below it',
+      PHONE,
+      rect(24, 96, 114, 44),
+      [
+        rect(152, 96, 114, 44),
+        rect(16, 160, 358, 200),
+        rect(240, 300, 120, 40),
+        rect(16, 380, 358, 200),
+      ],
+    ],
+    [
+      'a skill card whose neighbour has a start button',
+      SMALL,
+      rect(16, 150, 160, 200),
+      [
+        rect(184, 150, 160, 200),
+        rect(200, 300, 128, 36),
+        rect(32, 300, 128, 36),
+        rect(16, 360, 160, 200),
+        rect(184, 360, 160, 200),
+      ],
+    ],
+    [
+      'the memory card above a tag row',
+      SMALL,
+      rect(16, 120, 328, 160),
+      [rect(24, 296, 96, 32), rect(128, 296, 96, 32), rect(16, 340, 328, 120)],
+    ],
+    ['a target near the bottom', SMALL, rect(0, 520, 360, 50), []],
+    ['a hole nearly as tall as the screen', PHONE, rect(0, 40, 390, 700), []],
+  ])(
+    'puts the controls over no tappable element and off the hole: %s',
+    (_case, screen, target, tappable) => {
+      const obstacles = { tappable: [...tappable, ...navTabs(screen)], text: [] };
+      const { hole, controls, caption } = spotlightLayout(target, screen, obstacles);
+      expect(inside(controls, screen)).toBe(true);
+      expect(inside(caption, screen)).toBe(true);
+      const hit = obstacles.tappable.filter(
+        (t) => overlapArea(t, hole!) < t.width * t.height * 0.5 && overlapArea(controls, t) > 0,
+      );
+      expect(hit).toEqual([]);
+      if (hole!.height < screen.height - 200) {
+        expect(overlapArea(controls, hole!)).toBe(0);
+        expect(overlapArea(caption, hole!)).toBe(0);
+      }
+      expect(overlapArea(caption, controls)).toBe(0);
+    },
+  );
 
-  it('a hole as tall as the screen leaves the controls at the bottom, clear of the navigation bar', () => {
-    const layout = spotlightLayout({ left: 0, top: 40, width: 390, height: 804 }, screen);
-    expect(layout.controlsTop + SPOTLIGHT_CONTROLS_HEIGHT).toBe(844 - 80);
-  });
-
-  it('without a target the controls sit 200 px above the bottom, centred', () => {
-    expect(spotlightLayout(null, screen)).toEqual({
-      hole: null,
-      controlsTop: 644,
-      controlsLeft: 115,
+  it('covers text only when no free place is left, and never a control', () => {
+    const screen = SMALL;
+    const text = [rect(0, 0, 360, 280), rect(0, 340, 360, 300)];
+    const { controls } = spotlightLayout(rect(20, 20, 100, 40), screen, {
+      tappable: navTabs(screen),
+      text,
     });
+    expect(overlapArea(controls, text[0]) + overlapArea(controls, text[1])).toBe(0);
+  });
+
+  it('without a target the controls sit low in the middle, the caption above them', () => {
+    const { hole, controls, caption } = spotlightLayout(null, PHONE);
+    expect(hole).toBeNull();
+    expect(controls.left + controls.width / 2).toBeCloseTo(195, -1);
+    expect(caption.top + caption.height).toBeLessThanOrEqual(controls.top);
   });
 });
 

@@ -1,62 +1,24 @@
 // The spotlight of one onboarding step: the screen dimmed around a highlighted element, a glowing
-// frame around it, and beside it (below, or above when there is no room) a next button with the
-// link "稍后探索".
-import type { ReactNode } from 'react';
+// frame around it, the step's words as a caption above the dim layer, and the controls (the next
+// button and the link "稍后探索") in free space beside it (spotlight-layout.ts), placed once the
+// page behind has been measured.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { HighlightRect } from '../../state/agent-ui/highlight-registry';
 import { SpotlightPainter } from './spotlight-painter';
+import { spotlightLayout, type SpotlightLayout, type SpotlightObstacles } from './spotlight-layout';
+import { measureSpotlightObstacles } from './spotlight-obstacles';
 import './onboarding-spotlight.css';
 
-/** Where the spotlight's parts go on a screen of the given size. */
-export interface SpotlightLayout {
-  hole: HighlightRect | null;
-  controlsTop: number;
-  controlsLeft: number;
-}
+export {
+  SPOTLIGHT_CONTROLS_HEIGHT,
+  SPOTLIGHT_CONTROLS_WIDTH,
+  spotlightLayout,
+  type SpotlightLayout,
+} from './spotlight-layout';
 
-/** Width of the controls' column. */
-export const SPOTLIGHT_CONTROLS_WIDTH = 160;
-/** Height of the controls: the next button, the 10 px gap and the "稍后探索" link. */
-export const SPOTLIGHT_CONTROLS_HEIGHT = 90;
-/** Kept clear at the bottom: the navigation bar (64 px, drawn above the spotlight) and a margin. */
-export const SPOTLIGHT_BOTTOM_RESERVE = 80;
-const GAP = 16;
-const EDGE = 8;
-
-/**
- * The hole (target grown by 8 px), and the controls' top and left edges: 16 px under the hole, or
- * 16 px above it when there is no room beneath (the controls never cover the highlighted element),
- * kept on the screen and clear of the navigation bar.
- */
-export function spotlightLayout(
-  target: HighlightRect | null,
-  screen: { width: number; height: number },
-): SpotlightLayout {
-  const hole = target
-    ? {
-        left: target.left - 8,
-        top: target.top - 8,
-        width: target.width + 16,
-        height: target.height + 16,
-      }
-    : null;
-  const lowest = Math.max(0, screen.height - SPOTLIGHT_BOTTOM_RESERVE - SPOTLIGHT_CONTROLS_HEIGHT);
-  let controlsTop = screen.height - 200;
-  if (hole) {
-    const below = hole.top + hole.height + GAP;
-    const above = hole.top - GAP - SPOTLIGHT_CONTROLS_HEIGHT;
-    if (below <= lowest) controlsTop = Math.max(below, EDGE);
-    else if (above >= EDGE) controlsTop = above;
-    // A hole taller than the screen leaves no room outside it.
-    else controlsTop = lowest;
-  }
-  const centre = hole ? hole.left + hole.width / 2 : screen.width / 2;
-  const controlsLeft = Math.min(
-    Math.max(centre - SPOTLIGHT_CONTROLS_WIDTH / 2, EDGE),
-    Math.max(EDGE, screen.width - SPOTLIGHT_CONTROLS_WIDTH - EDGE),
-  );
-  return { hole, controlsTop, controlsLeft };
-}
+/** When the page is measured again after a step appeared (content still arriving settles). */
+const REMEASURE_MS = [300, 1200] as const;
 
 /** Props of the spotlight. */
 export interface OnboardingSpotlightProps {
@@ -65,6 +27,8 @@ export interface OnboardingSpotlightProps {
   onNext: () => void;
   onSkip: () => void;
   lockInteraction: boolean;
+  /** The step's words (the live caption), shown above the dim layer. */
+  caption?: ReactNode;
   /** The screen size; the window's by default. */
   screen?: { width: number; height: number };
 }
@@ -72,9 +36,23 @@ export interface OnboardingSpotlightProps {
 /** One spotlight step over the whole screen. Only the two controls take taps. */
 export function OnboardingSpotlight(props: OnboardingSpotlightProps): ReactNode {
   const screen = props.screen ?? { width: window.innerWidth, height: window.innerHeight };
-  const layout = spotlightLayout(props.target, screen);
+  const layer = useRef<HTMLDivElement | null>(null);
+  const [obstacles, setObstacles] = useState<SpotlightObstacles | null>(null);
+  const target = props.target;
+  const targetKey = target ? `${target.left},${target.top},${target.width},${target.height}` : '';
+  useLayoutEffect(() => {
+    const measure = () => setObstacles(measureSpotlightObstacles(layer.current));
+    measure();
+    const timers = REMEASURE_MS.map((ms) => setTimeout(measure, ms));
+    window.addEventListener('resize', measure);
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      window.removeEventListener('resize', measure);
+    };
+  }, [targetKey, screen.width, screen.height]);
+  const layout: SpotlightLayout = spotlightLayout(target, screen, obstacles ?? undefined);
   return (
-    <div className="onboarding-spotlight" role="dialog" aria-label="新手引导">
+    <div className="onboarding-spotlight" role="dialog" aria-label="新手引导" ref={layer}>
       {/* The dimming takes every tap, so nothing beneath reacts while a step is shown. */}
       <div
         className="onboarding-spotlight__dim"
@@ -96,14 +74,21 @@ export function OnboardingSpotlight(props: OnboardingSpotlightProps): ReactNode 
         />
       )}
       <div
-        className="onboarding-spotlight__controls"
-        style={{ top: layout.controlsTop, left: layout.controlsLeft }}
+        className="onboarding-spotlight__caption"
+        style={{ top: layout.caption.top, left: layout.caption.left, width: layout.caption.width }}
       >
-        <button type="button" className="onboarding-spotlight__next" onClick={props.onNext}>
-          {props.nextLabel}
-        </button>
+        {props.caption}
+      </div>
+      <div
+        className="onboarding-spotlight__controls"
+        data-placed={obstacles ? 'true' : undefined}
+        style={{ top: layout.controls.top, left: layout.controls.left }}
+      >
         <button type="button" className="onboarding-spotlight__skip" onClick={props.onSkip}>
           稍后探索
+        </button>
+        <button type="button" className="onboarding-spotlight__next" onClick={props.onNext}>
+          {props.nextLabel}
         </button>
       </div>
     </div>

@@ -14,8 +14,10 @@ import {
   audioUnlockProvider,
 } from '../../services/audio/audio-unlock';
 import { highlightRegistryProvider } from '../../state/agent-ui/highlight-registry';
+import { transcriptProvider } from '../../state/transcript/transcript';
 import type { SessionNotice } from './session-controller';
 import { createSessionController } from './session-controller-wiring';
+import { SessionCaption } from './session-caption';
 import { SessionControlBar } from './session-control-bar';
 import {
   STAMINA_TEXT_OPACITY,
@@ -167,9 +169,13 @@ export function VeltoPage(): ReactNode {
   // A new session attempt replaces an old message.
   const lastState = useRef(state.sessionState);
   useEffect(() => {
-    if (lastState.current === 'idle' && state.sessionState === 'creating') setNotice(null);
+    if (lastState.current === 'idle' && state.sessionState === 'creating') {
+      setNotice(null);
+      // The transcript is this session's: the last one's lines go.
+      registry.read(transcriptProvider).clear();
+    }
     lastState.current = state.sessionState;
-  }, [state.sessionState]);
+  }, [state.sessionState, registry]);
 
   return (
     <div className="velto-page">
@@ -185,6 +191,7 @@ export function VeltoPage(): ReactNode {
             />
           </div>
         ) : null}
+        <SessionCaption />
         <SessionControlBar
           arouseState={arouseState}
           onToggleSession={() => void controller.toggleSession()}

@@ -40,3 +40,35 @@ export function SettingsCard(props: {
     </section>
   );
 }
+
+/** A settings row that turns something on or off: a switch named by its title. */
+export function SettingsSwitchTile(props: {
+  icon: LucideIcon;
+  title: string;
+  /** One quiet line under the title saying what it does. */
+  hint: string;
+  checked: boolean;
+  onChange(checked: boolean): void;
+}): ReactNode {
+  const Icon = props.icon;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.checked}
+      aria-label={props.title}
+      className="settings-tile"
+      onClick={() => props.onChange(!props.checked)}
+    >
+      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="settings-tile-title">
+        {props.title}
+        <span className="settings-tile-hint">{props.hint}</span>
+      </span>
+      <span
+        className={`settings-tile-switch${props.checked ? ' settings-tile-switch--on' : ''}`}
+        aria-hidden="true"
+      />
+    </button>
+  );
+}

@@ -1,13 +1,17 @@
 // "/settings": the hub of the account pages and the place to sign out.
 import { IonContent } from '@ionic/react';
-import { Database, Info, Lock, Star, User, type LucideIcon } from 'lucide-react';
+import { Captions, Database, Info, Lock, Star, User, type LucideIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 
-import { useRegistry } from '../../lib/registry-react';
+import { useRegistry, useWatch } from '../../lib/registry-react';
 import { appNavigatorProvider } from '../../services/navigation';
+import {
+  captionsEnabledProvider,
+  setCaptionsEnabled,
+} from '../../state/transcript/caption-setting';
 import { PageHeader } from '../../widgets/page-header';
 import { useAlive, useDialogs } from '../../widgets/page-feedback';
-import { SettingsCard, SettingsTile } from './settings-tile';
+import { SettingsCard, SettingsSwitchTile, SettingsTile } from './settings-tile';
 import { signOut } from './sign-out';
 import './system-settings-page.css';
 
@@ -32,6 +36,7 @@ export function SystemSettingsPage(): ReactNode {
   const alive = useAlive();
   const dialogs = useDialogs();
   const [signingOut, setSigningOut] = useState(false);
+  const captions = useWatch(captionsEnabledProvider);
   const navigator = () => registry.read(appNavigatorProvider);
 
   const showLogoutDialog = async () => {
@@ -64,6 +69,15 @@ export function SystemSettingsPage(): ReactNode {
                 onTap={() => navigator().push(tile.path)}
               />
             ))}
+          </SettingsCard>
+          <SettingsCard label="对话">
+            <SettingsSwitchTile
+              icon={Captions}
+              title="字幕"
+              hint="对话时在屏幕上显示曜汐说的话"
+              checked={captions}
+              onChange={(on) => setCaptionsEnabled(registry, on)}
+            />
           </SettingsCard>
           <button
             type="button"

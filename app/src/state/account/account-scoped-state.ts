@@ -8,6 +8,7 @@ import {
   userStatsProvider,
 } from './account-providers';
 import { subscriptionStatusProvider } from './subscription-status';
+import { transcriptProvider } from '../transcript/transcript';
 import type { ProviderBase, Ref } from '../../lib/registry';
 
 /**
@@ -27,6 +28,8 @@ export const accountScopedProviders: readonly ProviderBase<unknown>[] = [
 /** `clearAccountScopedState`, then (by default) invalidates the account providers in order. */
 export function clearAccountScopedWidgetState(registry: Ref, invalidateProviders = true): void {
   clearAccountScopedState(registry);
+  // What was said in the last session never outlives the account that heard it.
+  registry.invalidate(transcriptProvider);
   if (!invalidateProviders) return;
   for (const target of accountScopedProviders) registry.invalidate(target);
 }

@@ -1,0 +1,63 @@
+// WEB: what the page behind a tour step shows, measured for the layout: the boxes of its tappable
+// elements and of its lines of text, leaving out the tour's own layer and anything not shown.
+import type { Rect, SpotlightObstacles } from './spotlight-layout';
+
+/** Elements a person can tap. */
+export const TAPPABLE_SELECTOR = [
+  'button',
+  'a[href]',
+  'input',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="switch"]',
+  '[role="link"]',
+  '[role="checkbox"]',
+].join(',');
+
+function shownRect(element: Element, screen: { width: number; height: number }): Rect | null {
+  const box = element.getBoundingClientRect();
+  if (box.width < 1 || box.height < 1) return null;
+  if (box.right <= 0 || box.bottom <= 0 || box.left >= screen.width || box.top >= screen.height)
+    return null;
+  const visible =
+    typeof element.checkVisibility === 'function'
+      ? element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      : true;
+  if (!visible) return null;
+  return { left: box.left, top: box.top, width: box.width, height: box.height };
+}
+
+/** Measures the page under `layer` (the tour's own elements are left out). */
+export function measureSpotlightObstacles(
+  layer: Element | null,
+  root: ParentNode = document,
+): SpotlightObstacles {
+  const screen = { width: window.innerWidth, height: window.innerHeight };
+  const outside = (element: Element) => !layer || !layer.contains(element);
+  const tappable: Rect[] = [];
+  for (const element of root.querySelectorAll(TAPPABLE_SELECTOR)) {
+    if (!outside(element) || element.closest('[aria-hidden="true"], [inert]')) continue;
+    const rect = shownRect(element, screen);
+    if (rect) tappable.push(rect);
+  }
+  const text: Rect[] = [];
+  const body = document.body;
+  if (body) {
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node && text.length < 400; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !outside(parent) || !node.textContent?.trim()) continue;
+      if (parent.closest('script, style, [aria-hidden="true"]')) continue;
+      range.selectNodeContents(node);
+      for (const box of range.getClientRects()) {
+        if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= screen.height)
+          continue;
+        text.push({ left: box.left, top: box.top, width: box.width, height: box.height });
+      }
+    }
+  }
+  return { tappable, text };
+}
