@@ -12,6 +12,16 @@ import { precompress } from './build/precompress';
 // whether used or not. Each of those modules only defines a custom element when its define function
 // is called, so telling the bundler they have no side effects lets it drop the unused ones.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-.*\.js$/;
+// @ionic/react builds its component wrappers at module level with these factories, some of them
+// without a pure mark; marked pure, the wrappers (and their elements) nobody renders are dropped.
+const IONIC_REACT_FACTORIES = [
+  'createForwardRef',
+  'createReactComponent',
+  'createInlineOverlayComponent',
+  'createOverlayComponent',
+  'createControllerComponent',
+  'createRoutingComponent',
+];
 
 const backend = process.env.VELTO_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
@@ -84,6 +94,7 @@ export default defineConfig({
       },
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
+        manualPureFunctions: IONIC_REACT_FACTORIES,
       },
     },
   },

@@ -1,8 +1,6 @@
 // Small helpers for pages that talk back to the user: whether the page is still shown after an
 // await, and snack bars that appear only while it is.
 import { alertController, toastController, type AlertOptions } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AsyncValue } from '../lib/registry';
@@ -37,9 +35,12 @@ export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: strin
       if (!alive()) return;
       // NOTE: Ionic's useIonToast holds one toast and drops a message presented while it shows;
       // the controller makes a toast per message and the new one replaces the old.
-      defineToast();
       const request = ++latest.current;
       void (async () => {
+        // The snack bar's element loads with the first message, not with the sign-in screen.
+        const { defineCustomElement: defineToast } =
+          await import('@ionic/core/components/ion-toast.js');
+        defineToast();
         const toast = await toastController.create({
           message,
           duration: SNACK_MS,
@@ -99,6 +100,9 @@ export function useDialogs(): {
     // NOTE: one alert per call (Ionic's useIonAlert drops an alert asked for while its last one
     // is still closing).
     const show = async (options: AlertOptions): Promise<string | undefined> => {
+      // The dialog's element loads with the first dialog, not with the sign-in screen.
+      const { defineCustomElement: defineAlert } =
+        await import('@ionic/core/components/ion-alert.js');
       defineAlert();
       const alert = await alertController.create({ cssClass: 'velto-dialog', ...options });
       await alert.present();
