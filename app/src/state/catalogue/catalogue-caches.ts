@@ -3,7 +3,6 @@
 import type { JsonMap } from '../../lib/json';
 import { stateProvider } from '../../lib/registry';
 
-
 /** Raw scene objects of "/api/scenes". */
 export const sceneCacheProvider = stateProvider<JsonMap[] | null>(() => null, 'sceneCacheProvider');
 /** Raw scene objects of "/api/scenes/featured". */
