@@ -18,6 +18,7 @@ import { AppEnv } from '../config/app-env';
 import { provider, type Ref } from '../lib/registry';
 import { authStateProvider, clearAccountScopedState } from './account-session-state';
 import { secureStorageProvider, type SecureTokenStorage } from './secure-storage';
+import { defaultCrossTabLock, type CrossTabLock } from './token-refresh-lock';
 import { isUsableJwt } from './token-utils';
 
 /** Per-request extras of the client; kept in the request config and never sent on the wire. */
@@ -91,14 +92,16 @@ export class ApiService {
   readonly client: HttpClient;
   private readonly _baseUrl: string;
   private readonly _now: () => number;
+  private readonly _refreshLock: CrossTabLock;
   private _refreshInFlight: Promise<boolean> | null = null;
 
   constructor(
     private readonly _registry: Ref,
-    options: { baseUrl?: string; now?: () => number } = {},
+    options: { baseUrl?: string; now?: () => number; refreshLock?: CrossTabLock } = {},
   ) {
     this._baseUrl = options.baseUrl ?? AppEnv.apiBaseUrl;
     this._now = options.now ?? Date.now;
+    this._refreshLock = options.refreshLock ?? defaultCrossTabLock();
     this.client = axios.create({
       baseURL: this._baseUrl,
       timeout: REQUEST_TIMEOUT_MS,
@@ -127,7 +130,10 @@ export class ApiService {
     return this.client.request<T>({ ...config, method, url: path, data: form, headers });
   }
 
-  /** Renews the tokens; true when new tokens were stored. Concurrent callers share one refresh. */
+  /**
+   * Renews the tokens; true when new tokens are in the store. Concurrent callers share one refresh,
+   * and across tabs one runs at a time: a tab that waited finds the other's new pair in the store.
+   */
   refreshToken(): Promise<boolean> {
     if (this._refreshInFlight) return this._refreshInFlight;
     const flight = this._refreshTokenInternal();
@@ -141,23 +147,33 @@ export class ApiService {
   private async _refreshTokenInternal(): Promise<boolean> {
     try {
       const storage = this._storage;
-      const refreshToken = await storage.getRefreshToken();
-      if (refreshToken === null) return false;
-      // A fresh client with no steps, base URL or time-outs: it never carries a bearer token and a
-      // 401 on it never starts another refresh.
-      const response = await axios
-        .create()
-        .post<unknown>(
-          this._baseUrl + REFRESH_PATH,
-          { refresh_token: refreshToken },
-          { validateStatus: () => true },
-        );
-      if (response.status !== 200 || !isJsonMap(response.data)) return false;
-      const body = response.data;
-      await storage.saveAccessToken(readString(body, 'access_token'));
-      // The access token is kept even when the refresh token below turns out to be missing.
-      await storage.saveRefreshToken(readString(body, 'refresh_token'));
-      return true;
+      const seen = await storage.getRefreshToken();
+      if (seen === null) return false;
+      return await this._refreshLock.run(async () => {
+        const refreshToken = await storage.getRefreshToken();
+        if (refreshToken === null) return false;
+        // Another tab refreshed while this one waited: its new pair is in the shared store.
+        if (refreshToken !== seen) return true;
+        // A fresh client with no steps, base URL or time-outs: it never carries a bearer token and
+        // a 401 on it never starts another refresh.
+        const response = await axios
+          .create()
+          .post<unknown>(
+            this._baseUrl + REFRESH_PATH,
+            { refresh_token: refreshToken },
+            { validateStatus: () => true },
+          );
+        if (response.status !== 200 || !isJsonMap(response.data)) {
+          // Without a lock between tabs, another one may have stored a newer pair meanwhile.
+          const now = await storage.getRefreshToken();
+          return now !== null && now !== refreshToken;
+        }
+        const body = response.data;
+        await storage.saveAccessToken(readString(body, 'access_token'));
+        // The access token is kept even when the refresh token below turns out to be missing.
+        await storage.saveRefreshToken(readString(body, 'refresh_token'));
+        return true;
+      });
     } catch {
       return false;
     }
@@ -186,11 +202,15 @@ export class ApiService {
       throw error;
     }
     const request = error.config;
+    const refused = bearerOf(request.headers.get('Authorization'));
     if (request.extra?.auth_retry === true) {
-      await this._signOutAfterLostToken();
+      // Another tab may have renewed the tokens since: nobody is signed out over a stale token.
+      if (!(await this._storeHasOtherToken(refused))) await this._signOutAfterLostToken();
       throw error;
     }
-    if (!(await this.refreshToken())) {
+    // The store first: another tab may have renewed the tokens while this request was out.
+    const renewed = (await this._storeHasOtherToken(refused)) || (await this.refreshToken());
+    if (!renewed) {
       await this._signOutAfterLostToken();
       throw error;
     }
@@ -205,6 +225,12 @@ export class ApiService {
     }
   }
 
+  /** True when the store holds a usable access token other than the one just refused. */
+  private async _storeHasOtherToken(refused: string | null): Promise<boolean> {
+    const stored = await this._storage.getAccessToken();
+    return stored !== null && stored !== refused && isUsableJwt(stored, this._now);
+  }
+
   private async _signOutAfterLostToken(): Promise<void> {
     await this._storage.clearAll();
     clearAccountScopedState(this._registry);
@@ -214,6 +240,13 @@ export class ApiService {
       // A listener failing on the flag must not replace the request's own error.
     }
   }
+}
+
+/** The token of an Authorization header value ("Bearer …"), or null. */
+function bearerOf(header: unknown): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
 }
 
 /** The one backend client of the app. */
