@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The absolute path of a step's report ("unit", "browser", "e2e"). */
+/** The absolute path of a step's report ("unit", "browser", "e2e", "engines"). */
 export function reportPath(step, dir = resolve(root, 'test-results')) {
   return resolve(dir, `${step}.json`);
 }
@@ -13,7 +13,8 @@ export function reportPath(step, dir = resolve(root, 'test-results')) {
 export function countReports(dir) {
   let passed = 0;
   let failed = 0;
-  for (const step of ['unit', 'browser']) {
+  // Vitest's report, and the engine smoke's, which counts its runs the same way.
+  for (const step of ['unit', 'browser', 'engines']) {
     const report = readJson(reportPath(step, dir));
     if (!report) continue;
     passed += report.numPassedTests ?? 0;

@@ -14,7 +14,7 @@ describe('test reports', () => {
     expect(json?.[1]?.outputFile).toBe(reportPath('e2e'));
   });
 
-  it('counts unit, browser and end-to-end results together', () => {
+  it('counts unit, browser, end-to-end and engine smoke results together', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velto-reports-'));
     writeFileSync(
       join(dir, 'unit.json'),
@@ -25,9 +25,13 @@ describe('test reports', () => {
       JSON.stringify({ numPassedTests: 4, numFailedTests: 0 }),
     );
     writeFileSync(
+      join(dir, 'engines.json'),
+      JSON.stringify({ numPassedTests: 5, numFailedTests: 1, runs: [] }),
+    );
+    writeFileSync(
       join(dir, 'e2e.json'),
       JSON.stringify({ stats: { expected: 7, unexpected: 2, flaky: 1, skipped: 3 } }),
     );
-    expect(countReports(dir)).toEqual({ passed: 21, failed: 4 });
+    expect(countReports(dir)).toEqual({ passed: 26, failed: 5 });
   });
 });

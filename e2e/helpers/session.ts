@@ -9,73 +9,15 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
 import { startBackend, test, type TestBackend } from '../backend';
+import { outputProbe, type ProbeWindow } from './output-probe';
 import { signIn } from './sign-in';
 
-type ProbeWindow = { __veltoOutputLevel?: () => number };
-
 /**
- * Installs, before the app loads, an analyser on the room's audio (the agent's voice) where it goes
- * to the speakers; `outputLevel(page)` reads the peak of what reaches them now. The loopback room
- * plays on the web host's media players ("room_track:" ids): the analyser listens after the
- * player's gain, which the mute sets to 0. A LiveKit track's own element (`data-room-track`) is
- * listened to between the element and the speakers; muted, it feeds the analyser silence.
+ * Installs, before the app loads, the analyser tap of `outputProbe` (e2e/helpers/output-probe.ts);
+ * `outputLevel(page)` reads the peak of what reaches the speakers now.
  */
 export async function installOutputProbe(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const analysers: AnalyserNode[] = [];
-    const hooked = new WeakSet<HTMLMediaElement>();
-    let context: AudioContext | null = null;
-    const roomSources = new WeakSet<AudioNode>();
-    const roomGains = new WeakSet<AudioNode>();
-    const createSource = AudioContext.prototype.createMediaElementSource;
-    AudioContext.prototype.createMediaElementSource = function (
-      this: AudioContext,
-      element: HTMLMediaElement,
-    ) {
-      const source = createSource.call(this, element);
-      if (element.dataset.veltoPlayer?.startsWith('room_track:')) roomSources.add(source);
-      return source;
-    };
-    const connect = AudioNode.prototype.connect as (
-      this: AudioNode,
-      target: AudioNode,
-      ...rest: number[]
-    ) => AudioNode;
-    AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode, ...rest: number[]) {
-      const result = connect.call(this, target, ...rest);
-      if (roomSources.has(this)) roomGains.add(target);
-      else if (roomGains.has(this) && target instanceof AudioDestinationNode) {
-        const analyser = this.context.createAnalyser();
-        analyser.fftSize = 2048;
-        connect.call(this, analyser);
-        analysers.push(analyser);
-      }
-      return result;
-    } as typeof AudioNode.prototype.connect;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this.dataset.roomTrack && !hooked.has(this)) {
-        hooked.add(this);
-        context ??= new AudioContext();
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 2048;
-        context.createMediaElementSource(this).connect(analyser);
-        analyser.connect(context.destination);
-        analysers.push(analyser);
-      }
-      void context?.resume();
-      return play.call(this);
-    };
-    const samples = new Float32Array(2048);
-    (window as ProbeWindow).__veltoOutputLevel = () => {
-      let peak = 0;
-      for (const analyser of analysers) {
-        analyser.getFloatTimeDomainData(samples);
-        for (const value of samples) peak = Math.max(peak, Math.abs(value));
-      }
-      return peak;
-    };
-  });
+  await page.addInitScript(outputProbe);
 }
 
 /** The loudest sample of the agent's audio reaching the speakers over the last ~40 ms. */

@@ -1,0 +1,157 @@
+// The smoke a person's first minutes make, in one engine: the AI notice (the gate), sign-in with
+// the code from the dev SMS outbox, a voice session in which the agent is heard, the three tabs and
+// the account page while it runs, its end, and the page still alive 15 s later, with no page error
+// and no crashed page process.
+import { readSmsCode } from '../helpers/sign-in';
+import { seedPastSessions, type RestartableBackend } from '../helpers/session';
+import type { EnginePage } from './drivers';
+import type { Target } from './page-scripts';
+
+const button = (name: string): Target => ({ role: 'button', name });
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls `check` until it is true; fails with `what` after `timeout` ms. */
+async function until(what: string, check: () => Promise<boolean>, timeout = 15_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+const shown = (page: EnginePage, target: Target, timeout?: number) =>
+  until(`${JSON.stringify(target)} on screen`, () => page.has(target), timeout);
+const gone = (page: EnginePage, target: Target, timeout?: number) =>
+  until(`${JSON.stringify(target)} to go`, async () => !(await page.has(target)), timeout);
+
+/** Waits for the element, then taps it (as Playwright's click waits). */
+async function tap(page: EnginePage, target: Target, timeout?: number): Promise<void> {
+  await shown(page, target, timeout);
+  await page.click(target);
+}
+
+/** The app's address path, e.g. "/garden". */
+async function path(page: EnginePage): Promise<string> {
+  return new URL(await page.url()).pathname;
+}
+
+async function atPath(page: EnginePage, expected: string, timeout?: number): Promise<void> {
+  await until(`the address ${expected}`, async () => (await path(page)) === expected, timeout);
+}
+
+/** The loudest sample of the agent's voice reaching the speakers, polled over `ms`. */
+async function peakOutput(page: EnginePage, ms: number): Promise<number> {
+  let peak = 0;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const level = await page.evaluate<number>(
+      `(window.__veltoOutputLevel ? window.__veltoOutputLevel() : 0)`,
+    );
+    peak = Math.max(peak, level);
+    await sleep(40);
+  }
+  return peak;
+}
+
+/** What the page recorded: its load id and its errors. */
+async function pageState(page: EnginePage): Promise<{ boot: string; errors: string[] }> {
+  const state = await page.evaluate<{ boot?: string; errors?: string[] }>(
+    '({ boot: window.__smokeBoot, errors: window.__smokeErrors })',
+  );
+  return { boot: state.boot ?? '', errors: state.errors ?? [] };
+}
+
+/** Reasons the run failed so far: page errors, a reload, a crashed page process. */
+async function faults(page: EnginePage, boot: string): Promise<string[]> {
+  const found = [...page.crashes.map((line) => `page process: ${line}`)];
+  let state: { boot: string; errors: string[] };
+  try {
+    state = await pageState(page);
+  } catch (error) {
+    return [...found, `the page no longer answers: ${String(error)}`];
+  }
+  if (state.boot !== boot) found.push('the page was loaded again (its process crashed?)');
+  found.push(...state.errors.map((error) => `page error: ${error}`));
+  return found;
+}
+
+/** Runs the smoke once; throws with every fault found. */
+export async function runSmoke(
+  page: EnginePage,
+  backend: RestartableBackend,
+  phone: string,
+  step: (name: string) => void,
+): Promise<void> {
+  step('the gate');
+  await page.goto(`${backend.url}/`);
+  await atPath(page, '/auth/login');
+  const { boot } = await pageState(page);
+  await shown(page, { role: 'heading', name: 'AI 服务说明' });
+  await tap(page, button('同意并继续'));
+
+  step('sign-in with the outbox code');
+  const phoneField: Target = { role: 'textbox', name: '手机号' };
+  await shown(page, phoneField);
+  await page.type(phoneField, phone);
+  const from = backend.output.length;
+  await tap(page, button('获取验证码'));
+  const code = await readSmsCode(backend, from, 10_000);
+  await tap(page, { role: 'checkbox', name: '我已阅读并同意服务条款和隐私政策' });
+  await page.type({ role: 'textbox', name: '验证码' }, code);
+  await atPath(page, '/', 15_000);
+  // Someone who has talked before: the first-session guide would take the session over.
+  await seedPastSessions(backend.dataDir, phone, 1);
+  const splash: Target = { role: 'status', name: '正在进入曜汐' };
+  await shown(page, splash, 5000).catch(() => undefined);
+  await gone(page, splash, 20_000);
+
+  step('唤醒曜汐 → the agent is heard');
+  await tap(page, button('唤醒曜汐'), 15_000);
+  await shown(page, button('结束对话'), 25_000);
+  await until('the agent to be heard', async () => (await peakOutput(page, 500)) > 0.01, 15_000);
+
+  step('the three tabs');
+  for (const [tab, address] of [
+    ['方外', '/garden'],
+    ['解语', '/resonance'],
+  ] as const) {
+    await tap(page, button(tab));
+    await atPath(page, address);
+  }
+
+  step('an account page');
+  await tap(page, { role: 'button', pattern: '打开我的账户$' });
+  await atPath(page, '/account');
+  await shown(page, { role: 'text', pattern: '^与曜汐相遇的第 \\d+ 天$' });
+  await tap(page, button('返回'));
+  await atPath(page, '/resonance');
+  await tap(page, button('曜汐'));
+  await atPath(page, '/');
+
+  step('结束对话');
+  await shown(page, button('结束对话'));
+  await tap(page, button('结束对话'));
+  await shown(page, button('唤醒曜汐'), 20_000);
+
+  step('alive 15 s later');
+  await sleep(15_000);
+  const found = await faults(page, boot);
+  if (found.length === 0 && !(await page.has(button('唤醒曜汐'))))
+    found.push('the session screen is gone');
+  if (found.length > 0) throw new Error(found.join('\n'));
+}
+
+/** Faults found after a failed step, to tell a page error from a slow screen. */
+export async function faultsAfterFailure(page: EnginePage): Promise<string[]> {
+  try {
+    const state = await pageState(page);
+    const console = await page.evaluate<string[]>('(window.__smokeConsole || []).slice(-30)');
+    return [...page.crashes, ...state.errors, '-- the page console:', ...console];
+  } catch (error) {
+    return [...page.crashes, `the page no longer answers: ${String(error)}`];
+  }
+}
