@@ -36,6 +36,7 @@ import { liftBootFrame } from './boot-frame';
 import { NetworkNotice } from './network-notice';
 import { nextShellState, type ShellState } from './shell-state';
 import { NotFoundPage } from './not-found-page';
+import { sceneCoverProvider } from './scene-cover';
 import type { SignedInShellProps } from './signed-in-shell';
 import './router.css';
 
@@ -380,6 +381,11 @@ function RouterBody(): ReactNode {
     };
     return registry.read(appNavigatorProvider).attach(navigator);
   }, [registry, goBranch]);
+
+  // The scene video rests behind a pushed page and under a sheet.
+  useEffect(() => registry.read(sceneCoverProvider).watchSheets(), [registry]);
+  const pushed = branchOfPath(location.pathname) === null;
+  useEffect(() => registry.read(sceneCoverProvider).setPushed(pushed), [registry, pushed]);
 
   return (
     <>

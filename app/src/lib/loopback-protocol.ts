@@ -19,8 +19,10 @@
 //     {"type":"data","payload":base64}                         one reliable packet to everyone
 //     {"type":"microphone","published":bool,"muted":bool}
 //     {"type":"level","level":number}                          the microphone's loudness in [0, 1],
-//                                                              10 a second while it is live; no
-//                                                              audio ever goes upstream
+//                                                              up to 10 a second while it is live
+//                                                              and hears sound (0 for silence, for
+//                                                              a moment after); no audio ever goes
+//                                                              upstream
 //
 // Pure data and JSON readers only: no platform access, so both projects compile it.
 import {
@@ -40,7 +42,7 @@ import {
 export const LOOPBACK_MAX_PACKET_BYTES = 64 * 1024;
 /** The largest frame either side accepts: a packet in base64 plus its envelope. */
 export const LOOPBACK_MAX_FRAME_BYTES = 2 * LOOPBACK_MAX_PACKET_BYTES;
-/** How often the client reports the microphone's level. */
+/** How often the client measures the microphone's level (and reports it while there is sound). */
 export const LOOPBACK_LEVEL_INTERVAL_MS = 100;
 
 /** One active speaker and its level in [0, 1]. */

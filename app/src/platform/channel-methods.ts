@@ -105,6 +105,11 @@ export interface SceneBackgroundChannel {
    * switch to a local copy of the video now shown, which continues where the stream is.
    */
   setVideo(args: { url: string; playWhenReady?: boolean }): Promise<void>;
+  /**
+   * True while the app covers the video (a pushed page, a sheet): it rests on its frame until
+   * uncovered, as it does while the page is hidden.
+   */
+  setCovered(args: { covered: boolean }): Promise<void>;
   clear(): Promise<void>;
 }
 

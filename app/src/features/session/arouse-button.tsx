@@ -31,7 +31,11 @@ function BreathingIcon(props: { icon: typeof AudioLines }): ReactNode {
   return (
     <span className="arouse-button__icon" aria-hidden>
       <Icon className="arouse-button__icon-from" size={16} />
-      <Icon className="arouse-button__icon-to arouse-button__tween" size={16} />
+      {/* The breathing layer is an HTML element: Chromium animates an <svg>'s own opacity on the
+          main thread and repaints it every frame, a span's on the compositor. */}
+      <span className="arouse-button__icon-to arouse-button__tween">
+        <Icon size={16} />
+      </span>
     </span>
   );
 }

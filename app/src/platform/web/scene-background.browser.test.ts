@@ -62,6 +62,23 @@ describe('WebSceneBackground', () => {
     expect(shown.style.opacity).toBe('1');
   });
 
+  it('rests on its frame while covered and plays on from there, without a jump', async () => {
+    layer = new WebSceneBackground();
+    await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });
+    await until(() => layer!.currentVideo() !== null);
+    const video = layer.currentVideo()!;
+    await until(() => video.currentTime > 0.5);
+    await layer.invoke('setCovered', { covered: true });
+    expect(video.paused).toBe(true);
+    const at = video.currentTime;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(video.currentTime).toBe(at);
+    await layer.invoke('setCovered', { covered: false });
+    await until(() => !video.paused && video.currentTime > at);
+    expect(video.currentTime - at).toBeLessThan(1);
+    expect(layer.resting).toBe(false);
+  });
+
   it('"clear" stops the video and shows only the dark background', async () => {
     layer = new WebSceneBackground();
     await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });

@@ -1,7 +1,9 @@
 // WEB: the channel "scene_background": a full-screen muted, looping, inline video behind the app.
 // Two video elements take turns so a change cross-fades: the new one fades in once it plays, the
 // old one fades out and stops. "asset://" URIs name files packaged with the app (public/assets/),
-// paths name files of the app's file cache.
+// paths name files of the app's file cache. The video rests (paused on its frame, so it resumes
+// without a jump) while the app says it is covered or the page is hidden: a video nobody sees
+// costs no decoding.
 import type { SceneBackgroundChannel } from '../channel-methods';
 import { isLocalFilePath, readLocalFile } from '../file-cache';
 import { channelModule, type WebMethodModule } from './index';
@@ -30,8 +32,16 @@ export class WebSceneBackground implements WebMethodModule {
   private _front = -1;
   private _source: string | null = null;
   private _generation = 0;
+  private _covered = false;
+  private _hidden = false;
+  private _watchingVisibility = false;
 
   constructor(private readonly _parent: () => HTMLElement = () => document.body) {}
+
+  /** True while the video rests: the app covers it or the page is hidden. */
+  get resting(): boolean {
+    return this._covered || this._hidden;
+  }
 
   /** The video now shown (for effects that draw over it), or null. */
   currentVideo(): HTMLVideoElement | null {
@@ -40,6 +50,7 @@ export class WebSceneBackground implements WebMethodModule {
 
   private readonly _methods = channelModule<SceneBackgroundChannel>('scene_background', {
     setVideo: (args) => this._setVideo(args),
+    setCovered: (args) => this._setCovered(args),
     clear: () => this._clear(),
   });
 
@@ -58,7 +69,33 @@ export class WebSceneBackground implements WebMethodModule {
     await this._show(url, sameVideo);
   }
 
+  private _setCovered(args: unknown): Promise<void> {
+    this._covered = (args as { covered?: unknown } | null)?.covered === true;
+    this._watchVisibility();
+    this._applyRest();
+    return Promise.resolve();
+  }
+
+  private _watchVisibility(): void {
+    if (this._watchingVisibility || typeof document === 'undefined') return;
+    this._watchingVisibility = true;
+    this._hidden = document.visibilityState === 'hidden';
+    document.addEventListener('visibilitychange', () => {
+      this._hidden = document.visibilityState === 'hidden';
+      this._applyRest();
+    });
+  }
+
+  /** Pauses the video shown while it rests, plays it on from the same frame when it no longer does. */
+  private _applyRest(): void {
+    const video = this.currentVideo();
+    if (!video || !video.src) return;
+    if (this.resting) video.pause();
+    else video.play().catch(() => undefined);
+  }
+
   private async _show(url: string, continuePlayback = false): Promise<void> {
+    this._watchVisibility();
     if (url === this._source) return;
     this._source = url;
     const generation = ++this._generation;
@@ -97,6 +134,8 @@ export class WebSceneBackground implements WebMethodModule {
     }
     const reveal = (): void => {
       if (generation !== this._generation) return;
+      // Covered or hidden since it started: it rests on its frame like the one it replaces.
+      if (this.resting) video.pause();
       video.style.opacity = '1';
       const old = this._front >= 0 && this._front !== backIndex ? slots[this._front] : null;
       this._front = backIndex;
@@ -122,7 +161,13 @@ export class WebSceneBackground implements WebMethodModule {
       },
       { once: true },
     );
+    // A video that arrives while the view rests shows its first frame and waits.
+    video.autoplay = !this.resting;
     video.load();
+    if (this.resting) {
+      video.addEventListener('loadeddata', reveal, { once: true });
+      return;
+    }
     video.play().catch(() => {
       // WEB: a muted inline video may still be refused (power saving); show its first frame.
       video.addEventListener('loadeddata', reveal, { once: true });

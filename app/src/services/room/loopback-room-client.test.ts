@@ -12,6 +12,7 @@ import { FakeMediaEngine, FakeRoomAudioMixer } from '../../test/fake-room-client
 import { TTSLatencyTracker } from '../analytics/tts-latency-tracker';
 import { LiveKitService, type DataMessage, type LiveKitConnectionState } from './livekit-service';
 import {
+  LEVEL_QUIET_TAIL_MS,
   LoopbackRoomClient,
   loopbackEndpoint,
   type LoopbackRemoteAudioTrack,
@@ -256,6 +257,24 @@ describe("the user's voice on loopback", () => {
     expect(await service.toggleMicrophone()).toBe(false);
     expect(microphone.meters).toBe(2);
     await expect.poll(() => levelFrames()).toBeGreaterThan(before);
+  }, 20_000);
+
+  it('sends nothing while the microphone hears only silence, after a short tail of quiet', async () => {
+    await joinWithMicrophone();
+    microphone.level = 0.3;
+    await expect.poll(() => levelFrames()).toBeGreaterThan(2);
+    // Below the noise floor is silence: reported for a moment, then no frames at all.
+    microphone.level = 0.004;
+    await sleep(LEVEL_QUIET_TAIL_MS + 500);
+    const quiet = levelFrames();
+    await sleep(800);
+    expect(levelFrames()).toBe(quiet);
+    expect(sentFrames.filter((f) => f.type === 'level').at(-1)).toEqual({
+      type: 'level',
+      level: 0,
+    });
+    microphone.level = 0.2;
+    await expect.poll(() => levelFrames()).toBeGreaterThan(quiet);
   }, 20_000);
 
   it('takes turns: a pause after speech gets the speech events and a reply clip, measured by the tracker; speaking over the reply stops it', async () => {

@@ -2,8 +2,8 @@
 // "loopback://host/loopback" becomes "ws://host/loopback?token=…" (wss when the page is https).
 // The messages are those of lib/loopback-protocol.ts. No audio goes upstream: while the microphone
 // is published and live, the adapter measures its level on the device (an AnalyserNode on the
-// capture) and sends that number 10 times a second, so the room can show the user speaking and
-// the agent can take turns. The agent's voice comes down as clip URLs, played on host media players
+// capture) 10 times a second and sends it while it is above the noise floor (and for a moment of
+// quiet after), so the room can show the user speaking and the agent can take turns. The agent's voice comes down as clip URLs, played on host media players
 // (loopback-audio-output.ts). A refused token is answered with HTTP 401 on the upgrade; a room
 // dropped by the server is a close.
 import { logger } from '../../lib/logger';
@@ -30,6 +30,11 @@ import type {
 import { RoomEventHandlers } from './room-event-handlers';
 
 export type { LoopbackAudioOutput } from './loopback-audio-output';
+
+/** A microphone level below this is the capture's own noise: silence. */
+export const LEVEL_NOISE_FLOOR = 0.01;
+/** How long silence is still reported after the last sound (the agent ends a turn on 700 ms). */
+export const LEVEL_QUIET_TAIL_MS = 1500;
 
 const log = logger('LiveKitService');
 
@@ -249,8 +254,18 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
       return;
     }
     const meter = this._meter;
+    // Only sound, and the quiet right after it, goes upstream: below the noise floor a level is
+    // silence, sent once when it starts and for a short tail (so the room hears a pause end a
+    // turn), then no more frames until the microphone hears something again.
+    let sent: number | null = null;
+    let lastSound = Number.NEGATIVE_INFINITY;
     this._levelTimer = setInterval(() => {
-      const level = Math.round(meter.read() * 1000) / 1000;
+      const measured = Math.round(meter.read() * 1000) / 1000;
+      const level = measured >= LEVEL_NOISE_FLOOR ? measured : 0;
+      const now = Date.now();
+      if (level > 0) lastSound = now;
+      if (level === 0 && sent === 0 && now - lastSound > LEVEL_QUIET_TAIL_MS) return;
+      sent = level;
       this._send({ type: 'level', level });
     }, LOOPBACK_LEVEL_INTERVAL_MS);
   }

@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+
+import { SceneCover } from './scene-cover';
+
+const reports: boolean[] = [];
+const channel = {
+  setCovered: async ({ covered }: { covered: boolean }) => void reports.push(covered),
+};
+
+function sheet(shown: boolean): HTMLElement {
+  const modal = document.createElement('ion-modal');
+  if (shown) modal.classList.add('show-modal');
+  document.body.append(modal);
+  return modal;
+}
+
+const fire = (target: EventTarget, name: string) =>
+  target.dispatchEvent(new Event(name, { bubbles: true }));
+
+afterEach(() => {
+  reports.length = 0;
+  document.body.replaceChildren();
+});
+
+it('reports a pushed page and a sheet as covering, each change once, until neither shows', () => {
+  const cover = new SceneCover(channel);
+  const stop = cover.watchSheets();
+  cover.setPushed(false);
+  cover.setPushed(true);
+  cover.setPushed(true);
+  cover.setPushed(false);
+  const first = sheet(true);
+  fire(first, 'ionModalDidPresent');
+  const second = sheet(true);
+  fire(second, 'ionModalDidPresent');
+  // The first sheet starts to leave: the second still covers.
+  fire(first, 'ionModalWillDismiss');
+  first.remove();
+  fire(document, 'ionModalDidDismiss');
+  expect(cover.covered).toBe(true);
+  // The last one starts to leave: the video plays on while it slides away.
+  fire(second, 'ionModalWillDismiss');
+  expect(cover.covered).toBe(false);
+  expect(reports).toEqual([false, true, false, true, false]);
+
+  stop();
+  fire(sheet(true), 'ionModalDidPresent');
+  expect(reports).toEqual([false, true, false, true, false]);
+});
