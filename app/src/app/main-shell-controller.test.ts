@@ -54,7 +54,7 @@ function harness(bodies: Record<string, unknown> = {}): Harness {
       throw new Error('Request failed with status code 404');
     },
   });
-  shell.mount();
+  shell.start();
   return { registry, shell, requests, branches, sent, current, frames };
 }
 
@@ -139,7 +139,7 @@ describe('splash and reveal', () => {
 
   it('nothing happens after the shell left the screen', async () => {
     const { shell } = harness();
-    shell.dispose();
+    shell.stop();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(shell.state.splashShowing).toBe(true);
   });

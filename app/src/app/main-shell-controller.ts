@@ -4,6 +4,7 @@
 import { isJsonMap, type JsonMap } from '../lib/json';
 import { logger } from '../lib/logger';
 import type { Ref } from '../lib/registry';
+import { ViewController } from '../lib/view-state-store';
 import { systemClock, type Clock } from '../lib/clock';
 import { apiServiceProvider } from '../services/api-service';
 import { liveKitServiceProvider } from '../services/room/livekit-service';
@@ -63,26 +64,19 @@ function defaultNextFrame(callback: () => void): void {
 }
 
 /** The main shell's state and rules. */
-export class MainShellController {
-  private _state: MainShellViewState = {
-    splashShowing: true,
-    revealed: false,
-    infoPeek: false,
-    rebuild: 0,
-  };
-  private readonly _listeners = new Set<() => void>();
+export class MainShellController extends ViewController<MainShellViewState> {
   private readonly _ref: Ref;
   private readonly _navigation: ShellNavigation;
   private readonly _clock: Clock;
   private readonly _nextFrame: (callback: () => void) => void;
   private readonly _get: (path: string, params?: Record<string, string>) => Promise<unknown>;
-  private _mounted = false;
   private _watchdog: unknown = null;
   private _peekTimer: unknown = null;
   private _rebuildTimer: unknown = null;
   private _unlisten: (() => void)[] = [];
 
   constructor(options: MainShellControllerOptions) {
+    super({ splashShowing: true, revealed: false, infoPeek: false, rebuild: 0 });
     this._ref = options.ref;
     this._navigation = options.navigation;
     this._clock = options.clock ?? systemClock;
@@ -93,23 +87,9 @@ export class MainShellController {
         (await this._ref.read(apiServiceProvider).client.get<unknown>(path, { params })).data);
   }
 
-  get state(): MainShellViewState {
-    return this._state;
-  }
-
-  /** For useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): MainShellViewState => this._state;
-
   /** The shell is on screen: start the watchdog and the listeners. */
-  mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
-    this._startWatchdog();
+  protected override onStart(): void {
+    if (this.state.splashShowing) this._startWatchdog();
     this._unlisten.push(
       this._ref.listen(onboardingProvider, (next) => this._onOnboarding(next)),
       this._ref.listen(infoProvider, (next, previous) => this._onInfo(next, previous)),
@@ -117,8 +97,7 @@ export class MainShellController {
   }
 
   /** The shell left the screen: stop every timer and listener. */
-  dispose(): void {
-    this._mounted = false;
+  protected override onStop(): void {
     for (const unlisten of this._unlisten) unlisten();
     this._unlisten = [];
     for (const timer of [this._watchdog, this._peekTimer, this._rebuildTimer]) {
@@ -132,8 +111,8 @@ export class MainShellController {
    * from now on, while the splash finishes its own fade on top.
    */
   readonly onSplashRevealing = (): void => {
-    if (!this._mounted || this._state.revealed) return;
-    this._set({ revealed: true });
+    if (this.stopped || this.state.revealed) return;
+    this.set({ revealed: true });
   };
 
   /** The splash's completion callback. */
@@ -161,16 +140,11 @@ export class MainShellController {
     }
   }
 
-  private _set(patch: Partial<MainShellViewState>): void {
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
-
   private _startWatchdog(): void {
     this._cancelWatchdog();
     this._watchdog = this._clock.setTimeout(() => {
       this._watchdog = null;
-      if (!this._mounted || !this._state.splashShowing) return;
+      if (this.stopped || !this.state.splashShowing) return;
       log('Splash watchdog releasing main UI');
       this._revealMainUi();
     }, SPLASH_WATCHDOG_MS);
@@ -182,8 +156,8 @@ export class MainShellController {
   }
 
   private _revealMainUi(): void {
-    if (!this._mounted || !this._state.splashShowing) return;
-    this._set({ splashShowing: false, revealed: true });
+    if (this.stopped || !this.state.splashShowing) return;
+    this.set({ splashShowing: false, revealed: true });
     if (this._ref.read(sceneBackgroundProvider).backgroundUrl === null) {
       void this._retryBackgroundLoad();
     }
@@ -194,7 +168,7 @@ export class MainShellController {
     try {
       const body = await this._get('/api/scenes', { limit: '1' });
       const items = isJsonMap(body) && Array.isArray(body.items) ? body.items : [];
-      if (items.length === 0 || !this._mounted) return;
+      if (items.length === 0 || this.stopped) return;
       const first = items[0];
       const url = isJsonMap(first) ? first.visual_media_url : null;
       if (typeof url === 'string' && url !== '') {
@@ -214,7 +188,7 @@ export class MainShellController {
         throw new Error('memories are not a list');
       }
       const list = body ?? [];
-      if (list.length === 0 || !this._mounted) return;
+      if (list.length === 0 || this.stopped) return;
       const tags = list.filter(isJsonMap).map((element) => ({
         text: element.text ?? null,
         hue: element.hue ?? null,
@@ -241,12 +215,12 @@ export class MainShellController {
     // The navigation may have just brought the target on screen: look again after the next
     // frame, and once more a second later, when a newly shown page has registered its targets.
     this._nextFrame(() => {
-      if (this._mounted) this._set({ rebuild: this._state.rebuild + 1 });
+      if (!this.stopped) this.set({ rebuild: this.state.rebuild + 1 });
     });
     if (this._rebuildTimer !== null) this._clock.clearTimeout(this._rebuildTimer);
     this._rebuildTimer = this._clock.setTimeout(() => {
       this._rebuildTimer = null;
-      if (this._mounted) this._set({ rebuild: this._state.rebuild + 1 });
+      if (!this.stopped) this.set({ rebuild: this.state.rebuild + 1 });
     }, ONBOARDING_REBUILD_DELAY_MS);
   }
 
@@ -254,17 +228,17 @@ export class MainShellController {
     if (next !== null) {
       if (next === previous || this._navigation.currentIndex() === 0) return;
       if (this._peekTimer !== null) this._clock.clearTimeout(this._peekTimer);
-      this._set({ infoPeek: true });
+      this.set({ infoPeek: true });
       this._peekTimer = this._clock.setTimeout(() => {
         this._peekTimer = null;
-        if (this._mounted) this._set({ infoPeek: false });
+        if (!this.stopped) this.set({ infoPeek: false });
       }, INFO_PEEK_MS);
       return;
     }
-    if (this._state.infoPeek) {
+    if (this.state.infoPeek) {
       if (this._peekTimer !== null) this._clock.clearTimeout(this._peekTimer);
       this._peekTimer = null;
-      this._set({ infoPeek: false });
+      this.set({ infoPeek: false });
     }
   }
 }

@@ -2,16 +2,10 @@
 // the tabs (faded in when the main UI is revealed), the onboarding overlay, the navigation bar, the
 // splash while it shows, and the scheme information card.
 import { MessageCircle, Mountain, Radio } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { useRegistry, useWatch } from '../lib/registry-react';
+import { useViewController } from '../lib/use-view-controller';
 import { binauralTrackProvider } from '../services/audio/binaural-track-controller';
 import { highlightRegistryProvider } from '../state/agent-ui/highlight-registry';
 import { OnboardingOverlay, onboardingOverlayModel } from '../features/onboarding';
@@ -47,7 +41,7 @@ export function MainShell(props: MainShellProps): ReactNode {
   useLayoutEffect(() => {
     propsRef.current = props;
   });
-  const [controller] = useState(
+  const [controller, view] = useViewController(
     () =>
       new MainShellController({
         ref: registry,
@@ -57,12 +51,6 @@ export function MainShell(props: MainShellProps): ReactNode {
         },
       }),
   );
-  useEffect(() => {
-    controller.mount();
-    return () => controller.dispose();
-  }, [controller]);
-
-  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const background = useWatch(sceneBackgroundProvider);
   const onboarding = useWatch(onboardingProvider);
   const info = useWatch(infoProvider);

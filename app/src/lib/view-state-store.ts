@@ -10,21 +10,9 @@
 export class ViewStateStore<S extends object> {
   private _state: S;
   private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
 
   constructor(initial: S) {
     this._state = initial;
-  }
-
-  /** Until every controller extends `ViewController`: true once its owner went away. */
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Until every controller extends `ViewController`: drops the listeners and every later patch. */
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 
   get state(): S {
@@ -39,7 +27,6 @@ export class ViewStateStore<S extends object> {
 
   /** Applies a patch and tells the listeners. */
   set(patch: Partial<S>): void {
-    if (this._disposed) return;
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
   }
@@ -51,7 +38,7 @@ export class ViewStateStore<S extends object> {
  */
 export abstract class ViewController<S extends object> {
   protected readonly store: ViewStateStore<S>;
-  private _started = false;
+  private _phase: 'new' | 'started' | 'stopped' = 'new';
 
   constructor(initial: S) {
     this.store = new ViewStateStore(initial);
@@ -63,11 +50,11 @@ export abstract class ViewController<S extends object> {
   }
 
   /**
-   * True while no view runs the controller (before `start()`, after `stop()`): work finishing then
-   * must not act, and state changes are dropped.
+   * True from `stop()` until the next `start()`: the view went away, so work finishing then must
+   * not act, and state changes are dropped.
    */
   get stopped(): boolean {
-    return !this._started;
+    return this._phase === 'stopped';
   }
 
   /** Subscribes to state changes (stable, for `useSyncExternalStore`). */
@@ -75,15 +62,15 @@ export abstract class ViewController<S extends object> {
 
   /** Begins the controller's work; does nothing while it is already started. */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._phase === 'started') return;
+    this._phase = 'started';
     this.onStart();
   }
 
   /** Ends everything `start()` began; does nothing while stopped. */
   stop(): void {
-    if (!this._started) return;
-    this._started = false;
+    if (this._phase !== 'started') return;
+    this._phase = 'stopped';
     this.onStop();
   }
 
@@ -93,8 +80,8 @@ export abstract class ViewController<S extends object> {
   /** Undoes `onStart` and cancels what is in flight; called by `stop()`. */
   protected onStop(): void {}
 
-  /** Applies a patch while started; a stopped controller's state stays as it was. */
+  /** Applies a patch; a stopped controller's state stays as it was. */
   protected set(patch: Partial<S>): void {
-    if (this._started) this.store.set(patch);
+    if (!this.stopped) this.store.set(patch);
   }
 }

@@ -70,6 +70,7 @@ function setup(
     focusCode: vi.fn(),
   };
   const controller = new AuthPageController(registry, ports);
+  controller.start();
   return {
     controller,
     registry,
@@ -108,20 +109,20 @@ describe('phone and code fields', () => {
     const { controller } = setup();
     for (const typed of ['1', '12', '1280000000']) {
       controller.setPhone(typed);
-      expect(controller.snapshot.phoneError).toBeNull();
+      expect(controller.state.phoneError).toBeNull();
     }
     controller.setPhone('12800000001');
-    expect(controller.snapshot.phoneError).toBe('请输入正确的手机号');
+    expect(controller.state.phoneError).toBe('请输入正确的手机号');
     controller.setPhone('1380000000');
-    expect(controller.snapshot.phoneError).toBeNull();
+    expect(controller.state.phoneError).toBeNull();
     controller.blurPhone();
-    expect(controller.snapshot.phoneError).toBe('请输入正确的手机号');
+    expect(controller.state.phoneError).toBe('请输入正确的手机号');
     controller.setPhone('13800000001');
     controller.blurPhone();
-    expect(controller.snapshot.phoneError).toBeNull();
+    expect(controller.state.phoneError).toBeNull();
     controller.setPhone('');
     controller.blurPhone();
-    expect(controller.snapshot.phoneError).toBeNull();
+    expect(controller.state.phoneError).toBeNull();
   });
 
   it.each([
@@ -132,9 +133,9 @@ describe('phone and code fields', () => {
     const { controller } = setup({ send });
     controller.setPhone('13800000001');
     await controller.handleSendCode();
-    expect(controller.snapshot.codeError).toBe(message);
+    expect(controller.state.codeError).toBe(message);
     controller.setCode('1');
-    expect(controller.snapshot.codeError).toBeNull();
+    expect(controller.state.codeError).toBeNull();
   });
 
   it.each([
@@ -145,13 +146,13 @@ describe('phone and code fields', () => {
     expect(digitsOnly(pasted, 11)).toBe(kept);
     const { controller } = setup();
     controller.setPhone(pasted);
-    expect(controller.snapshot.phone).toBe(kept);
+    expect(controller.state.phone).toBe(kept);
   });
 
   it('the code keeps at most six digits', () => {
     const { controller } = setup();
     controller.setCode('12a34 5678');
-    expect(controller.snapshot.code).toBe('123456');
+    expect(controller.state.code).toBe('123456');
   });
 });
 
@@ -196,8 +197,8 @@ describe('signing in', () => {
       controller.setPhone('13800000001');
       controller.setConsent(true);
       controller.setCode('000000');
-      await vi.waitFor(() => expect(controller.snapshot.codeError).toBe(message));
-      expect(controller.snapshot).toMatchObject({
+      await vi.waitFor(() => expect(controller.state.codeError).toBe(message));
+      expect(controller.state).toMatchObject({
         phone: '13800000001',
         code: '',
         phoneError: null,
@@ -213,8 +214,8 @@ describe('signing in', () => {
     controller.setPhone('13800000001');
     controller.setConsent(true);
     controller.setCode('246810');
-    await vi.waitFor(() => expect(controller.snapshot.phoneError).toBe('请输入正确的手机号'));
-    expect(controller.snapshot).toMatchObject({ code: '246810', codeError: null });
+    await vi.waitFor(() => expect(controller.state.phoneError).toBe('请输入正确的手机号'));
+    expect(controller.state).toMatchObject({ code: '246810', codeError: null });
   });
 
   it('the next right code after a wrong one signs in', async () => {
@@ -223,9 +224,9 @@ describe('signing in', () => {
     controller.setConsent(true);
     controller.setCode('000000');
     release('code_invalid');
-    await vi.waitFor(() => expect(controller.snapshot.code).toBe(''));
+    await vi.waitFor(() => expect(controller.state.code).toBe(''));
     controller.setCode('246810');
-    expect(controller.snapshot.codeError).toBeNull();
+    expect(controller.state.codeError).toBeNull();
     release(RESULT);
     await vi.waitFor(() => expect(ports.go).toHaveBeenCalledWith('/'), { timeout: 5000 });
     expect(auth.phoneSignIn).toHaveBeenLastCalledWith('+8613800000001', '246810');
@@ -236,7 +237,7 @@ describe('signing in', () => {
     controller.setPhone('13800000001');
     controller.setConsent(true);
     controller.setCode('246810');
-    controller.dispose();
+    controller.stop();
     release(RESULT);
     await flush();
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(false);
@@ -266,11 +267,11 @@ describe('signing in', () => {
 describe('AI notice gate', () => {
   it('a signed-out user sees the gate; agreeing shows the form and stores nothing', async () => {
     const { controller, storage } = setup();
-    expect(controller.snapshot.noticeLoaded).toBe(false);
+    expect(controller.state.noticeLoaded).toBe(false);
     await controller.loadAiNoticeAcceptance();
-    expect(controller.snapshot).toMatchObject({ noticeLoaded: true, noticeAccepted: false });
+    expect(controller.state).toMatchObject({ noticeLoaded: true, noticeAccepted: false });
     controller.handleAiNoticeAgree();
-    expect(controller.snapshot.noticeAccepted).toBe(true);
+    expect(controller.state.noticeAccepted).toBe(true);
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(false);
   });
 
@@ -279,14 +280,15 @@ describe('AI notice gate', () => {
     await storage.saveAccessToken(jwt(900));
     await storage.saveAiNoticeAccepted();
     await controller.loadAiNoticeAcceptance();
-    expect(controller.snapshot.noticeAccepted).toBe(true);
+    expect(controller.state.noticeAccepted).toBe(true);
 
     // Sign-out empties the store; the next screen shows the gate again.
     await storage.clearAll();
     await storage.saveAccessToken(jwt(900));
     const again = new AuthPageController(registry, ports);
+    again.start();
     await again.loadAiNoticeAcceptance();
-    expect(again.snapshot.noticeAccepted).toBe(false);
+    expect(again.state.noticeAccepted).toBe(false);
   });
 
   it('an expiring token shows the gate even with the acceptance stored', async () => {
@@ -294,6 +296,6 @@ describe('AI notice gate', () => {
     await storage.saveAccessToken(jwt(10));
     await storage.saveAiNoticeAccepted();
     await controller.loadAiNoticeAcceptance();
-    expect(controller.snapshot.noticeAccepted).toBe(false);
+    expect(controller.state.noticeAccepted).toBe(false);
   });
 });

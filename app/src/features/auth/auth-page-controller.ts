@@ -1,7 +1,8 @@
 // The sign-in screen's logic: the two digit fields, the consent flag, the AI notice lookup and the
 // sign-in steps. The view renders its state and hands it the screen's own effects (navigation,
-// the consent shake, snack bars); after every await the controller checks it is still shown.
+// the consent shake, snack bars); after every await the controller checks it is not stopped.
 import type { Ref } from '../../lib/registry';
+import { ViewController } from '../../lib/view-state-store';
 import { authStateProvider } from '../../services/account-session-state';
 import type { LoginResult } from '../../services/auth-service';
 import { secureStorageProvider } from '../../services/secure-storage';
@@ -19,6 +20,10 @@ export const PHONE_DIGITS = 11;
 export const CODE_DIGITS = 6;
 
 const CN_MOBILE = /^\+86[1][3-9]\d{9}$/;
+
+function isMobile(digits: string): boolean {
+  return CN_MOBILE.test(`+86${digits}`);
+}
 
 /** The digits of `text`, at most `max` of them: pasted spaces, hyphens and letters are dropped. */
 export function digitsOnly(text: string, max: number): string {
@@ -52,56 +57,43 @@ export interface AuthPageSnapshot {
   readonly codeError: string | null;
 }
 
-/** State and operations of `AuthPage`; lives as long as the screen. */
-export class AuthPageController {
-  private _phone = '';
-  private _code = '';
-  private _consent = false;
-  private _noticeLoaded = false;
-  private _noticeAccepted = false;
-  private _phoneError: string | null = null;
-  private _codeError: string | null = null;
-  private _disposed = false;
-  private _snapshot: AuthPageSnapshot;
-  private readonly _listeners = new Set<() => void>();
+const INITIAL_AUTH_PAGE_STATE: AuthPageSnapshot = {
+  phone: '',
+  code: '',
+  consent: false,
+  noticeLoaded: false,
+  noticeAccepted: false,
+  phoneError: null,
+  codeError: null,
+};
 
+/** State and operations of `AuthPage`; runs while the screen is shown. */
+export class AuthPageController extends ViewController<AuthPageSnapshot> {
   constructor(
     private readonly _ref: Ref,
     private readonly _ports: AuthPagePorts,
   ) {
-    this._snapshot = this._takeSnapshot();
+    super(INITIAL_AUTH_PAGE_STATE);
   }
 
-  /** The current state; a new object after every change. */
-  get snapshot(): AuthPageSnapshot {
-    return this._snapshot;
-  }
-
-  /** Subscribes to changes; the returned function unsubscribes. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
+  /** Looks up whether the AI notice was accepted. */
+  protected override onStart(): void {
+    void this.loadAiNoticeAcceptance();
   }
 
   /** "+86" and the phone digits form a mainland mobile number. */
   get isPhoneValid(): boolean {
-    return CN_MOBILE.test(`+86${this._phone}`);
+    return isMobile(this.state.phone);
   }
 
   /** The code field holds six characters. */
   get isCodeValid(): boolean {
-    return this._code.length === CODE_DIGITS;
+    return this.state.code.length === CODE_DIGITS;
   }
 
   /** Phone, six-digit code and consent are all present. */
   get canSubmit(): boolean {
-    return this.isPhoneValid && this.isCodeValid && this._consent;
+    return this.isPhoneValid && this.isCodeValid && this.state.consent;
   }
 
   /** Looks up the stored AI notice acceptance; a user without a usable token sees the gate. */
@@ -115,48 +107,41 @@ export class AuthPageController {
       // An unreadable store counts as "not accepted": the gate is shown, not an error.
       accepted = false;
     }
-    if (this._disposed) return;
-    this._noticeAccepted = accepted;
-    this._noticeLoaded = true;
-    this._changed();
+    if (this.stopped) return;
+    this.set({ noticeAccepted: accepted, noticeLoaded: true });
   }
 
   /** The gate's agree action: shows the form; nothing is stored until a sign-in succeeds. */
   handleAiNoticeAgree(): void {
-    if (this._disposed) return;
-    this._noticeAccepted = true;
-    this._changed();
+    if (this.stopped) return;
+    this.set({ noticeAccepted: true });
   }
 
   /** The phone field changed: a wrong number is named once all its digits are in, not before. */
   setPhone(text: string): void {
-    this._phone = digitsOnly(text, PHONE_DIGITS);
-    this._phoneError =
-      this._phone.length === PHONE_DIGITS && !this.isPhoneValid ? PHONE_INVALID_MESSAGE : null;
-    this._changed();
+    const phone = digitsOnly(text, PHONE_DIGITS);
+    const wrong = phone.length === PHONE_DIGITS && !isMobile(phone);
+    this.set({ phone, phoneError: wrong ? PHONE_INVALID_MESSAGE : null });
   }
 
   /** The phone field lost focus: a number typed there that is not a mobile number is named. */
   blurPhone(): void {
-    this._phoneError = this._phone !== '' && !this.isPhoneValid ? PHONE_INVALID_MESSAGE : null;
-    this._changed();
+    const wrong = this.state.phone !== '' && !this.isPhoneValid;
+    this.set({ phoneError: wrong ? PHONE_INVALID_MESSAGE : null });
   }
 
   /** The code field changed: the sixth digit signs in at once (or shakes the consent row). */
   setCode(text: string): void {
     const code = digitsOnly(text, CODE_DIGITS);
-    if (code !== this._code) this._codeError = null;
-    this._code = code;
-    this._changed();
-    if (this._code.length !== CODE_DIGITS || !this.isPhoneValid) return;
-    if (this._consent) void this.handleLogin();
+    this.set({ code, codeError: code !== this.state.code ? null : this.state.codeError });
+    if (code.length !== CODE_DIGITS || !this.isPhoneValid) return;
+    if (this.state.consent) void this.handleLogin();
     else this._ports.shake();
   }
 
   /** The consent box changed; a cleared value counts as not given. */
   setConsent(value: boolean | null | undefined): void {
-    this._consent = value === true;
-    this._changed();
+    this.set({ consent: value === true });
   }
 
   /** The send button; a refusal is named under the code field. */
@@ -166,49 +151,43 @@ export class AuthPageController {
       return;
     }
     const notifier = this._ref.read(sendCodeProvider.notifier);
-    const sent = await notifier.sendCode(`+86${this._phone}`);
-    if (this._disposed) return;
+    const sent = await notifier.sendCode(`+86${this.state.phone}`);
+    if (this.stopped) return;
     const message = notifier.state.errorMessage;
-    if (sent) this._codeError = null;
-    else if (message !== null) this._codeError = message;
-    this._changed();
+    if (sent) this.set({ codeError: null });
+    else if (message !== null) this.set({ codeError: message });
   }
 
   /** The login button and the code listener. */
   async handleLogin(): Promise<void> {
     if (!this.isPhoneValid || !this.isCodeValid) return;
-    if (!this._consent) {
+    if (!this.state.consent) {
       this._ports.shake();
       return;
     }
     const notifier = this._ref.read(phoneLoginProvider.notifier);
-    const result = await notifier.login(`+86${this._phone}`, this._code);
-    if (this._disposed) return;
+    const result = await notifier.login(`+86${this.state.phone}`, this.state.code);
+    if (this.stopped) return;
     if (result !== null) {
       await this._completeSignIn(result);
       return;
     }
     // Said under the field concerned; the code is cleared for the next try, the number stays.
     const { errorMessage, failure } = notifier.state;
-    if (failure === 'phone_invalid') {
-      this._phoneError = errorMessage;
-    } else {
-      this._codeError = errorMessage;
-      this._code = '';
-    }
-    this._changed();
+    if (failure === 'phone_invalid') this.set({ phoneError: errorMessage });
+    else this.set({ codeError: errorMessage, code: '' });
     if (failure !== 'phone_invalid') this._ports.focusCode?.();
   }
 
   /** The WeChat button. */
   async handleWechatLogin(): Promise<void> {
-    if (!this._consent) {
+    if (!this.state.consent) {
       this._ports.shake();
       return;
     }
     const notifier = this._ref.read(wechatLoginProvider.notifier);
     const result = await notifier.login();
-    if (this._disposed) return;
+    if (this.stopped) return;
     if (result !== null) {
       await this._completeSignIn(result);
       return;
@@ -222,18 +201,13 @@ export class AuthPageController {
     this._ports.push('/legal', type);
   }
 
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
   private async _completeSignIn(_result: LoginResult): Promise<void> {
     await this._persistAiNoticeAcceptedAfterLogin();
-    if (this._disposed) return;
+    if (this.stopped) return;
     // Loaded here, not with the screen: the account state's code is not needed to show the form.
     const { clearAccountScopedWidgetState } =
       await import('../../state/account/account-scoped-state');
-    if (this._disposed) return;
+    if (this.stopped) return;
     clearAccountScopedWidgetState(this._ref, true);
     this._ref.read(authStateProvider.notifier).state = true;
     this._ports.go('/');
@@ -245,23 +219,5 @@ export class AuthPageController {
     } catch {
       // The acceptance is asked again on the next sign-in; the sign-in itself stands.
     }
-  }
-
-  private _takeSnapshot(): AuthPageSnapshot {
-    return Object.freeze({
-      phone: this._phone,
-      code: this._code,
-      consent: this._consent,
-      noticeLoaded: this._noticeLoaded,
-      noticeAccepted: this._noticeAccepted,
-      phoneError: this._phoneError,
-      codeError: this._codeError,
-    });
-  }
-
-  private _changed(): void {
-    if (this._disposed) return;
-    this._snapshot = this._takeSnapshot();
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,16 +1,10 @@
 // The sign-in screen at "/auth/login": the AI notice gate first, then the phone form with the SMS
 // code, the consent row and the other sign-in methods.
 import { IonContent, IonSpinner } from '@ionic/react';
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
+import { useViewController } from '../../lib/use-view-controller';
 import { appNavigatorProvider } from '../../services/navigation';
 import { useSnack } from '../../widgets/page-feedback';
 import { AiServiceNoticeGate } from './ai-service-notice-gate';
@@ -71,25 +65,15 @@ export function AuthPage(): ReactNode {
   const snackRef = useRef(snack);
   snackRef.current = snack;
 
-  // Created with the screen's effect and disposed with its clean-up, so a re-run effect (React's
-  // strict mode in development) gets a live controller of its own.
-  const [controller, setController] = useState<AuthPageController | null>(null);
-  useEffect(() => {
-    const created = new AuthPageController(registry, {
-      go: (location) => registry.read(appNavigatorProvider).go(location),
-      push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
-      shake: () => runShake(consentRow),
-      showSnackBar: (message) => snackRef.current(message),
-      focusCode: () => codeInput.current?.focus(),
-    });
-    setController(created);
-    void created.loadAiNoticeAcceptance();
-    return () => created.dispose();
-  }, [registry]);
-
-  const state = useSyncExternalStore(
-    (onChange) => controller?.subscribe(onChange) ?? (() => undefined),
-    () => controller?.snapshot ?? null,
+  const [controller, state] = useViewController(
+    () =>
+      new AuthPageController(registry, {
+        go: (location) => registry.read(appNavigatorProvider).go(location),
+        push: (location, extra) => registry.read(appNavigatorProvider).push(location, extra),
+        shake: () => runShake(consentRow),
+        showSnackBar: (message) => snackRef.current(message),
+        focusCode: () => codeInput.current?.focus(),
+      }),
   );
   const sendCode = useWatch(sendCodeProvider);
   const phoneLogin = useWatch(phoneLoginProvider);
@@ -97,7 +81,7 @@ export function AuthPage(): ReactNode {
 
   // Once the form with the code field shows, a sign-in is under way: the signed-in screens' code
   // starts loading, so it is there when the code is. The notice gate alone loads nothing more.
-  const formShown = !exited && state !== null && state.noticeLoaded && state.noticeAccepted;
+  const formShown = !exited && state.noticeLoaded && state.noticeAccepted;
   useEffect(() => {
     if (formShown) registry.read(appNavigatorProvider).prefetchSignedIn();
   }, [formShown, registry]);
@@ -116,7 +100,7 @@ export function AuthPage(): ReactNode {
     );
   }
 
-  if (controller === null || state === null || !state.noticeLoaded) {
+  if (!state.noticeLoaded) {
     return (
       <IonContent className="auth-page-content" scrollY={false}>
         <div className="auth-page-loading" role="status" aria-label="加载中">

@@ -3,7 +3,7 @@
 // favourites counted in a version shared by both lists.
 import { asList, isJsonMap, JsonTypeError, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewStateStore } from '../../lib/view-state-store';
+import { ViewController } from '../../lib/view-state-store';
 import type { ObservableValue } from '../../lib/observable-value';
 import type { HttpClient } from '../../services/api-service';
 import type {
@@ -96,35 +96,23 @@ export const INITIAL_CONTENT_BROWSER_STATE: ContentBrowserState = {
   favoriteBusy: false,
 };
 
-/** One scene browser's state and operations; the view creates it on mount and disposes it. */
-export class ContentBrowserController {
-  private readonly _store = new ViewStateStore<ContentBrowserState>(INITIAL_CONTENT_BROWSER_STATE);
+/** One scene browser's state and operations; its view starts it on mount and stops it on unmount. */
+export class ContentBrowserController extends ViewController<ContentBrowserState> {
   private _localTrackCategory: string | null = null;
   private _agentTrack: 'music' | 'ambient' | null = null;
   private _seenFavoriteVersion = 0;
   private _unlistenVersion: (() => void) | null = null;
 
-  constructor(private readonly _options: ContentBrowserOptions) {}
-
-  get state(): ContentBrowserState {
-    return this._store.state;
-  }
-
-  private get _disposed(): boolean {
-    return this._store.disposed;
+  constructor(private readonly _options: ContentBrowserOptions) {
+    super(INITIAL_CONTENT_BROWSER_STATE);
   }
 
   get mode(): BrowseMode {
     return this._options.mode;
   }
 
-  /** Subscribes to state changes; the returned function unsubscribes. */
-  subscribe(listener: () => void): () => void {
-    return this._store.subscribe(listener);
-  }
-
   /** The first loads. */
-  start(): void {
+  protected override onStart(): void {
     const { mode, initialScenes, favoriteVersion } = this._options;
     this._seenFavoriteVersion = favoriteVersion.value;
     this._unlistenVersion = favoriteVersion.listen(() => this._onFavoriteVersionChanged());
@@ -141,8 +129,7 @@ export class ContentBrowserController {
     if (mode === BrowseMode.scenes) void this._loadFeatured();
   }
 
-  dispose(): void {
-    this._store.dispose();
+  protected override onStop(): void {
     this._unlistenVersion?.();
     this._unlistenVersion = null;
   }
@@ -155,11 +142,11 @@ export class ContentBrowserController {
       const response = await this._options.http.get<unknown>('/api/scenes', {
         params: this.mode === BrowseMode.favorites ? { favorited: 'true' } : undefined,
       });
-      if (this._disposed) return;
+      if (this.stopped) return;
       const body = response.data;
       items = asList(isJsonMap(body) ? body.items : undefined, '"items"');
     } catch (error) {
-      if (this._disposed) return;
+      if (this.stopped) return;
       if (error instanceof JsonTypeError) {
         this._set({ loading: false, errorText: LOAD_FAILED_TEXT });
         log('scene list unreadable', { error: error.message });
@@ -202,7 +189,7 @@ export class ContentBrowserController {
   }
 
   private _parseFeatured(list: readonly Json[]): void {
-    if (this._disposed || list.length === 0) return;
+    if (this.stopped || list.length === 0) return;
     const featured = parseScenes(list);
     this._set({ featured, badges: badgesFor(featured.length) });
   }
@@ -225,7 +212,7 @@ export class ContentBrowserController {
     } else {
       media = await this._resolveSceneAudio(scene);
       // Another scene became active meanwhile (or the list is gone): this answer is stale.
-      if (this._disposed || this.state.activeSceneId !== scene.id) return;
+      if (this.stopped || this.state.activeSceneId !== scene.id) return;
       if (media === null) {
         this._failPlay();
         return;
@@ -235,7 +222,7 @@ export class ContentBrowserController {
 
     const room = this._options.room;
     if (room?.isConnected && (await this._playThroughAgent(room, scene, media))) return;
-    if (this._disposed) return;
+    if (this.stopped) return;
     if (!(await this._playLocally(media))) {
       if (this.state.activeSceneId === scene.id) this._failPlay();
     }
@@ -364,10 +351,10 @@ export class ContentBrowserController {
       else await this._options.http.post(path);
     } catch (error) {
       log('favourite failed', { error: String(error) });
-      if (!this._disposed) this._set({ favoriteBusy: false });
+      if (!this.stopped) this._set({ favoriteBusy: false });
       return;
     }
-    if (this._disposed) return;
+    if (this.stopped) return;
     scene.isFavorited = !scene.isFavorited;
     const removeFromGrid = this.mode === BrowseMode.favorites && !scene.isFavorited;
     this._set({
@@ -384,11 +371,11 @@ export class ContentBrowserController {
     const version = this._options.favoriteVersion.value;
     if (version === this._seenFavoriteVersion) return;
     this._seenFavoriteVersion = version;
-    if (this.mode === BrowseMode.favorites && !this._disposed)
+    if (this.mode === BrowseMode.favorites && !this.stopped)
       void this.loadScenes(this.state.scenes.length === 0);
   }
 
   private _set(patch: Partial<ContentBrowserState>): void {
-    this._store.set(patch);
+    this.set(patch);
   }
 }

@@ -7,10 +7,10 @@ import type { ReactNode, Ref } from 'react';
 
 import type { JsonMap } from '../../lib/json';
 import type { ObservableValue } from '../../lib/observable-value';
+import { useViewController } from '../../lib/use-view-controller';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-refresher';
 import {
   ContentBrowserController,
-  INITIAL_CONTENT_BROWSER_STATE,
   type GardenHttp,
   type GardenRoomPort,
   type ScenePlayback,
@@ -19,7 +19,6 @@ import { FeaturedCarousel } from './featured-carousel';
 import { BrowseMode, type GardenSnack, type SceneItem } from './garden-models';
 import { GardenEmptyState, GardenErrorStrip, GardenSpinner } from './garden-states';
 import { FeaturedSceneCard, SceneCard } from './scene-card';
-import { useController } from './use-controller';
 
 import './content-browser.css';
 
@@ -45,7 +44,7 @@ export interface ContentBrowserProps {
 
 export function ContentBrowser(props: ContentBrowserProps): ReactNode {
   const { mode, deps } = props;
-  const [controller, state] = useController(
+  const [controller, state] = useViewController(
     () =>
       new ContentBrowserController({
         mode,
@@ -58,17 +57,16 @@ export function ContentBrowser(props: ContentBrowserProps): ReactNode {
         onSceneSelected: deps.onSceneSelected,
         onSnack: deps.onSnack,
       }),
-    INITIAL_CONTENT_BROWSER_STATE,
   );
 
   const play = (scene: SceneItem) => {
     deps.unlockAudio();
-    void controller?.togglePlay(scene);
+    void controller.togglePlay(scene);
   };
-  const favorite = (scene: SceneItem) => void controller?.toggleFavorite(scene);
-  const reload = () => void controller?.loadScenes(true);
+  const favorite = (scene: SceneItem) => void controller.toggleFavorite(scene);
+  const reload = () => void controller.loadScenes(true);
   const refresh = (event: CustomEvent<{ complete(): void }>) => {
-    void (controller?.loadScenes(true) ?? Promise.resolve()).finally(() => event.detail.complete());
+    void controller.loadScenes(true).finally(() => event.detail.complete());
   };
 
   const favorites = mode === BrowseMode.favorites;

@@ -4,7 +4,7 @@
 // loaded on the backend while no session uses it.
 import { isJsonMap, type Json, type JsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewStateStore } from '../../lib/view-state-store';
+import { ViewController } from '../../lib/view-state-store';
 import { detailOf } from '../../services/api-service';
 import type { DataMessage } from '../../services/room/livekit-service';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
@@ -78,28 +78,17 @@ export const INITIAL_INSPIRATION_STATE: InspirationState = {
   activeSkillId: null,
 };
 
-/** The skills tab's state and operations; the view creates it on mount and disposes it. */
-export class InspirationController {
-  private readonly _store = new ViewStateStore<InspirationState>(INITIAL_INSPIRATION_STATE);
+/** The skills tab's state and operations; its view starts it on mount and stops it on unmount. */
+export class InspirationController extends ViewController<InspirationState> {
   private _room: GardenRoomPort | null = null;
   private _unbindRoom: (() => void)[] = [];
 
-  constructor(private readonly _options: InspirationOptions) {}
-
-  get state(): InspirationState {
-    return this._store.state;
-  }
-
-  private get _disposed(): boolean {
-    return this._store.disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this._store.subscribe(listener);
+  constructor(private readonly _options: InspirationOptions) {
+    super(INITIAL_INSPIRATION_STATE);
   }
 
   /** The first loads and the room binding. */
-  start(): void {
+  protected override onStart(): void {
     this.bindRoom(this._options.room ?? null);
     const initial = this._options.initialSkills;
     let fromCache = false;
@@ -134,8 +123,7 @@ export class InspirationController {
     void this._releaseInactiveSessionSkills();
   }
 
-  dispose(): void {
-    this._store.dispose();
+  protected override onStop(): void {
     for (const unbind of this._unbindRoom) unbind();
     this._unbindRoom = [];
   }
@@ -146,10 +134,10 @@ export class InspirationController {
     let skills: SkillItem[];
     try {
       const response = await this._options.http.get<unknown>('/api/skills');
-      if (this._disposed) return;
+      if (this.stopped) return;
       skills = parseSkills(skillList(response.data));
     } catch (error) {
-      if (this._disposed) return;
+      if (this.stopped) return;
       log('skills load error', { error: String(error) });
       this._set({ loading: false, skills: [], errorText: SKILLS_UNREACHABLE_TEXT });
       return;
@@ -166,10 +154,10 @@ export class InspirationController {
       const response = await this._options.http.get<unknown>('/api/skills', {
         params: tag === null ? undefined : { tag },
       });
-      if (this._disposed) return;
+      if (this.stopped) return;
       skills = parseSkills(skillList(response.data));
     } catch (error) {
-      if (this._disposed) return;
+      if (this.stopped) return;
       log('tag load error', { error: String(error) });
       this._set({ loading: false, errorText: TAG_LOAD_FAILED_TEXT });
       return;
@@ -194,7 +182,7 @@ export class InspirationController {
         return;
       }
     }
-    if (this._disposed || list.length === 0) return;
+    if (this.stopped || list.length === 0) return;
     try {
       const featured = this._adopt(parseSkills(list));
       this._set({ featured, badges: badgesFor(featured.length) });
@@ -214,7 +202,7 @@ export class InspirationController {
     try {
       const response = await this._options.http.get<unknown>('/api/skills/tags');
       const body = response.data;
-      if (!this._disposed && Array.isArray(body)) this._set({ tags: body.map((t) => textOf(t)) });
+      if (!this.stopped && Array.isArray(body)) this._set({ tags: body.map((t) => textOf(t)) });
     } catch (error) {
       log(`Tags load error: ${String(error)}`);
     }
@@ -254,7 +242,7 @@ export class InspirationController {
   }
 
   private async _releaseInactiveSessionSkills(): Promise<void> {
-    if (this._disposed) return;
+    if (this.stopped) return;
     if (this._room?.isConnected) return;
     const all = [...this.state.skills, ...this.state.featured];
     const loadedIds = [...new Set(all.filter((s) => s.loaded).map((s) => s.id))];
@@ -305,7 +293,7 @@ export class InspirationController {
   }
 
   private _onDataMessage(message: DataMessage): void {
-    if (this._disposed) return;
+    if (this.stopped) return;
     const data = message.data;
     const id = stringField(data, 'skill_id');
     const name = stringField(data, 'skill_name');
@@ -357,7 +345,7 @@ export class InspirationController {
     announce: () => void,
   ): Promise<void> {
     if (id) await this._unloadIds([id]);
-    if (this._disposed) return;
+    if (this.stopped) return;
     this._updateMatching({ id, name }, (s) => {
       s.busy = false;
       if (clearActive) s.loaded = false;
@@ -384,25 +372,25 @@ export class InspirationController {
     if (activeId !== null && activeId !== skill.id) {
       const active = this._findById(activeId);
       if (active) await this.deactivateSkill(active);
-      if (this._disposed) return;
+      if (this.stopped) return;
     }
     const match = { id: skill.id };
     this._updateMatching(match, (s) => (s.busy = true));
     try {
       await this._options.http.post(`/api/skills/${encodeURIComponent(skill.id)}/load`);
     } catch (error) {
-      if (this._disposed) return;
+      if (this.stopped) return;
       this._updateMatching(match, (s) => (s.busy = false));
       this._snack(detailOf(error) ?? '灵感加载失败，请稍后重试', 'warning');
       return;
     }
-    if (this._disposed) return;
+    if (this.stopped) return;
     const sent = await room
       .publishData(clientMessage('skill.activate', { skill_name: skill.name, skill_id: skill.id }))
       .catch(() => false);
     if (sent) return;
     await this._unloadIds([skill.id]);
-    if (this._disposed) return;
+    if (this.stopped) return;
     this._updateMatching(match, (s) => (s.busy = false));
     this._snack('灵感启动失败，请重试', 'warning');
   }
@@ -424,10 +412,10 @@ export class InspirationController {
     try {
       await this._options.http.delete(`/api/skills/${encodeURIComponent(skill.id)}/unload`);
     } catch {
-      if (!this._disposed) this._snack('灵感卸载失败，请稍后重试', 'warning');
+      if (!this.stopped) this._snack('灵感卸载失败，请稍后重试', 'warning');
       return;
     }
-    if (this._disposed) return;
+    if (this.stopped) return;
     this._updateMatching({ id: skill.id }, (s) => {
       s.loaded = false;
       s.busy = false;
@@ -437,6 +425,6 @@ export class InspirationController {
   }
 
   private _set(patch: Partial<InspirationState>): void {
-    this._store.set(patch);
+    this.set(patch);
   }
 }

@@ -5,14 +5,14 @@ import { Sparkles } from 'lucide-react';
 import { useCallback, useRef, useState, type ReactNode, type Ref } from 'react';
 
 import type { JsonMap } from '../../lib/json';
+import { useViewController } from '../../lib/use-view-controller';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic-refresher';
 import type { GardenHttp, GardenRoomPort } from './content-browser-controller';
 import { FeaturedCarousel } from './featured-carousel';
 import type { GardenSnack, SkillItem } from './garden-models';
 import { GardenEmptyState, GardenErrorStrip, GardenSpinner } from './garden-states';
-import { INITIAL_INSPIRATION_STATE, InspirationController } from './inspiration-controller';
+import { InspirationController } from './inspiration-controller';
 import { FeaturedSkillCard, SkillCard } from './skill-card';
-import { useController } from './use-controller';
 
 import './inspiration-tab.css';
 
@@ -63,7 +63,7 @@ function TagFilter(props: {
 }
 
 export function InspirationTab(props: InspirationTabProps): ReactNode {
-  const [controller, state] = useController(
+  const [controller, state] = useViewController(
     () =>
       new InspirationController({
         http: props.http,
@@ -73,7 +73,6 @@ export function InspirationTab(props: InspirationTabProps): ReactNode {
         initialTags: props.initialTags,
         onSnack: props.onSnack,
       }),
-    INITIAL_INSPIRATION_STATE,
   );
   const filterRef = useRef<HTMLDivElement | null>(null);
   const filterOffset = useRef(0);
@@ -88,12 +87,12 @@ export function InspirationTab(props: InspirationTabProps): ReactNode {
     setPinned((was) => (was === show ? was : show));
   }, []);
 
-  const start = (skill: SkillItem) => void controller?.activateSkill(skill);
-  const stop = (skill: SkillItem) => void controller?.deactivateSkill(skill);
-  const selectTag = (tag: string | null) => void controller?.loadSkillsWithTag(tag);
-  const reload = () => void controller?.loadSkills();
+  const start = (skill: SkillItem) => void controller.activateSkill(skill);
+  const stop = (skill: SkillItem) => void controller.deactivateSkill(skill);
+  const selectTag = (tag: string | null) => void controller.loadSkillsWithTag(tag);
+  const reload = () => void controller.loadSkills();
   const refresh = (event: CustomEvent<{ complete(): void }>) => {
-    void (controller?.loadSkills() ?? Promise.resolve()).finally(() => event.detail.complete());
+    void controller.loadSkills().finally(() => event.detail.complete());
   };
 
   let body: ReactNode;

@@ -204,7 +204,7 @@ describe('PersonaPanelController commits', () => {
       put: () => new Promise((resolve) => (answer = resolve)),
     });
     const commit = controller.commit('personality', '沉稳内敛');
-    controller.dispose();
+    controller.stop();
     answer({ ...STORED, personality: '沉稳内敛' });
     await commit;
     expect(told).toEqual([]);

@@ -4,7 +4,7 @@
 import type { JsonMap } from '../../lib/json';
 import { isJsonMap } from '../../lib/json';
 import { logger } from '../../lib/logger';
-import { ViewStateStore } from '../../lib/view-state-store';
+import { ViewController } from '../../lib/view-state-store';
 import {
   agentNoticeFor,
   DEFAULT_PERSONALITY,
@@ -81,32 +81,24 @@ export const INITIAL_PANEL_STATE: PersonaPanelState = {
 };
 
 /** The persona panel's controller. */
-export class PersonaPanelController {
-  private readonly _view = new ViewStateStore<PersonaPanelState>(INITIAL_PANEL_STATE);
+export class PersonaPanelController extends ViewController<PersonaPanelState> {
   private _previewEpoch = 0;
 
-  constructor(private readonly _deps: PersonaPanelDeps) {}
-
-  get state(): PersonaPanelState {
-    return this._view.state;
+  constructor(private readonly _deps: PersonaPanelDeps) {
+    super(INITIAL_PANEL_STATE);
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._view.subscribe(listener);
-  }
-
-  start(): void {
+  protected override onStart(): void {
     void this._loadData();
   }
 
-  dispose(): void {
+  protected override onStop(): void {
     this._stopPreview();
-    this._view.dispose();
   }
 
   /** The persona the panel shows now, with the voice's display name from the list. */
   current(): PersonaData {
-    const s = this._view.state;
+    const s = this.state;
     return new PersonaData(
       s.voiceKey,
       this._displayNameOf(s.voiceKey),
@@ -119,7 +111,7 @@ export class PersonaPanelController {
   /** Shows another filter's voices (a connected session only); saves nothing. */
   selectFilter(filter: VoiceFilter): void {
     if (!this._checkSession()) return;
-    this._view.set({ filter });
+    this.set({ filter });
   }
 
   /** Commits one field: shown at once, saved, rolled back when the save fails. */
@@ -130,7 +122,7 @@ export class PersonaPanelController {
     this._apply(changed, field === 'voice_key');
     this._deps.personaChanged(changed);
     const saved = await this._saveToDB(changed);
-    if (this._view.disposed) return;
+    if (this.stopped) return;
     if (!saved) {
       this._apply(snapshot, true);
       this._deps.personaChanged(snapshot);
@@ -146,27 +138,27 @@ export class PersonaPanelController {
   async togglePreview(voice: VoiceItem): Promise<void> {
     const player = this._deps.preview;
     if (!player || !voice.previewUrl) return;
-    if (this._view.state.previewing === voice.voiceKey) {
+    if (this.state.previewing === voice.voiceKey) {
       this._stopPreview();
       return;
     }
     const epoch = ++this._previewEpoch;
-    this._view.set({ previewing: voice.voiceKey });
+    this.set({ previewing: voice.voiceKey });
     try {
       await player.play(voice.previewUrl);
     } catch (error) {
       log(`preview error -> ${String(error)}`);
-      if (epoch === this._previewEpoch && !this._view.disposed)
+      if (epoch === this._previewEpoch && !this.stopped)
         this._deps.snack(PREVIEW_FAILED_TEXT, 2000);
     }
-    if (epoch === this._previewEpoch) this._view.set({ previewing: null });
+    if (epoch === this._previewEpoch) this.set({ previewing: null });
   }
 
   private _stopPreview(): void {
-    if (this._view.state.previewing === null) return;
+    if (this.state.previewing === null) return;
     this._previewEpoch++;
     this._deps.preview?.stop();
-    this._view.set({ previewing: null });
+    this.set({ previewing: null });
   }
 
   private _checkSession(): boolean {
@@ -176,8 +168,8 @@ export class PersonaPanelController {
   }
 
   private _apply(persona: PersonaData, refilter: boolean): void {
-    const voices = this._view.state.voices;
-    this._view.set({
+    const voices = this.state.voices;
+    this.set({
       voiceKey: persona.voiceKey,
       speakingStyle: persona.speakingStyle,
       personality: persona.personality,
@@ -187,16 +179,16 @@ export class PersonaPanelController {
   }
 
   private _displayNameOf(key: string): string | null {
-    return this._view.state.voices.find((voice) => voice.voiceKey === key)?.displayName ?? null;
+    return this.state.voices.find((voice) => voice.voiceKey === key)?.displayName ?? null;
   }
 
   private async _loadData(): Promise<void> {
     try {
       const voicesJson = await this._deps.backend.getVoices();
       const personaJson = await this._deps.backend.getPersona();
-      if (this._view.disposed) return;
+      if (this.stopped) return;
       const voices = VoiceItem.listFromJson(voicesJson);
-      this._view.set({ voices });
+      this.set({ voices });
       if (personaJson !== null && personaJson !== undefined) {
         const persona = PersonaData.fromJson(personaJson);
         this._apply(persona, true);
@@ -205,7 +197,7 @@ export class PersonaPanelController {
     } catch (error) {
       log(`load error -> ${String(error)}`);
     }
-    this._view.set({ loading: false });
+    this.set({ loading: false });
   }
 
   private async _saveToDB(persona: PersonaData): Promise<PersonaData | null> {

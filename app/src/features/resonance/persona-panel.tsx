@@ -2,15 +2,9 @@
 // filters and previews, then the three trait rows (chips and a line of the user's own words).
 import { IonSpinner } from '@ionic/react';
 import { Check, Pause, Play } from 'lucide-react';
-import {
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 
+import { useViewController } from '../../lib/use-view-controller';
 import {
   chipHue,
   filterCustomText,
@@ -22,7 +16,6 @@ import {
   type VoiceItem,
 } from './persona-models';
 import {
-  INITIAL_PANEL_STATE,
   PersonaPanelController,
   type PersonaPanelDeps,
   type PersonaPanelState,
@@ -39,24 +32,11 @@ export interface PersonaPanelProps {
   unlockAudio(): void;
 }
 
-const noSubscription = () => () => undefined;
-
 /** The persona panel; a new one (and a fresh load) each time the card starts editing. */
 export function PersonaPanel(props: PersonaPanelProps): ReactNode {
-  const [controller, setController] = useState<PersonaPanelController | null>(null);
-  useEffect(() => {
-    const created = new PersonaPanelController(props.deps);
-    setController(created);
-    created.start();
-    return () => created.dispose();
-    // One controller for the life of the panel: its state survives the page's rebuilds.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  const state = useSyncExternalStore(
-    controller ? (listener) => controller.subscribe(listener) : noSubscription,
-    () => (controller ? controller.state : INITIAL_PANEL_STATE),
-  );
-  if (!controller || state.loading) {
+  // One controller for the life of the panel: its state survives the page's rebuilds.
+  const [controller, state] = useViewController(() => new PersonaPanelController(props.deps));
+  if (state.loading) {
     return (
       <div className="persona-panel__loading" role="status" aria-label="正在读取你希望我的设定">
         <IonSpinner name="crescent" />

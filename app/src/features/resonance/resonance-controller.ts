@@ -12,7 +12,7 @@ import {
   tagsFromMemories,
   type BubbleData,
 } from './persona-models';
-import { ViewStateStore } from '../../lib/view-state-store';
+import { ViewController } from '../../lib/view-state-store';
 
 const log = logger('ResonancePage');
 
@@ -75,31 +75,21 @@ export const INITIAL_RESONANCE_STATE: ResonanceState = {
 };
 
 /** The resonance page's controller. */
-export class ResonanceController {
-  private readonly _view = new ViewStateStore<ResonanceState>(INITIAL_RESONANCE_STATE);
-
-  constructor(private readonly _deps: ResonanceDeps) {}
-
-  get state(): ResonanceState {
-    return this._view.state;
+export class ResonanceController extends ViewController<ResonanceState> {
+  constructor(private readonly _deps: ResonanceDeps) {
+    super(INITIAL_RESONANCE_STATE);
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._view.subscribe(listener);
-  }
-
-  start(): void {
+  protected override onStart(): void {
     void this._loadPersonaFromDB();
     void this._loadMemoriesFromApi();
   }
 
-  dispose(): void {
-    this._view.dispose();
-  }
+  protected override onStop(): void {}
 
   /** The persona panel reported a change: the bubbles follow it. */
   onPersonaDataChanged(persona: PersonaData): void {
-    this._view.set({ personaBubbles: this._buildPersonaBubbles(persona) });
+    this.set({ personaBubbles: this._buildPersonaBubbles(persona) });
   }
 
   /**
@@ -113,7 +103,7 @@ export class ResonanceController {
     } catch (error) {
       log(`send failed → ${String(error)}`);
     }
-    if (this._view.disposed) return sent;
+    if (this.stopped) return sent;
     if (sent) this._deps.snack(PREFERENCE_UPDATED_TEXT, PREFERENCE_UPDATED_MS);
     else this._deps.snack(SEND_FAILED_TEXT, SEND_FAILED_MS);
     return sent;
@@ -172,33 +162,33 @@ export class ResonanceController {
     try {
       let map: unknown = this._deps.readPersonaCache();
       if (map === null) {
-        this._view.set({ personaLoading: true });
+        this.set({ personaLoading: true });
         map = await this._deps.getPersona();
       }
-      if (this._view.disposed) return;
+      if (this.stopped) return;
       if (map !== null && map !== undefined)
-        this._view.set({ personaBubbles: this._buildPersonaBubbles(PersonaData.fromJson(map)) });
+        this.set({ personaBubbles: this._buildPersonaBubbles(PersonaData.fromJson(map)) });
     } catch (error) {
       log(`persona load error → ${String(error)}`);
-      if (!this._view.disposed) this._deps.snack(PERSONA_LOAD_FAILED_TEXT, 3000);
+      if (!this.stopped) this._deps.snack(PERSONA_LOAD_FAILED_TEXT, 3000);
     }
-    this._view.set({ personaLoading: false });
+    this.set({ personaLoading: false });
   }
 
   private async _loadMemoriesFromApi(): Promise<void> {
     if (this._deps.readTags().length > 0) return;
-    this._view.set({ memoriesLoading: true, memoriesFailed: false });
+    this.set({ memoriesLoading: true, memoriesFailed: false });
     try {
       const tags = tagsFromMemories(await this._deps.getMemories());
-      if (tags.length > 0 && !this._view.disposed) {
+      if (tags.length > 0 && !this.stopped) {
         this._deps.writeTags(tags);
         log(`3b: memories loaded via REST API → ${tags.length} tags`);
       }
     } catch (error) {
       log(`3b: memories REST load failed: ${String(error)}`);
-      this._view.set({ memoriesFailed: true });
-      if (!this._view.disposed) this._deps.snack(MEMORIES_LOAD_FAILED_TEXT, 3000);
+      this.set({ memoriesFailed: true });
+      if (!this.stopped) this._deps.snack(MEMORIES_LOAD_FAILED_TEXT, 3000);
     }
-    this._view.set({ memoriesLoading: false });
+    this.set({ memoriesLoading: false });
   }
 }

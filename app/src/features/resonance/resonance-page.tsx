@@ -2,10 +2,11 @@
 // they want the agent to be (the persona card with its panel). Everything the page tells the agent
 // goes through the router's send callback as a "user.message" from "resonance-page".
 import { ChevronRight, MessageCircle, Settings2 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { JsonMap } from '../../lib/json';
 import { useRegistry, useWatch } from '../../lib/registry-react';
+import { useViewController } from '../../lib/use-view-controller';
 import { apiServiceProvider } from '../../services/api-service';
 import { audioMixerProvider } from '../../services/audio/audio-mixer';
 import { audioUnlockProvider } from '../../services/audio/audio-unlock';
@@ -21,7 +22,6 @@ import { memoryBubbles } from './persona-models';
 import { PersonaPanel } from './persona-panel';
 import type { PersonaPanelDeps } from './persona-panel-controller';
 import {
-  INITIAL_RESONANCE_STATE,
   MEMORIES_EMPTY_TEXT,
   MEMORIES_LOAD_FAILED_TEXT,
   ResonanceController,
@@ -40,7 +40,6 @@ export interface ResonancePageProps {
 
 /** Most items on either card. */
 const MAX_ITEMS = 10;
-const noSubscription = () => () => undefined;
 
 /** 解语 */
 export function ResonancePage(props: ResonancePageProps): ReactNode {
@@ -56,11 +55,14 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
     () => room.connectionState.value,
   );
 
-  const onSend = props.onSend;
-  const [controller, setController] = useState<ResonanceController | null>(null);
+  // The controller lives as long as the page; the latest send callback is read at each send.
+  const onSend = useRef(props.onSend);
   useEffect(() => {
+    onSend.current = props.onSend;
+  });
+  const [controller, state] = useViewController(() => {
     const http = registry.read(apiServiceProvider).client;
-    const created = new ResonanceController({
+    return new ResonanceController({
       readPersonaCache: () => registry.read(personaCacheProvider),
       getPersona: async () => (await http.get<unknown>('/api/users/me/persona')).data,
       getMemories: async () => (await http.get<unknown>('/api/users/me/memories')).data,
@@ -68,30 +70,22 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
       writeTags: (next) => {
         registry.read(memoryTagsProvider.notifier).state = next;
       },
-      send: (payload) => onSend(payload),
+      send: (payload) => onSend.current(payload),
       sessionActive: () => room.connectionState.value === 'connected',
       snack,
     });
-    setController(created);
-    created.start();
+  });
+  useEffect(() => {
     // After the first frame the onboarding spotlight may find the two cards.
     const frame = requestAnimationFrame(() => {
       const targets = registry.read(highlightRegistryProvider);
       targets.register('bubble-card-memory', () => memoryRef.current);
       targets.register('bubble-card-persona', () => personaRef.current);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      created.dispose();
-    };
-  }, [registry, onSend, snack, room]);
-  const state = useSyncExternalStore(
-    controller ? (listener) => controller.subscribe(listener) : noSubscription,
-    () => (controller ? controller.state : INITIAL_RESONANCE_STATE),
-  );
+    return () => cancelAnimationFrame(frame);
+  }, [registry]);
 
-  const panelDeps = useMemo<PersonaPanelDeps | null>(() => {
-    if (!controller) return null;
+  const panelDeps = useMemo<PersonaPanelDeps>(() => {
     const http = registry.read(apiServiceProvider).client;
     return {
       backend: {
