@@ -13,7 +13,7 @@ const root = resolve(import.meta.dirname, '..');
  * @param {string} options.staticDir the client build to serve (relative to the working directory)
  * @param {Record<string, string>} [options.env] further backend settings
  * @param {boolean} [options.quiet] drop the backend's error output instead of passing it through
- * @returns {Promise<{ url: string, dataDir: string, stop: () => void }>}
+ * @returns {Promise<{ url: string, dataDir: string, pid: number, stop: () => void }>}
  */
 export async function startLocalBackend({ name, staticDir, env = {}, quiet = false }) {
   const dataDir = mkdtempSync(join(tmpdir(), `${name}-`));
@@ -59,7 +59,7 @@ export async function startLocalBackend({ name, staticDir, env = {}, quiet = fal
         fail(new Error(`backend exited with ${code}`));
       });
     });
-    return { url, dataDir, stop };
+    return { url, dataDir, pid: child.pid, stop };
   } catch (error) {
     stop();
     throw error;

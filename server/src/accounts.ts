@@ -109,6 +109,11 @@ export const accountMigrations: readonly Migration[] = [
     id: 'accounts-002-refresh-successor',
     sql: 'ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT',
   },
+  {
+    // Every request asks whether its sign-in family was revoked: one index seek.
+    id: 'accounts-003-family-revoked-index',
+    sql: 'CREATE INDEX refresh_tokens_family_revoked ON refresh_tokens(family_id, revoked_at)',
+  },
 ];
 
 /** One users row. */

@@ -8,6 +8,7 @@ import {
   randomUUID,
 } from 'node:crypto';
 
+import type Database from 'better-sqlite3';
 import { errors, jwtVerify } from 'jose';
 
 import type { ServerConfig } from './config';
@@ -81,14 +82,23 @@ export async function verifyAccessToken(
   }
 }
 
-/** Whether a sign-in family still stands: it has tokens and none of them is revoked. */
+const familyStatements = new WeakMap<
+  Db,
+  Database.Statement<[string, string], { active: number }>
+>();
+
+/** Whether a sign-in family still stands: it has tokens and none of them is revoked (two seeks). */
 export function familyActive(db: Db, familyId: string): boolean {
-  const row = db
-    .prepare(
-      'SELECT COUNT(*) AS n, COUNT(revoked_at) AS revoked FROM refresh_tokens WHERE family_id = ?',
-    )
-    .get(familyId) as { n: number; revoked: number };
-  return row.n > 0 && row.revoked === 0;
+  let statement = familyStatements.get(db);
+  if (!statement) {
+    statement = db.prepare<[string, string], { active: number }>(
+      `SELECT EXISTS (SELECT 1 FROM refresh_tokens WHERE family_id = ?)
+          AND NOT EXISTS (SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL)
+          AS active`,
+    );
+    familyStatements.set(db, statement);
+  }
+  return statement.get(familyId, familyId)?.active === 1;
 }
 
 /** Stores a new refresh token of a family (a new family for a fresh sign-in) and returns it. */
