@@ -7,7 +7,7 @@ import {
   PlatformException,
   type NativeHost,
 } from '../platform/host';
-import { WECHAT_EMPTY_CODE, WechatAuthService } from './wechat-auth-service';
+import { WechatAuthService } from './wechat-auth-service';
 
 let previous: NativeHost | null = null;
 
@@ -46,8 +46,8 @@ describe('WechatAuthService', () => {
     const { wechat } = wechatAnswering(() => answer);
     const failure = await wechat.login().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({ code: WECHAT_EMPTY_CODE });
-    expect(WECHAT_EMPTY_CODE).toBe('WECHAT_EMPTY_CODE');
+    // The code callers (and the sign-in page's messages) read, as written on the wire.
+    expect(failure).toMatchObject({ code: 'WECHAT_EMPTY_CODE' });
   });
 
   it('passes the native side errors on unchanged', async () => {
