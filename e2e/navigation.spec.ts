@@ -233,3 +233,21 @@ test('when the signed-in part of the app cannot be loaded, a retry brings it', a
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 });
+
+test('browser back from a legal document opened from About returns to About, and the next back leaves it', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000016');
+  await page.goto('/settings');
+  await page.getByRole('button', { name: '关于' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  await page.getByRole('button', { name: '服务条款' }).click();
+  await expect(page).toHaveURL(/\/legal\?extra=terms$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/about$/);
+  await expect(page.getByText(/^\d+\.\d+\.\d+ \(\d+\)$/)).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole('button', { name: '关于' })).toBeVisible();
+});

@@ -79,6 +79,10 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
             props.onDescription(event.target.value);
             if (showTooShort && !isDescriptionTooShort(event.target.value)) setShowTooShort(false);
           }}
+          // Checked once the field is left with something typed, or on submit; never while typing.
+          onBlur={() => {
+            if (props.description.trim() !== '' && tooShort) setShowTooShort(true);
+          }}
         />
       </label>
       <div className="feedback-form-counter">
@@ -88,7 +92,7 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
           </span>
         ) : null}
         <span className="feedback-form-counter-end">
-          <span className={tooShort ? 'feedback-form-hint--short' : 'feedback-form-hint'}>
+          <span className={showTooShort ? 'feedback-form-hint--short' : 'feedback-form-hint'}>
             至少4字
           </span>
           <span className="feedback-form-count">
@@ -96,7 +100,7 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
           </span>
         </span>
       </div>
-      <p className="feedback-form-note">在说明中描述问题出现的时间有助于更好的处理您的反馈</p>
+      <p className="feedback-form-note">在说明中描述问题出现的时间有助于更好地处理您的反馈</p>
       <button type="submit" className="velto-primary" disabled={props.submitting}>
         {props.submitting ? '提交中' : '提交'}
       </button>

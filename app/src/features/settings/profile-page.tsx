@@ -125,7 +125,10 @@ function BirthdayPicker(props: {
         className="profile-birthday-wheel"
         presentation="date"
         preferWheel={true}
-        locale="zh-CN"
+        // NOTE: the wheel names months in the locale's long form, which for zh-CN is "一月" beside
+        // "1日"; Simplified Chinese as written in Singapore has the same year and day texts and
+        // numbers its months ("1月").
+        locale="zh-Hans-SG"
         min={dateText(EARLIEST_BIRTHDAY)}
         max={latest}
         value={value}
