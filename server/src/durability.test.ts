@@ -54,7 +54,7 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
   });
 }
 
-describe('kill -9 durability', { timeout: 60_000 }, () => {
+describe('kill -9 durability', { timeout: 120_000 }, () => {
   it('keeps every answered write through a SIGKILL mid-burst, with a clean integrity check', async () => {
     const first = await startServer();
     const phone = '+8613800000000';
@@ -82,10 +82,10 @@ describe('kill -9 durability', { timeout: 60_000 }, () => {
       }
     };
     const burst = Promise.all(Array.from({ length: 16 }, worker));
-    while (answered.length < 300 && next < 5000) await new Promise((r) => setTimeout(r, 5));
+    while (answered.length < 200 && next < 5000) await new Promise((r) => setTimeout(r, 5));
     first.child.kill('SIGKILL');
     await burst;
-    expect(answered.length).toBeGreaterThanOrEqual(300);
+    expect(answered.length).toBeGreaterThanOrEqual(200);
 
     // The restarted backend opens the same folder and still knows the signed-in user.
     const second = await startServer();

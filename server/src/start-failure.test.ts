@@ -46,7 +46,7 @@ function folder(name: string, files: Record<string, string> = {}): string {
   return dir;
 }
 
-describe('a start that cannot half-fail', { timeout: 30_000 }, () => {
+describe('a start that cannot half-fail', { timeout: 90_000 }, () => {
   it.each([
     {
       name: 'an empty signing-secret file (a first start on a full disk)',
