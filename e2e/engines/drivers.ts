@@ -48,7 +48,7 @@ function call(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
 }
 
 /** An expression that is the element for `target` (null when there is none). */
-function locate(target: Target): string {
+export function locate(target: Target): string {
   return call(findTarget, target);
 }
 

@@ -116,3 +116,27 @@ export function findTarget(target: Target): Element | null {
   }
   return null;
 }
+
+/**
+ * The microphone as the Chromium tests have it (a silent file): capture starts for real, but the
+ * app gets a silent track, since the engines' fake devices sound a tone that the demo agent takes
+ * for the user talking over it. Stopping the silent track stops the real capture.
+ */
+export function silentMicrophone(): void {
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (!devices?.getUserMedia) return;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    const real = await capture(constraints);
+    if (!constraints?.audio) return real;
+    const context = new AudioContext();
+    const [silent] = context.createMediaStreamDestination().stream.getAudioTracks();
+    const stop = silent.stop.bind(silent);
+    silent.stop = () => {
+      stop();
+      for (const track of real.getAudioTracks()) track.stop();
+      if (context.state !== 'closed') context.close().catch(() => undefined);
+    };
+    return new MediaStream([silent, ...real.getVideoTracks()]);
+  };
+}

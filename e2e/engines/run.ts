@@ -21,13 +21,33 @@ import { outputProbe } from '../helpers/output-probe';
 import { restartableBackend } from '../helpers/session';
 import { startDesktop } from './desktop';
 import { openFirefox, openWebKit, VIEWPORT, type EngineName, type EnginePage } from './drivers';
-import { smokeRecorder } from './page-scripts';
+import { silentMicrophone, smokeRecorder } from './page-scripts';
 import { faultsAfterFailure, runSmoke } from './smoke';
 
 const root = resolve(import.meta.dirname, '../..');
 const PROBE_SCRIPT = '/__velto-smoke.js';
 /** One run may not take longer than this, whatever hangs. */
 const RUN_TIMEOUT_MS = 180_000;
+
+/** What must stop if the smoke itself is stopped (Ctrl-C, a CI time-out): browsers, servers. */
+const running = new Set<() => Promise<unknown>>();
+
+async function track<T>(stop: () => Promise<unknown>, work: () => Promise<T>): Promise<T> {
+  running.add(stop);
+  try {
+    return await work();
+  } finally {
+    running.delete(stop);
+    await stop().catch(() => undefined);
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`engines: stopped by ${signal}`);
+    void Promise.allSettled([...running].map((stop) => stop())).then(() => process.exit(1));
+  });
+}
 
 /** One smoke run's result. */
 interface RunResult {
@@ -51,6 +71,7 @@ function probedClient(dist: string): string {
     'var __name = (f) => f;',
     `(${smokeRecorder.toString()})();`,
     `(${outputProbe.toString()})();`,
+    `(${silentMicrophone.toString()})();`,
   ].join('\n');
   writeFileSync(join(dir, PROBE_SCRIPT), script);
   const page = join(dir, 'index.html');
@@ -82,44 +103,47 @@ async function runOnce(
   const backend = await restartableBackend({ VELTO_STATIC_DIR: client });
   let page: EnginePage | null = null;
   let current = 'start';
-  try {
-    page = await withTimeout(
-      engine === 'webkit' ? openWebKit(env) : openFirefox(env),
-      60_000,
-      `${label}: starting the browser`,
-    );
-    const opened = page;
-    await withTimeout(
-      runSmoke(
-        opened,
-        backend,
-        `1380000${engine === 'webkit' ? 1 : 2}${String(run).padStart(3, '0')}`,
-        (name) => {
-          current = name;
-          console.log(`engines: ${label}: ${name}`);
-        },
-      ),
-      RUN_TIMEOUT_MS,
-      `${label}: the smoke`,
-    );
-    return { engine, run, passed: true, seconds: (Date.now() - started) / 1000 };
-  } catch (error) {
-    let detail = `${current}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
-    if (page) {
-      const faults = await faultsAfterFailure(page).catch(() => []);
-      if (faults.length > 0) detail += `\n${faults.join('\n')}`;
-      detail += `\n-- the backend:\n${backend.output.slice(-15).join('\n')}`;
-      const shot = join(shots, `${engine}-${run}.png`);
-      await page
-        .screenshot(shot)
-        .then(() => (detail += `\nscreenshot: ${shot}`))
-        .catch(() => undefined);
-    }
-    return { engine, run, passed: false, seconds: (Date.now() - started) / 1000, error: detail };
-  } finally {
+  const stop = async () => {
     await page?.close().catch(() => undefined);
     await backend.dispose().catch(() => undefined);
-  }
+  };
+  return track(stop, async () => {
+    try {
+      page = await withTimeout(
+        engine === 'webkit' ? openWebKit(env) : openFirefox(env),
+        60_000,
+        `${label}: starting the browser`,
+      );
+      const opened = page;
+      await withTimeout(
+        runSmoke(
+          opened,
+          backend,
+          `1380000${engine === 'webkit' ? 1 : 2}${String(run).padStart(3, '0')}`,
+          (name) => {
+            current = name;
+            console.log(`engines: ${label}: ${name}`);
+          },
+        ),
+        RUN_TIMEOUT_MS,
+        `${label}: the smoke`,
+      );
+      return { engine, run, passed: true, seconds: (Date.now() - started) / 1000 };
+    } catch (error) {
+      let detail = `${current}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+      if (page) {
+        const faults = await faultsAfterFailure(page).catch(() => []);
+        if (faults.length > 0) detail += `\n${faults.join('\n')}`;
+        detail += `\n-- the backend:\n${backend.output.slice(-15).join('\n')}`;
+        const shot = join(shots, `${engine}-${run}.png`);
+        await page
+          .screenshot(shot)
+          .then(() => (detail += `\nscreenshot: ${shot}`))
+          .catch(() => undefined);
+      }
+      return { engine, run, passed: false, seconds: (Date.now() - started) / 1000, error: detail };
+    }
+  });
 }
 
 async function main(): Promise<number> {
@@ -141,8 +165,12 @@ async function main(): Promise<number> {
   const client = probedClient(dist);
   const desktop = await startDesktop(VIEWPORT.width, VIEWPORT.height);
   const results: RunResult[] = [];
-  try {
-    await Promise.all(
+  const stopDesktop = async () => {
+    await desktop.stop();
+    rmSync(client, { recursive: true, force: true });
+  };
+  await track(stopDesktop, () =>
+    Promise.all(
       engines.map(async (engine) => {
         for (let run = 1; run <= runs; run += 1) {
           const result = await runOnce(engine, run, client, desktop.env, shots);
@@ -151,11 +179,8 @@ async function main(): Promise<number> {
           console.log(`engines: ${engine} #${run} ${verdict} (${result.seconds.toFixed(0)} s)`);
         }
       }),
-    );
-  } finally {
-    await desktop.stop();
-    rmSync(client, { recursive: true, force: true });
-  }
+    ),
+  );
   const passed = results.filter((r) => r.passed).length;
   const failed = results.length - passed;
   writeFileSync(

@@ -4,7 +4,7 @@
 // and no crashed page process.
 import { readSmsCode } from '../helpers/sign-in';
 import { seedPastSessions, type RestartableBackend } from '../helpers/session';
-import type { EnginePage } from './drivers';
+import { locate, type EnginePage } from './drivers';
 import type { Target } from './page-scripts';
 
 const button = (name: string): Target => ({ role: 'button', name });
@@ -28,9 +28,37 @@ const shown = (page: EnginePage, target: Target, timeout?: number) =>
 const gone = (page: EnginePage, target: Target, timeout?: number) =>
   until(`${JSON.stringify(target)} to go`, async () => !(await page.has(target)), timeout);
 
-/** Waits for the element, then taps it (as Playwright's click waits). */
+/**
+ * Where the element is now, as "x,y,width,height"; "" when it is not there or something else
+ * (a card that peeks in over the page) would take a tap at its centre.
+ */
+function box(page: EnginePage, target: Target): Promise<string> {
+  return page.evaluate<string>(
+    `(() => {
+      const el = ${locate(target)};
+      if (!el) return '';
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!hit || !(el === hit || el.contains(hit))) return '';
+      return [r.x, r.y, r.width, r.height].join(',');
+    })()`,
+  );
+}
+
+/**
+ * Waits for the element, for it to hold still (a page sliding in moves its buttons) and to be the
+ * one a tap at its centre reaches, then taps it, as Playwright's click waits.
+ */
 async function tap(page: EnginePage, target: Target, timeout?: number): Promise<void> {
   await shown(page, target, timeout);
+  let last = await box(page, target);
+  await until(`${JSON.stringify(target)} to hold still and take taps`, async () => {
+    await sleep(150);
+    const now = await box(page, target);
+    const still = now !== '' && now === last;
+    last = now;
+    return still;
+  });
   await page.click(target);
 }
 
