@@ -5,6 +5,20 @@
 /** The id of the first frame's element in index.html. */
 export const BOOT_FRAME_ID = 'boot-frame';
 
+/**
+ * When the first frame painted (performance clock, ms) while it is still up, else null: a screen
+ * that continues it (the start-up splash opens on the same word mark) counts its time from there.
+ */
+export function bootFramePaintedAt(
+  doc: Document = document,
+  perf: Pick<Performance, 'getEntriesByName'> = performance,
+): number | null {
+  const frame = doc.getElementById(BOOT_FRAME_ID);
+  if (!frame || frame.classList.contains('boot-frame--lifted')) return null;
+  const paint = perf.getEntriesByName('first-contentful-paint')[0];
+  return paint ? paint.startTime : null;
+}
+
 /** Fades the first frame out after the next paint and then removes it; safe to call again. */
 export function liftBootFrame(doc: Document = document): void {
   const frame = doc.getElementById(BOOT_FRAME_ID);

@@ -2,7 +2,7 @@
 // the tabs (faded in when the main UI is revealed), the onboarding overlay, the navigation bar, the
 // splash while it shows, and the scheme information card.
 import { MessageCircle, Mountain, Radio } from 'lucide-react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useRegistry, useWatch } from '../lib/registry-react';
 import { useViewController } from '../lib/use-view-controller';
@@ -14,6 +14,7 @@ import { infoProvider, onboardingProvider } from '../state/agent-ui/a2ui-provide
 import { SceneBackground } from '../features/session';
 import { sceneBackgroundProvider } from '../state/agent-ui/scene-background';
 import { LiveCaption } from '../widgets/live-caption';
+import { bootFramePaintedAt } from './boot-frame';
 import { MainShellController } from './main-shell-controller';
 import { SchemeInfoOverlay } from './scheme-info-overlay';
 import './main-shell.css';
@@ -51,6 +52,9 @@ export function MainShell(props: MainShellProps): ReactNode {
         },
       }),
   );
+  // Built for the page's first screen, the splash continues the first frame's word mark: its clock
+  // runs from when that painted, so its reveal comes as soon after the open as its timeline says.
+  const [splashStartedAt] = useState(() => bootFramePaintedAt() ?? undefined);
   const background = useWatch(sceneBackgroundProvider);
   const onboarding = useWatch(onboardingProvider);
   const info = useWatch(infoProvider);
@@ -105,6 +109,7 @@ export function MainShell(props: MainShellProps): ReactNode {
         <WaterRippleTransition
           onRevealing={controller.onSplashRevealing}
           onDone={controller.onSplashDone}
+          startedAt={splashStartedAt}
         />
       )}
       {info !== null && (

@@ -51,6 +51,11 @@ export interface SplashTransitionOptions {
   random?: () => number;
   /** The platform asks for no animations: finish right after the first frame. */
   reducedMotion?: boolean;
+  /**
+   * Clock time the splash began, when it continues a picture already on screen (the page's own
+   * first frame shows the same dusk and word mark); by default the moment it starts.
+   */
+  startedAt?: number;
 }
 
 function easeInOutCubic(p: number): number {
@@ -122,6 +127,7 @@ export class SplashTransitionController {
   private readonly _clock: Clock;
   private readonly _reducedMotion: boolean;
   private readonly _timeOffset: number;
+  private readonly _begunAt: number | undefined;
   private _startedAt = 0;
   private _disposed = false;
   private _framesSeen = 0;
@@ -135,6 +141,7 @@ export class SplashTransitionController {
     this._clock = options.clock ?? systemClock;
     this._reducedMotion = options.reducedMotion ?? false;
     this._timeOffset = (options.random ?? Math.random)() * 10;
+    this._begunAt = options.startedAt;
     this._get =
       options.get ??
       (async (path, params) =>
@@ -146,7 +153,8 @@ export class SplashTransitionController {
 
   /** On insertion: start the clock and the preload. */
   start(): void {
-    this._startedAt = this._clock.now();
+    const now = this._clock.now();
+    this._startedAt = Math.min(now, this._begunAt ?? now);
     void this._preload();
   }
 

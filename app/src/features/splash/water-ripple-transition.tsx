@@ -16,6 +16,8 @@ export function WaterRippleTransition(props: {
   onDone: () => void;
   /** Called once when the splash starts to reveal the screen; from then on taps pass through. */
   onRevealing?: () => void;
+  /** Clock time the splash began, when the page's first frame already showed its picture. */
+  startedAt?: number;
 }): ReactNode {
   const registry = useRegistry();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -24,6 +26,7 @@ export function WaterRippleTransition(props: {
   onDone.current = props.onDone;
   const onRevealing = useRef(props.onRevealing);
   onRevealing.current = props.onRevealing;
+  const startedAt = useRef(props.startedAt);
 
   useEffect(() => {
     const controller = new SplashTransitionController({
@@ -34,6 +37,7 @@ export function WaterRippleTransition(props: {
         onRevealing.current?.();
       },
       reducedMotion: prefersReducedMotion(),
+      startedAt: startedAt.current,
     });
     controller.start();
     let frame = 0;
