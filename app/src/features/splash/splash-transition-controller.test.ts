@@ -158,6 +158,26 @@ describe('splash timeline', () => {
     },
   );
 
+  it('a splash that continues the first frame counts from when that painted', async () => {
+    vi.advanceTimersByTime(1500);
+    const onRevealing = vi.fn();
+    const controller = new SplashTransitionController({
+      ref: new Registry(),
+      onDone: vi.fn(),
+      onRevealing,
+      get: backend(100),
+      fileCache: recordingCache(),
+      random: () => 0,
+      startedAt: performance.now() - 1500,
+    });
+    controller.start();
+    expect(controller.t).toBeCloseTo(1.5, 5);
+    await runFrames(controller, 0.45, []);
+    expect(onRevealing).not.toHaveBeenCalled();
+    await runFrames(controller, 0.1, []);
+    expect(onRevealing).toHaveBeenCalledTimes(1);
+  });
+
   it('with reduced motion the callback comes right after the first frame', async () => {
     const { controller, onDone } = splash(() => new Promise(() => undefined), {
       reducedMotion: true,
