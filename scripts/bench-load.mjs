@@ -1,7 +1,10 @@
 #!/usr/bin/env node
-// Load budgets of the built client: gzipped JavaScript of the first screen, and cold-start timings in
-// headless Chromium on loopback with 4x CPU throttling (median of runs). Run after `npm run build`;
-// VELTO_BENCH_STATIC_DIR picks another build folder.
+// Load budgets of the built client, every figure beside its budget in one run: the sign-in screen's
+// first-load JavaScript (gzip as built, and on the wire as the backend sends it), cold-start paint,
+// load and blocking time in headless Chromium on loopback with 4x CPU throttling, a signed-in open
+// until "唤醒曜汐" takes a tap (1x and 4x), and a repeat open from the service worker's cache.
+// Medians of RUNS runs (default 5). Run after `npm run build`; VELTO_BENCH_STATIC_DIR picks another
+// build folder.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,9 +16,8 @@ import { startLocalBackend } from './local-backend.mjs';
 
 const runs = Number(process.env.RUNS ?? 5);
 const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
-const budgetJsKb = 250;
-const budgetLoadMs = 1000;
-const budgetTbtMs = 200;
+const SMS_CODE = '246810';
+const PHONE = '13800009999';
 
 /** JavaScript the entry HTML pulls in before any lazy import: the entry chunk and its static imports. */
 function initialJsBytes() {
@@ -52,78 +54,179 @@ const median = (values) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function coldLoads(url) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
+const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+/** Paint, load, blocking time and JavaScript on the wire of one cold open (fresh context). */
+async function coldOpen(browser, url, rate) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.addInitScript(() => {
+    window.__longTasks = [];
+    window.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.getByRole('heading', { name: 'AI 服务说明' }).waitFor();
+  await page.waitForTimeout(800);
+  const result = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name));
+    return {
+      load: nav.loadEventEnd,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      lcp: window.__lcp,
+      tbt: window.__longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+      jsWire: scripts.reduce((sum, e) => sum + e.transferSize, 0),
+      jsFiles: scripts.map((e) => new URL(e.name).pathname),
+    };
+  });
+  await context.close();
+  return result;
+}
+
+/** Signs in through the screens once; answers the signed-in browser state for later opens. */
+async function signedInState(browser, url) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('textbox', { name: '手机号' }).fill(PHONE);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await page.getByRole('textbox', { name: '验证码' }).pressSequentially(SMS_CODE, { delay: 30 });
+  await page.getByRole('button', { name: '唤醒曜汐' }).waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+/** A signed-in open: from navigation start until "唤醒曜汐" would take a tap (ms). */
+async function signedInOpen(context, url, rate) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url);
+  // A trial click waits until the button is visible, enabled and not covered (by the splash).
+  await page.getByRole('button', { name: '唤醒曜汐' }).click({ trial: true, timeout: 30_000 });
+  const tappable = await page.evaluate(() => performance.now());
+  await page.close();
+  return tappable;
+}
+
+/** A repeat open answered by the service worker: time to the first frame (FCP, ms). */
+async function repeatOpens(browser, url) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.close();
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForTimeout(800);
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'AI 服务说明' }).waitFor();
     results.push(
-      await page.evaluate(() => {
-        const nav = performance.getEntriesByType('navigation')[0];
-        return {
-          load: nav.loadEventEnd,
-          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-          tbt: window.__longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
-        };
-      }),
+      await page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fromWorker: navigator.serviceWorker.controller !== null,
+      })),
     );
-    await context.close();
+    await page.close();
   }
-  await browser.close();
-  return {
-    load: median(results.map((r) => r.load)),
-    fcp: median(results.map((r) => r.fcp)),
-    tbt: median(results.map((r) => r.tbt)),
-  };
+  await context.close();
+  return results;
 }
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
 
 const js = initialJsBytes();
 const backend = await startLocalBackend({
   name: 'velto-bench',
   staticDir,
-  env: { VELTO_DEMO_AGENT: '0' },
+  env: { VELTO_DEMO_AGENT: '0', VELTO_SMS_FIXED_CODE: SMS_CODE, VELTO_SMS_COOLDOWN_S: '1' },
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: chromiumArgs,
 });
 try {
-  const timing = await coldLoads(backend.url);
+  const url = `${backend.url}/`;
+  await coldOpen(browser, url, 1); // warm-up (backend JIT, disk cache), discarded
+  const cold = [];
+  for (let i = 0; i < runs; i++) cold.push(await coldOpen(browser, url, 4));
+  const signedIn = await signedInState(browser, url);
+  const tappable = { 1: [], 4: [] };
+  for (const rate of [1, 4]) {
+    for (let i = 0; i < runs; i++)
+      tappable[rate].push(await signedInOpen(signedIn.context, url, rate));
+  }
+  await signedIn.context.close();
+  const repeat = await repeatOpens(browser, url);
+
+  const tbtMax = Math.max(...cold.map((r) => r.tbt));
   const rows = [
+    ['sign-in first-load JS (gzip)', kb(js.gz), '175 KB', js.gz / 1024 <= 175],
     [
-      'first-screen JS (gzip)',
-      `${(js.gz / 1024).toFixed(1)} KB`,
-      `${budgetJsKb} KB`,
-      js.gz / 1024 <= budgetJsKb,
+      'sign-in JS on the wire',
+      kb(median(cold.map((r) => r.jsWire))),
+      '300 KB',
+      median(cold.map((r) => r.jsWire)) / 1024 <= 300,
     ],
     [
-      'cold load, 4x CPU (median)',
-      `${timing.load.toFixed(0)} ms`,
-      `${budgetLoadMs} ms`,
-      timing.load < budgetLoadMs,
+      'first contentful paint, 4x',
+      ms(median(cold.map((r) => r.fcp))),
+      '350 ms',
+      median(cold.map((r) => r.fcp)) <= 350,
     ],
-    ['first contentful paint', `${timing.fcp.toFixed(0)} ms`, '-', true],
-    ['blocking time', `${timing.tbt.toFixed(0)} ms`, `${budgetTbtMs} ms`, timing.tbt < budgetTbtMs],
+    ['largest contentful paint, 4x', ms(median(cold.map((r) => r.lcp))), '-', true],
+    [
+      'cold load, 4x',
+      ms(median(cold.map((r) => r.load))),
+      '1000 ms',
+      median(cold.map((r) => r.load)) < 1000,
+    ],
+    ['blocking time, 4x (worst run)', ms(tbtMax), '200 ms', tbtMax <= 200],
+    [
+      'signed-in open to 唤醒曜汐 tappable, 1x',
+      ms(median(tappable[1])),
+      '2500 ms',
+      median(tappable[1]) <= 2500,
+    ],
+    ['signed-in open to 唤醒曜汐 tappable, 4x', ms(median(tappable[4])), '-', true],
+    [
+      'repeat open from the worker cache, first frame, 1x',
+      ms(median(repeat.map((r) => r.fcp))),
+      '200 ms',
+      median(repeat.map((r) => r.fcp)) <= 200 && repeat.every((r) => r.fromWorker),
+    ],
   ];
+  const width = Math.max(...rows.map((r) => r[0].length));
   for (const [name, value, budget, ok] of rows)
-    console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${value} (budget ${budget})`);
-  console.log(`initial chunks: ${js.files.length}, lazy chunks: ${js.lazyChunks}`);
+    console.log(
+      `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(width)}  ${value.padStart(9)}  (budget ${budget})`,
+    );
+  console.log(
+    `blocking time per run: ${cold.map((r) => r.tbt.toFixed(0)).join(', ')} ms; ` +
+      `FCP per run: ${cold.map((r) => r.fcp.toFixed(0)).join(', ')} ms`,
+  );
+  console.log(
+    `initial chunks: ${js.files.length}, lazy chunks: ${js.lazyChunks}; scripts fetched by the gate: ` +
+      `${cold[0].jsFiles.length}; repeat opens answered by the worker: ` +
+      `${repeat.filter((r) => r.fromWorker).length}/${repeat.length}`,
+  );
   if (rows.some((r) => !r[3])) process.exitCode = 1;
 } finally {
+  await browser.close();
   backend.stop();
 }
