@@ -4,6 +4,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app/fonts';
+import './widgets/tokens.css';
 import './app/theme.css';
 import './app/app.css';
 
