@@ -57,6 +57,8 @@ describe('LiveCaption', () => {
     expect(shown()).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(shown()).toBe(false);
+    // Between lines the transcript is a tap away.
+    expect(screen.getByRole('button', { name: '对话记录' })).toBeTruthy();
     say(line('下一句', false, 'SG_2'));
     expect(shown()).toBe(true);
   });

@@ -50,16 +50,15 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
     return () => clearTimeout(timer);
   }, [tour, latest, hideAfterMs]);
 
-  if (!tour && !enabled) {
-    // Captions off: the transcript stays one tap away.
-    return hasLines && props.onOpenTranscript ? (
-      <div className="live-caption live-caption--off">
-        <button type="button" className="live-caption__record" onClick={props.onOpenTranscript}>
-          对话记录
-        </button>
-      </div>
+  // With captions off, or between lines, the transcript stays one tap away.
+  const record =
+    !tour && hasLines && props.onOpenTranscript ? (
+      <button type="button" className="live-caption__record" onClick={props.onOpenTranscript}>
+        对话记录
+      </button>
     ) : null;
-  }
+  if (!tour && !enabled)
+    return record ? <div className="live-caption live-caption--off">{record}</div> : null;
   const shown = content !== null && (tour || expired !== latest);
   const classes = [
     'live-caption',
@@ -68,8 +67,8 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
     content?.kind === 'listening' ? 'live-caption--listening' : '',
   ].join(' ');
   return (
-    <div className={classes} aria-hidden={props.silent || !shown ? true : undefined}>
-      <div className="live-caption__panel">
+    <div className={classes}>
+      <div className="live-caption__panel" aria-hidden={props.silent || !shown ? true : undefined}>
         <div
           className="live-caption__text"
           role="status"
@@ -87,6 +86,7 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
           />
         ) : null}
       </div>
+      {shown ? null : record}
     </div>
   );
 }

@@ -38,7 +38,7 @@ export function measureSpotlightObstacles(
   const outside = (element: Element) => !layer || !layer.contains(element);
   const tappable: Rect[] = [];
   for (const element of root.querySelectorAll(TAPPABLE_SELECTOR)) {
-    if (!outside(element) || element.closest('[aria-hidden="true"], [inert]')) continue;
+    if (!outside(element) || element.closest('[inert]')) continue;
     const rect = shownRect(element, screen);
     if (rect) tappable.push(rect);
   }
