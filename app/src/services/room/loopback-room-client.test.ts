@@ -239,18 +239,23 @@ describe("the user's voice on loopback", () => {
     await expect
       .poll(() => speakers.some((ids) => ids.some((id) => id.startsWith('user-'))))
       .toBe(true);
-    // The wait is what is tested: about ten level frames a second.
-    await sleep(500);
-    expect(levelFrames()).toBeGreaterThanOrEqual(4);
-    expect(levelFrames()).toBeLessThanOrEqual(12);
+    // About ten level frames a second, never more: wait for five, then compare with the time they
+    // took (a busy machine only makes them later).
+    const firstFrames = levelFrames();
+    const counting = Date.now();
+    await expect.poll(() => levelFrames() - firstFrames).toBeGreaterThanOrEqual(5);
+    expect(levelFrames() - firstFrames).toBeLessThanOrEqual((Date.now() - counting) / 100 + 2);
+    const turns = () => messages.filter((m) => m.command === 'user.speech_start').length;
+    await expect.poll(turns).toBe(1);
 
     expect(await service.toggleMicrophone()).toBe(true);
     expect(microphone.released).toBe(1);
     const before = levelFrames();
-    const answersBefore = messages.filter((m) => m.command === 'user.speech_end').length;
     await speak(1000, 800);
     expect(levelFrames()).toBe(before);
-    expect(messages.filter((m) => m.command === 'user.speech_end')).toHaveLength(answersBefore);
+    // Muted speech starts no turn. (The words before the mute may still get their answer: that
+    // depends on how late the mute's last frame arrives after the last voiced one.)
+    expect(turns()).toBe(1);
     // The room no longer counts the muted user as speaking.
     expect(speakers.at(-1)!.some((id) => id.startsWith('user-'))).toBe(false);
 
@@ -342,7 +347,7 @@ describe('a long session on the agent time scale', () => {
     await service.disconnect();
     service.dispose();
     await backend.close();
-    // Ten minutes of the agent's time in three seconds.
+    // Ten minutes of the agent's time in three seconds of the user's.
     await startStack(0.005);
     const logs = captureLogs();
     const registry = new Registry();
@@ -370,10 +375,16 @@ describe('a long session on the agent time scale', () => {
         if (event.type === 'dataReceived') packets.push(new TextDecoder().decode(event.payload));
       });
       const joinedWith = messages.length;
-      const started = Date.now();
-      while (Date.now() - started < 3000) await speak(300, 300);
-
       const count = (command: string) => messages.filter((m) => m.command === command).length;
+      // The user talks until the agent has answered four turns and run two schemes to their end
+      // (about three seconds here; longer on a busy machine, whose timers run late).
+      const started = Date.now();
+      while (
+        (count('user.speech_end') < 4 || count('scheme.summary_card') < 2) &&
+        Date.now() - started < 15_000
+      )
+        await speak(300, 300);
+
       // It kept answering: every turn of the user got its reply (the last one may still be on its
       // way), each measured once.
       expect(count('user.speech_end')).toBeGreaterThanOrEqual(4);
