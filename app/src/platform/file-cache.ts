@@ -1,6 +1,14 @@
 // The app's file cache: downloaded files kept in the Origin Private File System under "tmp/" (the
 // temporary directory the storage page measures and clears). A cached file is named by a hash of
 // its URL and addressed by its path from the OPFS root, e.g. "/tmp/file_cache/3f2a….mp4".
+//
+// WEB: WebKitGTK has no `navigator.storage` at all, and Safari before 26 has an origin private file
+// system whose files the page cannot write (`createWritable` is missing). There the cache is off:
+// nothing is found, a download fails at once with `FileCacheUnavailableError`, and callers play
+// from the network.
+import { logger } from '../lib/logger';
+
+const log = logger('FileCache');
 
 /** Looks files up by URL and downloads them into the cache. */
 export interface FileCache {
@@ -11,6 +19,31 @@ export interface FileCache {
 }
 
 const CACHE_DIR = ['tmp', 'file_cache'];
+
+/** A download refused because this browser cannot keep files; play from the network instead. */
+export class FileCacheUnavailableError extends Error {
+  constructor() {
+    super('file cache unavailable in this browser');
+    this.name = 'FileCacheUnavailableError';
+  }
+}
+
+/**
+ * Whether this browser can keep files for the app: an origin private file system whose files the
+ * page can write. Feature-detected, never by engine name.
+ */
+export function offlineStorageSupported(
+  nav: Navigator | undefined = globalThis.navigator,
+  fileHandle: { prototype?: object } | undefined = (
+    globalThis as { FileSystemFileHandle?: { prototype?: object } }
+  ).FileSystemFileHandle,
+): boolean {
+  return (
+    typeof nav?.storage?.getDirectory === 'function' &&
+    typeof (fileHandle?.prototype as { createWritable?: unknown } | undefined)?.createWritable ===
+      'function'
+  );
+}
 
 /** True when a "url" names a file of this cache rather than a remote URL or an asset. */
 export function isLocalFilePath(url: string): boolean {
@@ -50,11 +83,25 @@ export async function readLocalFile(path: string): Promise<File | null> {
 /** The file cache in the Origin Private File System. */
 export class OpfsFileCache implements FileCache {
   private readonly _inFlight = new Map<string, Promise<string>>();
+  private _on: boolean | null = null;
 
-  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    private readonly _supported: () => boolean = () => offlineStorageSupported(),
+  ) {}
+
+  /** Whether the cache works here; decided (and, when off, logged) once. */
+  get available(): boolean {
+    if (this._on === null) {
+      this._on = this._supported();
+      if (!this._on)
+        log('off: this browser cannot write files for the app; media plays from the network');
+    }
+    return this._on;
+  }
 
   async getFileFromCache(url: string): Promise<string | null> {
-    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+    if (!this.available) return null;
     const name = await hashName(url);
     try {
       const dir = await directory(CACHE_DIR, false);
@@ -67,6 +114,7 @@ export class OpfsFileCache implements FileCache {
 
   /** Concurrent downloads of one URL share one request. */
   downloadFile(url: string): Promise<string> {
+    if (!this.available) return Promise.reject(new FileCacheUnavailableError());
     const running = this._inFlight.get(url);
     if (running) return running;
     const flight = this._download(url).finally(() => this._inFlight.delete(url));
@@ -75,7 +123,6 @@ export class OpfsFileCache implements FileCache {
   }
 
   private async _download(url: string): Promise<string> {
-    if (!navigator.storage?.getDirectory) throw new Error('file cache unavailable');
     const response = await this._fetch(url);
     if (!response.ok) throw new Error(`download failed with status ${response.status}`);
     const type = response.headers.get('content-type') ?? '';

@@ -3,6 +3,7 @@ import { provider } from '../lib/registry';
 import { OpfsFileCache, type FileCache } from '../platform/file-cache';
 
 export type { FileCache } from '../platform/file-cache';
+export { FileCacheUnavailableError, offlineStorageSupported } from '../platform/file-cache';
 
 /** The file cache in the app's temporary directory. */
 export const fileCacheProvider = provider<FileCache>(

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { setLogSink } from '../../lib/logger';
+import { OpfsFileCache } from '../../platform/file-cache';
 import { installNativeHost } from '../../platform/host';
 import { FakeHost } from '../../platform/fake-host';
 import type { FileCache } from '../../services/file-cache';
@@ -92,6 +94,24 @@ describe('NativeSceneVideoController', () => {
     await new NativeSceneVideoController(() => cache).setVideo(A);
     expect(shown()).toEqual([['setVideo', { url: path, playWhenReady: true }]]);
     expect(cache.downloads).toHaveLength(1);
+  });
+
+  it('where the browser keeps no files, every scene plays from the network with one log line', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const fetcher = vi.fn<typeof fetch>();
+    const cache = new OpfsFileCache(fetcher, () => false);
+    const controller = new NativeSceneVideoController(() => cache);
+    await controller.setVideo(A);
+    await controller.setVideo(B);
+    await flush();
+    expect(shown()).toEqual([
+      ['setVideo', { url: A, playWhenReady: true }],
+      ['setVideo', { url: B, playWhenReady: true }],
+    ]);
+    expect(fetcher).not.toHaveBeenCalled();
+    expect(lines).toEqual([expect.stringMatching(/^FileCache: off/)]);
+    setLogSink(null);
   });
 
   it('the packaged default plays from the app, whatever its query string', async () => {

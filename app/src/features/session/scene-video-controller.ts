@@ -5,7 +5,7 @@ import { logger } from '../../lib/logger';
 import { redactUrl } from '../../lib/url';
 import type { SceneBackgroundChannel } from '../../platform/channel-methods';
 import { MissingPluginException, typedChannel } from '../../platform/channels';
-import type { FileCache } from '../../services/file-cache';
+import { FileCacheUnavailableError, type FileCache } from '../../services/file-cache';
 import { resolvePackagedSceneVideo } from './scene-background-assets';
 
 const log = logger('SceneBackground');
@@ -62,6 +62,8 @@ export class NativeSceneVideoController {
       if ((await cache.getFileFromCache(url)) === null || request !== this._request) return;
       await call(this._channel.setVideo({ url: path }));
     } catch (error) {
+      // A browser that keeps no files plays every scene from the network; the cache said so once.
+      if (error instanceof FileCacheUnavailableError) return;
       log('scene video download failed', { url: redactUrl(url), error });
     }
   }

@@ -4,6 +4,7 @@ import { Brain, CircleCheck, RefreshCw } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { useRegistry } from '../../lib/registry-react';
+import { offlineStorageSupported } from '../../services/file-cache';
 import { GlassContainer } from '../../widgets/glass-container';
 import { PageHeader } from '../../widgets/page-header';
 import { useAlive, useDialogs, useSnack } from '../../widgets/page-feedback';
@@ -48,6 +49,9 @@ function StorageRow(props: {
   );
 }
 
+/** What the device rows say where the browser keeps no files (WebKitGTK, older Safari). */
+export const NO_OFFLINE_STORAGE_TEXT = '此浏览器不支持离线存储';
+
 /** The storage page body (the router frames it). */
 export function StoragePage(): ReactNode {
   const registry = useRegistry();
@@ -56,14 +60,17 @@ export function StoragePage(): ReactNode {
   const alive = useAlive();
   const [cacheBytes, setCacheBytes] = useState(0);
   const [offlineBytes, setOfflineBytes] = useState(0);
+  // Decided once: a browser does not gain a file system while the page shows.
+  const [deviceStorage] = useState(offlineStorageSupported);
 
   useEffect(() => {
+    if (!deviceStorage) return;
     void measureStorage(storageRoot).then((sizes) => {
       if (!alive()) return;
       setCacheBytes(sizes.cacheBytes);
       setOfflineBytes(sizes.offlineBytes);
     });
-  }, [alive]);
+  }, [alive, deviceStorage]);
 
   const memories = async () => {
     const yes = await dialogs.confirm({
@@ -127,18 +134,19 @@ export function StoragePage(): ReactNode {
             <StorageRow
               icon={<RefreshCw size={20} />}
               title="缓存"
-              subtitle={formatMegabytes(cacheBytes)}
+              subtitle={deviceStorage ? formatMegabytes(cacheBytes) : NO_OFFLINE_STORAGE_TEXT}
               action="清理"
               tone="accent"
+              disabled={!deviceStorage}
               onAction={() => void cache()}
             />
             <StorageRow
               icon={<CircleCheck size={20} />}
               title="我的离线内容"
-              subtitle={formatMegabytes(offlineBytes)}
+              subtitle={deviceStorage ? formatMegabytes(offlineBytes) : NO_OFFLINE_STORAGE_TEXT}
               action="删除"
               tone="danger"
-              disabled={offlineBytes <= 0}
+              disabled={!deviceStorage || offlineBytes <= 0}
               onAction={() => void offline()}
             />
           </GlassContainer>
