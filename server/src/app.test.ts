@@ -37,6 +37,6 @@ describe('client shell fallback', () => {
   ] as const)('answers %s %s with 404 and a detail, not the app', async (method, url) => {
     const answer = await backend.app.inject({ method, url });
     expect(answer.statusCode).toBe(404);
-    expect(answer.json()).toEqual({ detail: 'not_found' });
+    expect(answer.json()).toEqual({ detail: 'not_found', code: 'NOT_FOUND' });
   });
 });

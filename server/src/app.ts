@@ -7,7 +7,7 @@ import { hasAppPage, registerClient, sendAppPage } from './client-serving';
 import type { ServerConfig } from './config';
 import type { BackendModule, ServerContext } from './context';
 import { openDatabase } from './db';
-import { HttpError, sendError } from './http';
+import { errorBody, HttpError, sendError } from './http';
 import { setMediaCorsHeaders } from './media/cors';
 import { backendModules } from './modules';
 
@@ -59,9 +59,8 @@ export async function buildServer(
     // they get the same {"detail"} answer as every other failure.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
-      void (reply as FastifyReply)
-        .code(status >= 400 && status < 500 ? status : 400)
-        .send({ detail: error.message });
+      const code = status >= 400 && status < 500 ? status : 400;
+      void (reply as FastifyReply).code(code).send(errorBody(code, error.message));
     },
   });
 
@@ -78,24 +77,25 @@ export async function buildServer(
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error);
     const failure = error as { statusCode?: number; validation?: unknown; message?: string };
-    if (failure.validation) return reply.code(422).send({ detail: failure.message ?? 'invalid' });
+    if (failure.validation)
+      return reply.code(422).send(errorBody(422, failure.message ?? 'invalid'));
     const status = failure.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own client errors (bad JSON, wrong content type, too large): keep the status.
-      return reply.code(status).send({ detail: failure.message || 'bad_request' });
+      return reply.code(status).send(errorBody(status, failure.message || 'bad_request'));
     }
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
       // Reads keep working; writes are refused with an answer that says why.
       config.log(`backend: storage full (${code}): a write was refused; free disk space`);
-      return reply.code(507).send({ detail: 'storage_full' });
+      return reply.code(507).send(errorBody(507, 'storage_full'));
     }
     config.log(`backend: internal error ${error instanceof Error ? error.name : 'unknown'}`);
-    return reply.code(500).send({ detail: 'internal_error' });
+    return reply.code(500).send(errorBody(500, 'internal_error'));
   });
   app.setNotFoundHandler((request, reply) => {
     if (!config.staticDir || !isClientRoute(request.method, request.url)) {
-      return reply.code(404).send({ detail: 'not_found' });
+      return reply.code(404).send(errorBody(404, 'not_found'));
     }
     // Client-side routes fall back to the app shell.
     return sendAppPage(reply, config.staticDir);
@@ -118,7 +118,7 @@ export async function buildServer(
     // The session harness is a developer page (sign-in by hand, agent commands): dev mode only.
     app.addHook('onRequest', async (request, reply) => {
       if (request.url.split(/[?#]/, 1)[0] === '/harness.html') {
-        return reply.code(404).send({ detail: 'not_found' });
+        return reply.code(404).send(errorBody(404, 'not_found'));
       }
     });
   }

@@ -18,7 +18,7 @@ afterAll(() => rmSync(staticDir, { recursive: true, force: true }));
 describe('session harness page', () => {
   it.each([
     [true, 200, '<html>harness</html>'],
-    [false, 404, '{"detail":"not_found"}'],
+    [false, 404, '{"detail":"not_found","code":"NOT_FOUND"}'],
   ])('dev mode %s answers %i', async (devMode, status, body) => {
     const backend = await startTestBackend({ staticDir, devMode });
     try {

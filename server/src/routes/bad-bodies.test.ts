@@ -77,7 +77,7 @@ describe('bad bodies', () => {
   ])('answers a URL with %s with a client error and a detail', async (_name, url, status) => {
     const answer = await backend.call('POST', url, { token: user.accessToken });
     expect(answer.status).toBe(status);
-    expect(answer.json).toEqual({ detail: expect.any(String) });
+    expect(answer.json).toEqual({ detail: expect.any(String), code: expect.any(String) });
   });
 
   it('takes a bodiless POST with a JSON content type as no body', async () => {

@@ -101,6 +101,7 @@ describe('phone rebinding and the phone-account switch', () => {
     await sendCode('+8613900000009');
     expect((await rebind(alice.accessToken, '+8613900000009', '000000')).json).toEqual({
       detail: 'SMS_CODE_INVALID',
+      code: 'SMS_CODE_INVALID',
     });
     await backend.call('POST', '/api/auth/send-code', { body: { phone: '+8613900000008' } });
     const answer = await rebind(alice.accessToken, '+8613900000008');
@@ -123,6 +124,7 @@ describe('phone rebinding and the phone-account switch', () => {
     expect(refused.status).toBe(409);
     expect(refused.json).toEqual({
       detail: 'PHONE_ACCOUNT_EXISTS_CAN_LINK_WECHAT',
+      code: 'PHONE_ACCOUNT_EXISTS_CAN_LINK_WECHAT',
       link_token: expect.any(String),
       target_masked_phone: '137****0003',
     });
@@ -179,7 +181,10 @@ describe('phone rebinding and the phone-account switch', () => {
       token: wechat.accessToken,
       body: { link_token: linkToken },
     });
-    expect(late.json).toEqual({ detail: 'ACCOUNT_LINK_TOKEN_INVALID' });
+    expect(late.json).toEqual({
+      detail: 'ACCOUNT_LINK_TOKEN_INVALID',
+      code: 'ACCOUNT_LINK_TOKEN_INVALID',
+    });
   });
 
   it('answers PHONE_ALREADY_REGISTERED to an account that has a phone already', async () => {
@@ -210,6 +215,6 @@ describe('WeChat binding', () => {
       token: bob.accessToken,
       body: { auth_code: 'made-up' },
     });
-    expect(made.json).toEqual({ detail: 'OAUTH_PROVIDER_ERROR' });
+    expect(made.json).toEqual({ detail: 'OAUTH_PROVIDER_ERROR', code: 'OAUTH_PROVIDER_ERROR' });
   });
 });

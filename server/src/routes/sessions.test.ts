@@ -97,7 +97,7 @@ describe('sessions', () => {
     expect(again.json.duration_seconds).toBe(300);
     expect(
       (await backend.call('POST', `/api/sessions/${id}/resume`, { token: user.accessToken })).json,
-    ).toEqual({ detail: 'session_ended' });
+    ).toEqual({ detail: 'session_ended', code: 'SESSION_ENDED' });
   });
 
   it.each([
@@ -255,7 +255,11 @@ describe('session starts per user', () => {
     for (let i = 0; i < 7; i++) statuses.push((await create()).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
     const refused = await create();
-    expect(refused.json).toEqual({ detail: 'SESSION_RATE_LIMITED', retry_after: 60 });
+    expect(refused.json).toEqual({
+      detail: 'SESSION_RATE_LIMITED',
+      code: 'SESSION_RATE_LIMITED',
+      retry_after: 60,
+    });
     const other = await backend.signInPhone('+8613800000005');
     expect((await create({}, other.accessToken)).status).toBe(200);
     minutes(1.01);
