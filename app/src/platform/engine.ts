@@ -12,3 +12,18 @@ export function isWebKitEngine(
 ): boolean {
   return /AppleWebKit\//.test(userAgent) && !/(Chrome|Chromium|Edg)\//.test(userAgent);
 }
+
+/**
+ * Whether a canvas may be handed to a worker (OffscreenCanvas). NOTE: WebKit's page process crashed
+ * in most voice sessions while a worker drew on a transferred canvas, so WebKit paints on the page.
+ */
+export function canPaintInWorker(
+  canvas: HTMLCanvasElement,
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): boolean {
+  return (
+    typeof canvas.transferControlToOffscreen === 'function' &&
+    typeof Worker !== 'undefined' &&
+    !isWebKitEngine(userAgent)
+  );
+}

@@ -1,10 +1,14 @@
-// The wave line under the session controls, painted from requestAnimationFrame on the page. It
-// draws only while its input moves (the agent's voice, music under it, a resize, an ease to rest):
-// a line at rest is flat and costs no frame at all. What plays on the mixer arrives as its
-// playing-change events, never by polling. React renders the element once and never per frame.
-// The canvas follows its box's width and the device pixel ratio.
+// The wave line under the session controls. Where the browser can (not WebKit, whose page process
+// crashed with it), the canvas is handed to a worker (OffscreenCanvas) that ticks and paints on its
+// own animation frames, so the page does no work per frame for the line: it only forwards the
+// agent's level when it changes and what plays on the mixer. Otherwise a requestAnimationFrame loop
+// on the page does the same. Either draws only while its input moves (the agent's voice, music
+// under it, a resize, an ease to rest): a line at rest is flat and costs no frame at all. What plays
+// arrives as the mixer's playing-change events, never by polling. React renders the element once
+// and never per frame. The canvas follows its box's width and the device pixel ratio.
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { canPaintInWorker } from '../../platform/engine';
 import type { BroadcastStream } from '../../services/room/livekit-service';
 import {
   WAVE_BLUE,
@@ -15,6 +19,7 @@ import {
   WaveLinePainter,
   type WaveLineMixer,
 } from './wave-line-painter';
+import type { WaveLineWorkerMessage } from './wave-line.worker';
 import './wave-line.css';
 
 /** What the wave line draws. */
@@ -41,6 +46,49 @@ function musicPlaying(mixer: WaveLineMixer | null): boolean {
   } catch {
     return false;
   }
+}
+
+/** Paints on a worker; null when the browser cannot hand a canvas over. */
+function workerDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
+  if (!canPaintInWorker(canvas)) return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./wave-line.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const post = (message: WaveLineWorkerMessage, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
+  const offscreen = canvas.transferControlToOffscreen();
+  const dpr = () => window.devicePixelRatio || 1;
+  post({ type: 'init', canvas: offscreen, width: canvas.clientWidth, dpr: dpr(), color }, [
+    offscreen,
+  ]);
+  let width = canvas.clientWidth;
+  const observer =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          if (canvas.clientWidth === width) return;
+          width = canvas.clientWidth;
+          post({ type: 'size', width, dpr: dpr() });
+        });
+  observer?.observe(canvas);
+  // The model reads only a frame's first value: a repeat of the last one changes nothing.
+  let level: number | null = null;
+  return {
+    level: (values) => {
+      if (values.length === 0 || values[0] === level) return;
+      level = values[0];
+      post({ type: 'level', level });
+    },
+    setAroused: (aroused) => post({ type: 'aroused', aroused }),
+    setMusic: (playing) => post({ type: 'music', playing }),
+    dispose: () => {
+      observer?.disconnect();
+      worker.terminate();
+    },
+  };
 }
 
 /** Paints from requestAnimationFrame on the page. */
@@ -127,7 +175,7 @@ export function WaveLine(props: WaveLineProps): ReactNode {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const lineColor = firstColor.current;
-    const created = pageDriver(canvas, lineColor);
+    const created = workerDriver(canvas, lineColor) ?? pageDriver(canvas, lineColor);
     driver.current = created;
     return () => {
       created?.dispose();
