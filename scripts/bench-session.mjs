@@ -1,8 +1,18 @@
 #!/usr/bin/env node
-// Main-thread cost of an active voice session on the session screen, in headless Chromium at
-// 390×844 against the local backend and the demo agent: the animation-frame callbacks (the wave
-// line), the card's 1 s timer, React commits against frames, and the page's whole main-thread time
-// per second (Chrome's TaskDuration). Run after a build; VELTO_BENCH_STATIC_DIR picks another one.
+// What the app costs at rest, in headless Chromium at 390×844 (1× CPU) against the local backend and
+// the demo agent, measured in one run against two floors in the same browser: a blank page, and a
+// bare page that only plays the shell's scene video (muted, looping, full screen). Each is measured
+// as main-thread time (Chrome's TaskDuration of the page), renderer-process CPU time (every
+// renderer's cpuTime, so compositor, raster and media threads count too), timers fired, frame
+// callbacks and React commits, per second:
+//
+//   blank page · bare video page · shell at rest (the session tab, splash gone) ·
+//   idle session (the seconds nobody speaks) · agent speaking (the seconds the agent talks)
+//
+// and printed against the goals: the shell at most 1.3× the bare video page, an idle session at most
+// 2.5×, at most 10 ms/s of main-thread time while the agent speaks, at most one React commit a
+// second in an idle session. Run after a build; VELTO_BENCH_STATIC_DIR picks another one, SECONDS
+// the length of each window (10), SESSION_SECONDS the session's (60).
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -13,9 +23,11 @@ import { startLocalBackend } from './local-backend.mjs';
 
 const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
 const seconds = Number(process.env.SECONDS ?? 10);
+const sessionSeconds = Number(process.env.SESSION_SECONDS ?? 60);
 const phone = '13800000099';
-const budgetFrameMs = 1;
-const budgetIdleMsPerS = 0.4;
+const goals = { shell: 1.3, idleSession: 2.5, speakingMsPerS: 10, idleCommitsPerS: 1 };
+/** A speaker's level above this counts as talking. */
+const speakingLevel = 0.02;
 
 /** A user who has talked before, so the first-session guide (and its spotlight) stays away. */
 function seedPastSession(dataDir) {
@@ -31,47 +43,52 @@ function seedPastSession(dataDir) {
   }
 }
 
-// Counts inside the page: time in animation-frame callbacks, in 1 s interval callbacks (the
-// card's timer), frames, and React commits (through the developer-tools hook React looks for).
-function instrument() {
-  const bench = { rafMs: 0, rafCalls: 0, timerMs: 0, timerCalls: 0, frames: 0, commits: 0 };
+// Counts inside the page: timer and frame callbacks, React commits (through the developer-tools
+// hook React looks for), and when a remote speaker last talked (from the loopback room's frames).
+function instrument(level) {
+  const bench = { timers: 0, frames: 0, commits: 0, speakingFrames: 0, silentFrames: 0 };
   window.__bench = bench;
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      const start = performance.now();
-      try {
-        callback(time);
-      } finally {
-        bench.rafMs += performance.now() - start;
-        bench.rafCalls += 1;
-      }
+  const counted = (original) =>
+    function (callback, ...rest) {
+      if (typeof callback !== 'function') return original.call(this, callback, ...rest);
+      return original.call(
+        this,
+        (...args) => {
+          bench.timers += 1;
+          return callback(...args);
+        },
+        ...rest,
+      );
+    };
+  window.setTimeout = counted(window.setTimeout);
+  window.setInterval = counted(window.setInterval);
+  const raf = window.requestAnimationFrame;
+  window.requestAnimationFrame = function (callback) {
+    return raf.call(window, (time) => {
+      bench.frames += 1;
+      return callback(time);
     });
-  const every = window.setInterval.bind(window);
-  window.setInterval = (callback, ms, ...args) =>
-    ms === 1000 && typeof callback === 'function'
-      ? every(() => {
-          const start = performance.now();
-          try {
-            callback(...args);
-          } finally {
-            bench.timerMs += performance.now() - start;
-            bench.timerCalls += 1;
-          }
-        }, ms)
-      : every(callback, ms, ...args);
-  // The frame counter is a frame loop of its own, which makes the page render every frame: it runs
-  // only while frames are counted, never while main-thread time is measured.
-  bench.counting = false;
-  const count = () => {
-    if (!bench.counting) return;
-    bench.frames += 1;
-    raf(count);
   };
-  bench.startCounting = () => {
-    if (bench.counting) return;
-    bench.counting = true;
-    raf(count);
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      let self = null;
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || event.data.length > 4096) return;
+        let frame;
+        try {
+          frame = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        if (frame.type === 'joined') self = frame.identity;
+        if (frame.type !== 'active_speakers') return;
+        const talking = frame.speakers.some((s) => s.identity !== self && s.level > level);
+        if (talking) bench.speakingFrames += 1;
+        else bench.silentFrames += 1;
+      });
+    }
   };
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     isDisabled: false,
@@ -86,6 +103,89 @@ function instrument() {
     onCommitFiberUnmount: () => undefined,
     onPostCommitFiberRoot: () => undefined,
   };
+}
+
+/** One reading of every counter: seconds of main-thread and renderer time, and the page's counts. */
+async function reading(page, cdp, browserCdp) {
+  const [metrics, processes, counts] = await Promise.all([
+    cdp.send('Performance.getMetrics'),
+    browserCdp.send('SystemInfo.getProcessInfo'),
+    page.evaluate(() => ({ ...window.__bench })),
+  ]);
+  return {
+    at: performance.now() / 1000,
+    main: metrics.metrics.find((m) => m.name === 'TaskDuration').value,
+    renderer: processes.processInfo
+      .filter((p) => p.type === 'renderer')
+      .reduce((sum, p) => sum + p.cpuTime, 0),
+    ...counts,
+  };
+}
+
+/** The rates between two readings: ms/s of main thread and renderer, and counts per second. */
+function rates(from, to) {
+  const span = to.at - from.at;
+  return {
+    seconds: span,
+    main: ((to.main - from.main) * 1000) / span,
+    renderer: ((to.renderer - from.renderer) * 1000) / span,
+    timers: (to.timers - from.timers) / span,
+    frames: (to.frames - from.frames) / span,
+    commits: (to.commits - from.commits) / span,
+  };
+}
+
+/** The mean of several spans' rates, weighted by their length. */
+function mean(spans) {
+  const total = spans.reduce((sum, s) => sum + s.seconds, 0);
+  const of = (key) => spans.reduce((sum, s) => sum + s[key] * s.seconds, 0) / total;
+  return {
+    seconds: total,
+    main: of('main'),
+    renderer: of('renderer'),
+    timers: of('timers'),
+    frames: of('frames'),
+    commits: of('commits'),
+  };
+}
+
+/** Rates over one window of `seconds` from now. */
+async function measure(page, cdp, browserCdp) {
+  const from = await reading(page, cdp, browserCdp);
+  await page.waitForTimeout(seconds * 1000);
+  return rates(from, await reading(page, cdp, browserCdp));
+}
+
+/**
+ * Samples a running session second by second and sorts the seconds: the agent talked through most
+ * of it (speaking), or nobody talked in it nor in the seconds either side (idle); the rest is left out.
+ */
+async function measureSession(page, cdp, browserCdp) {
+  const samples = [await reading(page, cdp, browserCdp)];
+  for (let i = 0; i < sessionSeconds; i++) {
+    await page.waitForTimeout(1000);
+    samples.push(await reading(page, cdp, browserCdp));
+  }
+  const seconds = samples.slice(1).map((to, i) => ({
+    ...rates(samples[i], to),
+    speaking: to.speakingFrames - samples[i].speakingFrames,
+    silent: to.silentFrames - samples[i].silentFrames,
+  }));
+  const quiet = (i) => !seconds[i] || seconds[i].speaking === 0;
+  const idle = seconds.filter((s, i) => quiet(i - 1) && quiet(i) && quiet(i + 1));
+  const speaking = seconds.filter((s) => s.speaking >= 3 && s.speaking > s.silent);
+  return { idle, speaking };
+}
+
+function row(name, r, floor) {
+  if (!r) return `  ${name.padEnd(18)} (no such seconds in this run)`;
+  const times = (value, base) => (base > 0 ? ` (${(value / base).toFixed(2)}×)` : '');
+  return (
+    `  ${name.padEnd(18)} main ${r.main.toFixed(2).padStart(6)} ms/s${floor ? times(r.main, floor.main) : ''}` +
+    `  renderer ${r.renderer.toFixed(1).padStart(6)} ms/s${floor ? times(r.renderer, floor.renderer) : ''}` +
+    `  timers ${r.timers.toFixed(1).padStart(5)}/s  frames ${r.frames.toFixed(1).padStart(5)}/s` +
+    `  commits ${r.commits.toFixed(2)}/s  over ${r.seconds.toFixed(0)} s`
+  );
 }
 
 async function main() {
@@ -104,9 +204,16 @@ async function main() {
       hasTouch: true,
       locale: 'zh-CN',
       permissions: ['microphone'],
+      // The floors are pages of the backend's origin, which the app's service worker would answer
+      // with the app itself; at rest the worker does nothing, so it stays out.
+      serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await page.addInitScript(instrument);
+    await page.addInitScript(instrument, speakingLevel);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const browserCdp = await browser.newBrowserCDPSession();
+
     await page.goto(`${backend.url}/`);
     const agree = page.getByRole('button', { name: '同意并继续' });
     const field = page.getByRole('textbox', { name: '手机号' });
@@ -118,71 +225,79 @@ async function main() {
     await page.getByRole('textbox', { name: '验证码' }).pressSequentially('246810', { delay: 30 });
     await page.getByRole('button', { name: '唤醒曜汐' }).waitFor({ timeout: 30_000 });
     seedPastSession(backend.dataDir);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskDuration = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-        .value;
-    // The same screen without a session (scene video, glass, tab bar), once the start-up splash
-    // (up to 15 s of rain over the page) has gone: what the session adds is measured against it.
+
+    // The shell at rest once the start-up splash (up to 15 s of rain over the page) has gone.
     await page
       .getByRole('status', { name: '正在进入曜汐' })
       .waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForTimeout(1000);
-    const idleStart = await taskDuration();
-    await page.waitForTimeout(seconds * 1000);
-    const idleMsPerS = (((await taskDuration()) - idleStart) * 1000) / seconds;
+    await page.waitForTimeout(1500);
+    const video = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? null);
+    const shell = await measure(page, cdp, browserCdp);
+
     await page.getByRole('button', { name: '唤醒曜汐' }).click();
     await page.getByRole('button', { name: '结束对话' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('region', { name: /当前方案/ }).waitFor({ timeout: 30_000 });
-    // Let the greeting and the first commands pass; then measure the session as it runs.
-    await page.waitForTimeout(4000);
-
-    const taskBefore = await taskDuration();
-    await page.waitForTimeout(seconds * 1000);
-    const taskAfter = await taskDuration();
-
-    // Frames, frame callbacks and commits, counted over a window of their own.
-    await page.evaluate(() => window.__bench.startCounting());
-    const before = await page.evaluate(() => ({ ...window.__bench }));
-    await page.waitForTimeout(seconds * 1000);
-    const after = await page.evaluate(() => {
-      window.__bench.counting = false;
-      return { ...window.__bench };
-    });
-
-    // The same session with the wave line taken off screen: what the line costs in all.
-    await page.addStyleTag({ content: '.wave-line { display: none !important; }' });
     await page.waitForTimeout(1000);
-    const lineless = await taskDuration();
-    await page.waitForTimeout(seconds * 1000);
-    const linelessMsPerS = (((await taskDuration()) - lineless) * 1000) / seconds;
+    const session = await measureSession(page, cdp, browserCdp);
 
-    const frames = after.frames - before.frames;
-    const rafMs = after.rafMs - before.rafMs;
-    const timerMs = after.timerMs - before.timerMs;
-    const commits = after.commits - before.commits;
-    const perFrame = (rafMs + timerMs) / Math.max(1, frames);
-    const mainMsPerS = ((taskAfter - taskBefore) * 1000) / seconds;
-    console.log(`session screen over ${seconds} s of an active session (390x844, 1x CPU):`);
-    console.log(`  frames: ${frames} (${(frames / seconds).toFixed(1)}/s)`);
-    console.log(
-      `  wave line + card timer: ${perFrame.toFixed(3)} ms a frame (budget ${budgetFrameMs} ms); ` +
-        `frame callbacks ${rafMs.toFixed(1)} ms, 1 s timers ${timerMs.toFixed(2)} ms`,
+    // The floors, in the same page (so the same renderer): a blank page, then the same video alone.
+    const bare = (body) => `<!doctype html><meta name="viewport" content="width=device-width">
+      <body style="margin:0;background:#000">${body}</body>`;
+    await page.route(`${backend.url}/__bench/*`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: route.request().url().endsWith('/video')
+          ? bare(
+              `<video src="${video}" muted loop playsinline autoplay
+                 style="position:fixed;inset:0;width:100%;height:100%;object-fit:cover"></video>`,
+            )
+          : bare(''),
+      }),
     );
-    console.log(
-      `  React commits: ${commits} (${(commits / seconds).toFixed(2)}/s against ${(frames / seconds).toFixed(0)} frames/s)`,
-    );
-    console.log(
-      `  main-thread time: ${mainMsPerS.toFixed(2)} ms/s with the session, ${idleMsPerS.toFixed(2)} ms/s ` +
-        `on the same screen without one: the session adds ${(mainMsPerS - idleMsPerS).toFixed(2)} ms/s ` +
-        `(a plain voice-agent session view: ${budgetIdleMsPerS} ms/s)`,
-    );
-    console.log(
-      `  without the wave line: ${linelessMsPerS.toFixed(2)} ms/s (the line costs ${(mainMsPerS - linelessMsPerS).toFixed(2)} ms/s in all)`,
-    );
-    if (perFrame > budgetFrameMs) process.exitCode = 1;
-    if (commits >= frames / 2) process.exitCode = 1;
+    await page.goto(`${backend.url}/__bench/blank`);
+    // The session's page has gone; its last work (the room closing, a collection) settles first.
+    await page.waitForTimeout(3000);
+    const blank = await measure(page, cdp, browserCdp);
+    let videoPage = null;
+    if (video) {
+      await page.goto(`${backend.url}/__bench/video`);
+      await page.mouse.click(195, 422);
+      await page.evaluate(() => document.querySelector('video').play());
+      await page.waitForTimeout(1500);
+      videoPage = await measure(page, cdp, browserCdp);
+    }
+
+    const idle = session.idle.length > 0 ? mean(session.idle) : null;
+    const speaking = session.speaking.length > 0 ? mean(session.speaking) : null;
+    const floor = videoPage ?? blank;
+    console.log(`at rest (390x844, 1x CPU, ${seconds} s windows; video ${video ?? 'none'}):`);
+    console.log(row('blank page', blank));
+    console.log(row('bare video page', videoPage));
+    console.log(row('shell at rest', shell, floor));
+    console.log(row('idle session', idle, floor));
+    console.log(row('agent speaking', speaking, floor));
+
+    const checks = [
+      [
+        'shell ≤ 1.3× the bare video page (main, renderer)',
+        shell.main <= goals.shell * floor.main && shell.renderer <= goals.shell * floor.renderer,
+      ],
+      [
+        'idle session ≤ 2.5× the bare video page (main, renderer)',
+        idle !== null &&
+          idle.main <= goals.idleSession * floor.main &&
+          idle.renderer <= goals.idleSession * floor.renderer,
+      ],
+      [
+        'agent speaking ≤ 10 ms/s main thread',
+        speaking !== null && speaking.main <= goals.speakingMsPerS,
+      ],
+      [
+        'idle session ≤ 1 React commit a second',
+        idle !== null && idle.commits <= goals.idleCommitsPerS,
+      ],
+    ];
+    for (const [goal, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'} ${goal}`);
+    if (checks.some(([, met]) => !met)) process.exitCode = 1;
   } finally {
     await browser.close();
     backend.stop();
