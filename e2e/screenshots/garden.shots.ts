@@ -1,5 +1,5 @@
 // The garden (方外): scenes with the featured carousel, a scene playing, the skills tab with its tag
-// filter, a skill starting without a session, favourites empty and filled, loading and error states.
+// filter, a skill started without a session, favourites empty and filled, loading and error states.
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../backend';
@@ -44,8 +44,8 @@ test('garden: scenes, playing, skills, favourites', async ({ page, backend }) =>
   await shot(page, 'garden-06-inspirations-tag');
 
   await page.getByRole('button', { name: '开始体验「梦境解读」' }).click();
-  await expect(page.getByText('这个灵感仅限 Pro 及以上会员体验')).toBeVisible();
-  await shot(page, 'garden-07-skill-refused', { settleMs: 300 });
+  await expect(page.getByText('请先唤醒曜汐后再体验')).toBeVisible();
+  await shot(page, 'garden-07-skill-no-session', { settleMs: 300 });
 
   await page.getByRole('button', { name: '全部', exact: true }).click();
   await expect(page.getByRole('heading', { name: '全部灵感' })).toBeVisible();

@@ -1,6 +1,8 @@
-// 解语: the page with the account's memories, the memory card being edited and full, the persona
-// card's panel (loading, loaded, another filter) in a live session, the snack bars, an empty memory
-// card and a failed memories read.
+// 解语: the page with memories the agent kept, the memory card being edited (an addition without a
+// session refused) and full, the persona card's panel (loading, loaded, another filter) in a live
+// session, the snack bars, a new account's empty memory card and a failed memories read.
+import type { Page } from '@playwright/test';
+
 import { expect, test } from '../backend';
 import { memoryCard, openResonance, personaCard } from '../helpers/resonance';
 import { restartableBackend, seedPastSessions, waitForActiveSession } from '../helpers/session';
@@ -10,10 +12,24 @@ import { shot } from './shot';
 
 test.use({ launchOptions: silentMicrophone() });
 
+/** Memories as the agent keeps them over some sessions (a new account has none). */
+const KEPT = ['喜欢听雨声入睡', '周末常去江边散步', '压力大时喜欢听钢琴曲', '怕黑', '喜欢猫'];
+
+async function serveMemories(page: Page, texts: readonly string[]): Promise<void> {
+  const body = texts.map((text, i) => ({
+    id: `m${i}`,
+    text,
+    hue: (i * 67) % 360,
+    created_at: new Date(Date.UTC(2026, 11, 1 + i)).toISOString(),
+  }));
+  await page.route('**/api/users/me/memories*', (route) => route.fulfill({ json: body }));
+}
+
 test('resonance: memories, editing, the full card', async ({ page, backend }) => {
+  await serveMemories(page, KEPT);
   await signIn(page, backend, '13800000081');
   await openResonance(page);
-  await expect(memoryCard(page).getByText('养了一只叫年糕的橘猫')).toBeVisible();
+  await expect(memoryCard(page).getByText('周末常去江边散步')).toBeVisible();
   await shot(page, 'resonance-01-filled', { settleMs: 1200 });
 
   await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
@@ -21,12 +37,25 @@ test('resonance: memories, editing, the full card', async ({ page, backend }) =>
   await memoryCard(page).getByRole('textbox').pressSequentially('喜欢早起跑步');
   await shot(page, 'resonance-02-memory-adding');
 
+  // Without a session nothing is added; the text stays in the field.
   await memoryCard(page).getByRole('textbox').press('Enter');
-  for (const text of ['晚上常常失眠', '喜欢桂花的香味', '想学会做饭', '最近在学吉他']) {
-    await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
-    await memoryCard(page).getByRole('textbox').fill(text);
-    await memoryCard(page).getByRole('textbox').press('Enter');
-  }
+  await expect(page.getByText('请先唤醒曜汐后再进行配置')).toBeVisible();
+  await shot(page, 'resonance-03-memory-no-session', { settleMs: 300 });
+  await memoryCard(page).getByRole('textbox').fill('');
+  await memoryCard(page).getByRole('button', { name: '完成编辑我对你的了解' }).click();
+
+  await page.unroute('**/api/users/me/memories*');
+  await serveMemories(page, [
+    ...KEPT,
+    '晚上常常失眠',
+    '喜欢桂花的香味',
+    '想学会做饭',
+    '最近在学吉他',
+    '喜欢早起跑步',
+  ]);
+  await page.reload();
+  await openResonance(page);
+  await memoryCard(page).getByRole('button', { name: '编辑我对你的了解' }).click();
   await memoryCard(page).getByRole('button', { name: '添加到我对你的了解' }).click();
   await expect(page.getByText('条目数量已达上限')).toBeVisible();
   await shot(page, 'resonance-03-memory-full', { settleMs: 300 });
@@ -83,15 +112,12 @@ test('resonance: the persona panel in a live session', async ({ page }) => {
 });
 
 test('resonance: no memories, and memories that fail to load', async ({ page, backend }) => {
-  await page.route('**/api/users/me/memories*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
-  );
+  // A new account: the backend has no memories for it.
   await signIn(page, backend, '13800000083');
   await openResonance(page);
-  await expect(memoryCard(page).getByText('点击编辑，添加你的偏好 ✏️')).toBeVisible();
+  await expect(memoryCard(page).getByText('还没有记忆，和曜汐聊聊吧')).toBeVisible();
   await shot(page, 'resonance-08-memories-empty');
 
-  await page.unroute('**/api/users/me/memories*');
   await page.route('**/api/users/me/memories*', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }),
   );

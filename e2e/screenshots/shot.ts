@@ -1,8 +1,11 @@
-// Saves what the page shows as screenshots/<name>.png, once fonts are in and motion has settled.
+// Saves what the page shows as screenshots/<name>.png, once fonts are in and motion has settled,
+// and checks the screen with axe-core (tap target sizes and text contrast).
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 import type { Page } from '@playwright/test';
+
+import { expectAxeClean } from '../helpers/axe';
 
 /** Where the pictures go (git-ignored). */
 export const SCREENSHOTS_DIR = resolve(import.meta.dirname, '../../screenshots');
@@ -24,7 +27,9 @@ export async function waitForSplash(page: Page): Promise<void> {
 
 /**
  * Waits for the splash to go, for fonts and a quiet frame, then saves the viewport as
- * `screenshots/<name>.png`. `splash: false` keeps a picture of the splash itself.
+ * `screenshots/<name>.png` and runs axe over the screen: a finding fails the test (after the
+ * picture, so the picture shows what axe saw). `splash: false` keeps a picture of the splash itself
+ * (and skips axe, whose contrast readings of text under the rain would be meaningless).
  */
 export async function shot(
   page: Page,
@@ -41,4 +46,5 @@ export async function shot(
   const path = join(SCREENSHOTS_DIR, `${name}.png`);
   mkdirSync(dirname(path), { recursive: true });
   await page.screenshot({ path, caret: 'hide' });
+  if (options.splash !== false) await expectAxeClean(page, name);
 }

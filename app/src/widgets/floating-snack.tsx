@@ -1,7 +1,9 @@
-// Snack bars of the tab pages: one at a time above the navigation bar, a newer one replacing the
-// one shown (as a phone's snack bars do), each gone after its own duration, in the tone it asks for.
+// Snack bars of the tab pages: one at a time above the navigation bar (at the top of the screen
+// when the control that raised it sits there), a newer one replacing the one shown (as a phone's
+// snack bars do), each gone after its own duration, in the tone it asks for.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 
+import { rememberTaps, snackPlacement } from './snack-placement';
 import './floating-snack.css';
 
 /** A snack bar's colour: red for errors, green for done, amber for a warning, grey or the accent. */
@@ -16,15 +18,20 @@ export interface FloatingSnack {
 
 interface ShownSnack extends FloatingSnack {
   id: number;
+  placement: 'top' | 'bottom';
 }
+
+/** The band the bar covers above the navigation bar (floating-snack.css). */
+const FLOATING_SNACK_BAND = { fromBottom: 96, height: 96 };
 
 let nextSnackId = 1;
 
 /** The function that shows a snack bar, and the element that draws it. */
 export function useFloatingSnack(): [(snack: FloatingSnack) => void, ReactNode] {
   const [shown, setShown] = useState<ShownSnack | null>(null);
+  useEffect(() => rememberTaps(), []);
   const show = useCallback((snack: FloatingSnack) => {
-    setShown({ ...snack, id: nextSnackId++ });
+    setShown({ ...snack, id: nextSnackId++, placement: snackPlacement(FLOATING_SNACK_BAND) });
   }, []);
   useEffect(() => {
     if (!shown) return;
@@ -35,7 +42,11 @@ export function useFloatingSnack(): [(snack: FloatingSnack) => void, ReactNode] 
     return () => clearTimeout(timer);
   }, [shown]);
   const view = (
-    <div className="floating-snack" role="status" aria-live="polite">
+    <div
+      className={`floating-snack${shown?.placement === 'top' ? ' floating-snack--top' : ''}`}
+      role="status"
+      aria-live="polite"
+    >
       {shown ? (
         <div key={shown.id} className={`floating-snack__bar floating-snack__bar--${shown.tone}`}>
           {shown.text}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AsyncValue } from '../lib/registry';
 import { apiErrorOf, isHttpError } from '../services/api-service';
+import { rememberTaps, snackPlacement } from './snack-placement';
 import './page-feedback.css';
 
 /** A function telling whether the component is still mounted. */
@@ -22,14 +23,19 @@ export function useAlive(): () => boolean {
 /** How long a snack bar stays. */
 export const SNACK_MS = 4000;
 
+/** The band a bottom toast covers: from the screen's bottom edge up, safe area included. */
+const BOTTOM_TOAST_BAND = { fromBottom: 0, height: 140 };
+
 /**
  * Shows a short message for 4 s, only while the calling component is mounted. Sheets ask for
- * "top" so the message does not cover their buttons.
+ * "top" so the message does not cover their buttons; a bottom message raised by a tap near the
+ * bottom of the screen shows at the top too, never over the control that was tapped.
  */
 export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: string) => void {
   const alive = useAlive();
   const shown = useRef<HTMLIonToastElement | null>(null);
   const latest = useRef(0);
+  useEffect(() => rememberTaps(), []);
   return useCallback(
     (message: string) => {
       if (!alive()) return;
@@ -44,7 +50,7 @@ export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: strin
         const toast = await toastController.create({
           message,
           duration: SNACK_MS,
-          position,
+          position: position === 'top' ? 'top' : snackPlacement(BOTTOM_TOAST_BAND),
           cssClass: 'velto-snack',
           swipeGesture: 'vertical',
         });

@@ -202,8 +202,9 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
     }
   };
 
-  const pickBirthday = async (date: Date) => {
-    closeThen(null);
+  // Applied once the wheel's sheet has gone, so its message never shows over the wheel.
+  const pickBirthday = (date: Date) => closeThen(() => void applyBirthday(date));
+  const applyBirthday = async (date: Date) => {
     const change = birthdayChange(date, profile.birthday, new Date());
     if (change === null) return;
     if ('refuse' in change) return snack(change.refuse);

@@ -1,0 +1,62 @@
+// Accessibility checks with axe-core over what the page shows now: tap targets of at least 24×24
+// CSS px ("target-size", WCAG 2.2 AA) and text contrast of 4.5:1, 3:1 for large text
+// ("color-contrast"), measured against what is actually behind the text.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+/** The rules every screen must pass. */
+export const AXE_RULES = ['target-size', 'color-contrast'] as const;
+
+/** A node a rule may flag, with the reason it is accepted. */
+export interface AxeException {
+  rule: (typeof AXE_RULES)[number];
+  /** Matches the node's CSS selector as axe reports it. */
+  target: RegExp;
+  reason: string;
+}
+
+/**
+ * Accepted findings, each with its reason. Keep this list short: a finding belongs here only when
+ * the rule itself does not apply (WCAG's own exceptions), never to hide a fault.
+ */
+export const AXE_EXCEPTIONS: readonly AxeException[] = [];
+
+/** One finding: the rule, the node and axe's summary of what is wrong. */
+export interface AxeFinding {
+  rule: string;
+  target: string;
+  summary: string;
+}
+
+/** The findings of the two rules on the page as it is now, the accepted exceptions left out. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page })
+    .withRules([...AXE_RULES])
+    // The app has no frames: legacy mode checks the page itself, without opening a helper page.
+    .setLegacyMode(true)
+    .analyze();
+  const findings: AxeFinding[] = [];
+  for (const violation of results.violations) {
+    for (const node of violation.nodes) {
+      const target = node.target.map(String).join(' ');
+      const accepted = AXE_EXCEPTIONS.some(
+        (exception) => exception.rule === violation.id && exception.target.test(target),
+      );
+      if (accepted) continue;
+      findings.push({
+        rule: violation.id,
+        target,
+        summary: (node.failureSummary ?? violation.help).replace(/\s+/g, ' ').trim(),
+      });
+    }
+  }
+  return findings;
+}
+
+/** Fails with every finding listed when the page breaks either rule. */
+export async function expectAxeClean(page: Page, screen: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length === 0) return;
+  const lines = findings.map((f) => `  ${f.rule} ${f.target}: ${f.summary}`);
+  throw new Error(`axe on ${screen}: ${findings.length} finding(s)\n${lines.join('\n')}`);
+}
