@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 
 import { hasAppPage, registerClient, sendAppPage } from './client-serving';
+import { authenticate } from './auth-guard';
 import type { ServerConfig } from './config';
 import type { BackendModule, ServerContext } from './context';
 import { openDatabase } from './db';
@@ -103,7 +104,18 @@ export async function buildServer(
 
   app.get('/api/health', async () => ({ ok: true }));
 
-  for (const module of modules) await module.register(app, context);
+  app.decorateRequest('userId', '');
+  for (const module of modules) {
+    if (!module.signedIn) {
+      await module.register(app, context);
+      continue;
+    }
+    // The module's routes in a scope of their own, behind its one authentication hook.
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', authenticate(context));
+      await module.register(scope, context);
+    });
+  }
 
   if (existsSync(config.mediaDir)) {
     await app.register(fastifyStatic, {

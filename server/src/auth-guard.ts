@@ -1,5 +1,8 @@
-// The one check every protected route makes: a valid, unexpired bearer token of an active account.
-import type { FastifyRequest } from 'fastify';
+// The one check every protected route makes: a valid, unexpired bearer token of an active account,
+// of a sign-in that was not revoked. A module of signed-in routes declares `signedIn` and gets it
+// as one hook for all its routes (app.ts); a route of such a module that strangers may call says
+// `config: { public: true }`.
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import { activeUser } from './accounts';
 import type { ServerContext } from './context';
@@ -21,4 +24,27 @@ export async function requireUser(
   // Signing out, a revoked family or a deleted account ends that sign-in's access tokens at once.
   if (!familyActive(context.db, verified.familyId)) throw unauthorized('token_revoked');
   return verified.userId;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller (set by the authentication hook of a signed-in module). */
+    userId: string;
+  }
+  interface FastifyContextConfig {
+    /** A route of a signed-in module that answers without a sign-in. */
+    public?: boolean;
+  }
+}
+
+/**
+ * The authentication hook of a signed-in module: sets `request.userId` or answers 401. It runs as
+ * the request arrives, before the body is read or validated: a stranger's upload is never read and
+ * a stranger learns nothing of what a body must hold.
+ */
+export function authenticate(context: ServerContext): onRequestAsyncHookHandler {
+  return async (request) => {
+    if (request.routeOptions.config.public === true) return;
+    request.userId = await requireUser(request, context);
+  };
 }

@@ -18,5 +18,7 @@ export interface ServerContext {
 export interface BackendModule {
   name: string;
   migrations: readonly Migration[];
+  /** Every route needs a sign-in (but those with `config: { public: true }`): one hook checks it. */
+  signedIn?: boolean;
   register(app: FastifyInstance, context: ServerContext): void | Promise<void>;
 }

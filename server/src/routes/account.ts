@@ -8,7 +8,6 @@ import {
   purgeAccount,
   type UserRow,
 } from '../accounts';
-import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, bodyObject, requireString, unauthorized } from '../http';
 import { requirePhone, verifySmsCode } from '../sms';
@@ -49,17 +48,18 @@ interface LinkRow {
 /** The binding endpoints. */
 export const accountModule: BackendModule = {
   name: 'account',
+  signedIn: true,
   migrations: [],
   register(app, context) {
     const { db } = context;
 
     app.get('/api/users/me/bindings', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       return bindingsJson(currentUser(context, userId));
     });
 
     app.put('/api/users/me/phone', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const body = bodyObject(request);
       const phone = requirePhone(body);
       const code = requireString(body, 'code').trim();
@@ -104,7 +104,7 @@ export const accountModule: BackendModule = {
     });
 
     app.post('/api/users/me/link-phone-account', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const token = requireString(bodyObject(request), 'link_token');
       const targetId = db.transaction(() => {
         const row = db
@@ -155,7 +155,7 @@ export const accountModule: BackendModule = {
     });
 
     app.post('/api/users/me/bindings/wechat', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const authCode = requireString(bodyObject(request), 'auth_code');
       const identity = consumeWechatCode(context, authCode);
       const user = currentUser(context, userId);

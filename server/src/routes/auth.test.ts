@@ -275,6 +275,20 @@ describe('protected endpoints', () => {
     expect(answer).toMatchObject({ status: 401, json: { detail } });
   });
 
+  it.each([
+    ['POST', '/api/feedback'],
+    ['PATCH', '/api/users/me'],
+    ['POST', '/api/sessions'],
+    ['PUT', '/api/users/me/persona'],
+    ['POST', '/api/scenes/x/favorite'],
+  ] as const)("answer 401 to %s %s before reading a stranger's body", async (method, url) => {
+    const answer = await backend.call(method, url, {
+      body: '{"not json',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer).toMatchObject({ status: 401, json: { detail: 'not_authenticated' } });
+  });
+
   it('answer 401 for an expired access token and for a room token used as one', async () => {
     const user = await backend.signInPhone(PHONE);
     const session = await backend.call('POST', '/api/sessions', {

@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { addMessage } from '../accounts';
-import { requireUser } from '../auth-guard';
 import type { BackendModule } from '../context';
 import { bodyObject, requireString, unprocessable } from '../http';
 import { optionalString } from './fields';
@@ -27,12 +26,13 @@ interface MessageRow {
 /** GET "/api/users/me/messages" and POST "/api/feedback". */
 export const messagesModule: BackendModule = {
   name: 'messages',
+  signedIn: true,
   migrations: [],
   register(app, context) {
     const { db } = context;
 
     app.get('/api/users/me/messages', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const rows = db
         .prepare(
           `SELECT id, category, title, body, action, created_at, is_read FROM messages
@@ -47,7 +47,7 @@ export const messagesModule: BackendModule = {
     });
 
     app.post('/api/feedback', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const body = bodyObject(request);
       const type = body.feedback_type;
       if (typeof type !== 'string' || !FEEDBACK_TYPES.includes(type))

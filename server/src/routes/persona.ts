@@ -1,6 +1,5 @@
 // The agent persona the user chose: its voice and three traits. Until the user saves one, the
 // default persona answers. Also the voices to choose from, each with its spoken preview.
-import { requireUser } from '../auth-guard';
 import type { BackendModule } from '../context';
 import { bodyObject, unprocessable } from '../http';
 import { findVoice, previewFile, VOICES } from '../persona/voice-catalogue';
@@ -44,6 +43,7 @@ function traitOf(body: Record<string, unknown>, key: TraitKey): string {
 /** GET "/api/users/me/persona", PUT "/api/users/me/persona", GET "/api/voices". */
 export const personaModule: BackendModule = {
   name: 'persona',
+  signedIn: true,
   migrations: [
     {
       id: 'persona-1',
@@ -62,7 +62,7 @@ export const personaModule: BackendModule = {
     const { db } = context;
 
     app.get('/api/users/me/persona', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const row = db
         .prepare(
           `SELECT voice_key, display_name, speaking_style, personality, social_style
@@ -73,7 +73,7 @@ export const personaModule: BackendModule = {
     });
 
     app.put('/api/users/me/persona', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const body = bodyObject(request);
       const key = body.voice_key;
       if (typeof key !== 'string' || key === '')
@@ -107,7 +107,6 @@ export const personaModule: BackendModule = {
     });
 
     app.get('/api/voices', async (request) => {
-      await requireUser(request, context);
       const origin = requestOrigin(request, context.config);
       return VOICES.map((voice) => ({
         ...voice,

@@ -3,7 +3,6 @@
 // public origin (origin.ts), so the client can hand them to its players and caches as they are.
 import type { FastifyRequest } from 'fastify';
 
-import { requireUser } from '../auth-guard';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import { findScene, SCENES, sceneMediaPaths, type CatalogueScene } from '../garden/scene-catalogue';
@@ -48,6 +47,7 @@ function playCounts(db: Db): Map<string, number> {
 /** GET/POST/DELETE under "/api/scenes". */
 export const scenesModule: BackendModule = {
   name: 'scenes',
+  signedIn: true,
   migrations: [
     {
       id: 'scenes-001-favorites',
@@ -90,7 +90,7 @@ export const scenesModule: BackendModule = {
     };
 
     app.get('/api/scenes', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const favorited = favoritedFilter(request);
       const limit = queryInt(request, 'limit', 100, 1, 100);
       const favorites = favoriteIds(db, userId);
@@ -111,7 +111,7 @@ export const scenesModule: BackendModule = {
     });
 
     app.get('/api/scenes/featured', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const favorites = favoriteIds(db, userId);
       const plays = playCounts(db);
       const origin = requestOrigin(request, context.config);
@@ -122,7 +122,6 @@ export const scenesModule: BackendModule = {
     });
 
     app.post('/api/scenes/:id/resolve-audio', async (request) => {
-      await requireUser(request, context);
       const scene = sceneFromPath(request);
       const category = queryValue(request, 'category');
       if (category !== undefined && (typeof category !== 'string' || category.length > 40))
@@ -142,7 +141,7 @@ export const scenesModule: BackendModule = {
     });
 
     app.post('/api/scenes/:id/favorite', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const scene = sceneFromPath(request);
       db.prepare(
         'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
@@ -151,7 +150,7 @@ export const scenesModule: BackendModule = {
     });
 
     app.delete('/api/scenes/:id/favorite', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const scene = sceneFromPath(request);
       db.prepare('DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?').run(
         userId,

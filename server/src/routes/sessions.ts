@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import { requireUser } from '../auth-guard';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../http';
 import { endDemoSession } from '../agent/demo-agent';
@@ -70,6 +69,7 @@ export function sessionPresence(context: ServerContext): SessionPresence {
 /** The session endpoints. */
 export const sessionsModule: BackendModule = {
   name: 'sessions',
+  signedIn: true,
   migrations: [{ id: 'sessions-presence', sql: PRESENCE_MIGRATION_SQL }, ...usageMigrations],
   register(app, context) {
     const { db, config } = context;
@@ -83,7 +83,7 @@ export const sessionsModule: BackendModule = {
     );
 
     app.post('/api/sessions', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const body = optionalBody(request);
       let timezone: string | null = null;
       if (body.timezone !== undefined && body.timezone !== null) {
@@ -146,7 +146,7 @@ export const sessionsModule: BackendModule = {
     });
 
     app.post<{ Params: { id: string } }>('/api/sessions/:id/reconnect-token', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const session = openSession(context, userId, request.params.id);
       const room = await issueRoomCredentials(context, {
         sessionId: session.id,
@@ -164,7 +164,7 @@ export const sessionsModule: BackendModule = {
     });
 
     app.post<{ Params: { id: string } }>('/api/sessions/:id/resume', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const session = openSession(context, userId, request.params.id);
       const now = Date.now();
       db.prepare('UPDATE sessions SET resumed_at = ? WHERE id = ?').run(now, session.id);
@@ -173,7 +173,7 @@ export const sessionsModule: BackendModule = {
 
     // Ending twice is harmless: the client ends best-effort and may repeat it.
     app.post<{ Params: { id: string } }>('/api/sessions/:id/end', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const session = ownSession(context, userId, request.params.id);
       let endedAt = session.ended_at;
       if (endedAt === null) {

@@ -4,7 +4,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import { activeUser, effectiveTier } from '../accounts';
-import { requireUser } from '../auth-guard';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import {
@@ -49,6 +48,7 @@ function skillJson(skill: CatalogueSkill, loaded: Set<string>) {
 /** GET/POST/DELETE under "/api/skills". */
 export const skillsModule: BackendModule = {
   name: 'skills',
+  signedIn: true,
   migrations: [
     {
       id: 'skills-001-loads',
@@ -66,7 +66,7 @@ export const skillsModule: BackendModule = {
     const { db, config } = context;
 
     app.get('/api/skills', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const tag = ((request.query ?? {}) as Record<string, unknown>).tag;
       if (tag !== undefined && (typeof tag !== 'string' || tag.length > 40))
         throw unprocessable('"tag" must be a string of at most 40 characters');
@@ -76,7 +76,7 @@ export const skillsModule: BackendModule = {
     });
 
     app.get('/api/skills/featured', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const loaded = loadedIds(db, userId);
       const featured = SKILLS.filter((s) => s.featuredRank !== undefined).sort(
         (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
@@ -84,13 +84,12 @@ export const skillsModule: BackendModule = {
       return { items: featured.map((s) => skillJson(s, loaded)) };
     });
 
-    app.get('/api/skills/tags', async (request) => {
-      await requireUser(request, context);
+    app.get('/api/skills/tags', async () => {
       return skillTags();
     });
 
     app.post('/api/skills/:id/load', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const skill = skillFromPath(request);
       const user = activeUser(db, userId);
       const refusal = skillAccessRefusal(skill, user ? effectiveTier(config, user) : 'free');
@@ -102,7 +101,7 @@ export const skillsModule: BackendModule = {
     });
 
     app.delete('/api/skills/:id/unload', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const skill = skillFromPath(request);
       db.prepare('DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?').run(
         userId,

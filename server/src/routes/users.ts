@@ -7,7 +7,6 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { activeUser, effectiveTier, markDeleted, maskPhone, type UserRow } from '../accounts';
-import { requireUser } from '../auth-guard';
 import type { ServerConfig } from '../config';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, badRequest, bodyObject, notFound, unauthorized, unprocessable } from '../http';
@@ -126,17 +125,18 @@ function currentUser(context: ServerContext, userId: string): UserRow {
 /** The "/api/users/me" endpoints besides bindings and messages. */
 export const usersModule: BackendModule = {
   name: 'users',
+  signedIn: true,
   migrations: [],
   async register(app, context) {
     const { db, config } = context;
 
     app.get('/api/users/me', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       return profileJson(config, currentUser(context, userId));
     });
 
     app.patch('/api/users/me', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const user = currentUser(context, userId);
       const body = bodyObject(request);
       const changes: Record<string, string | null> = {};
@@ -173,7 +173,7 @@ export const usersModule: BackendModule = {
     });
 
     app.delete('/api/users/me', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const restoreUntil = markDeleted(db, userId);
       return { status: 'deleted', restore_until: new Date(restoreUntil).toISOString() };
     });
@@ -186,7 +186,7 @@ export const usersModule: BackendModule = {
         limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
       });
       scope.put('/api/users/me/avatar', async (request) => {
-        const userId = await requireUser(request, context);
+        const { userId } = request;
         if (!request.isMultipart()) throw new HttpError(415, 'multipart form expected');
         const { part, bytes } = await readFilePart(request);
         if (!part || part.fieldname !== 'file' || !bytes)
@@ -206,30 +206,36 @@ export const usersModule: BackendModule = {
 
     // Avatars are fetched by image elements, which send no bearer token; the file names are random
     // 128-bit values, so only someone shown the profile can find one.
-    app.get<{ Params: { name: string } }>('/api/avatars/:name', async (request, reply) => {
-      const { name } = request.params;
-      if (!AVATAR_NAME.test(name)) throw notFound();
-      // Only an active account's current picture: a deleted account's photo is not public any more.
-      const owner = db
-        .prepare('SELECT 1 FROM users WHERE avatar_file = ? AND deleted_at IS NULL AND purged = 0')
-        .get(name);
-      if (!owner) throw notFound();
-      const bytes = await readFile(join(avatarDir(config), name)).catch(() => null);
-      if (!bytes) throw notFound();
-      return reply
-        .header('content-type', CONTENT_TYPES[name.split('.')[1]])
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=86400, immutable')
-        .send(bytes);
-    });
+    app.get<{ Params: { name: string } }>(
+      '/api/avatars/:name',
+      { config: { public: true } },
+      async (request, reply) => {
+        const { name } = request.params;
+        if (!AVATAR_NAME.test(name)) throw notFound();
+        // Only an active account's current picture: a deleted account's photo is not public any more.
+        const owner = db
+          .prepare(
+            'SELECT 1 FROM users WHERE avatar_file = ? AND deleted_at IS NULL AND purged = 0',
+          )
+          .get(name);
+        if (!owner) throw notFound();
+        const bytes = await readFile(join(avatarDir(config), name)).catch(() => null);
+        if (!bytes) throw notFound();
+        return reply
+          .header('content-type', CONTENT_TYPES[name.split('.')[1]])
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=86400, immutable')
+          .send(bytes);
+      },
+    );
 
     app.get('/api/users/me/stats', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       return userStats(db, userId);
     });
 
     app.get('/api/users/me/memories', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const limit = queryInt(request, 'limit', 50, 1, 200);
       const rows = db
         .prepare(
@@ -240,7 +246,7 @@ export const usersModule: BackendModule = {
     });
 
     app.delete('/api/users/me/memories', async (request) => {
-      const userId = await requireUser(request, context);
+      const { userId } = request;
       const { changes } = db.prepare('DELETE FROM memories WHERE user_id = ?').run(userId);
       return { deleted: changes };
     });
