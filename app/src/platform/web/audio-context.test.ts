@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AUDIO_LOCKED, PlatformException } from '../host';
 import {
@@ -8,6 +8,7 @@ import {
   ensureContextRunning,
   playRejection,
   resetWebAudioForTesting,
+  unlockWebAudio,
 } from './audio-context';
 
 /** A context the browser keeps suspended unless `allow` lets its resume start it. */
@@ -24,8 +25,33 @@ function fakeContext(allow: boolean) {
         : new Promise<void>(() => undefined),
     addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
     removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    // What the unlock's silent sound needs.
+    sampleRate: 48_000,
+    destination: {},
+    createBuffer: () => ({}),
+    createBufferSource: () => ({ connect() {}, start() {}, disconnect() {} }),
+    close: () => Promise.resolve(),
   };
   return context;
+}
+
+/** The page as the unlock sees it: `AudioContext` makes `context`; media elements play at once. */
+function installPage(context: ReturnType<typeof fakeContext>): void {
+  vi.stubGlobal(
+    'AudioContext',
+    vi.fn(function () {
+      return context;
+    }),
+  );
+  vi.stubGlobal('document', {
+    createElement: () => ({
+      paused: true,
+      setAttribute() {},
+      getAttribute: () => null,
+      play: () => Promise.resolve(),
+      pause() {},
+    }),
+  });
 }
 
 let events: unknown[];
@@ -41,6 +67,7 @@ beforeEach(async () => {
 afterEach(() => {
   cancel();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 it('a context the browser keeps suspended fails "audio_locked" and reports output blocked once', async () => {
@@ -74,4 +101,23 @@ it.each([
   [new PlatformException('load_failed'), 'load_failed'],
 ])('a refused play %s is %s', (error, code) => {
   expect(playRejection(error, 'play_failed').code).toBe(code);
+});
+
+describe('the unlock of a tap that starts sound', () => {
+  it.each([
+    [
+      'a context that never starts (no output device) reports output blocked',
+      false,
+      true,
+      [{ event: 'blocked' }],
+    ],
+    ['a context that starts reports nothing', true, true, []],
+    ['any other tap (the page-wide fallback) never asks for a tap', false, false, []],
+  ])('%s', async (_name, starts, reportIfSilent, expected) => {
+    installPage(fakeContext(starts));
+    unlockWebAudio(reportIfSilent);
+    await vi.advanceTimersByTimeAsync(CONTEXT_START_TIMEOUT_MS);
+    expect(events).toEqual(expected);
+    expect(audioOutputBlocked()).toBe(expected.length > 0);
+  });
 });

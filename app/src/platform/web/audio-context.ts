@@ -221,9 +221,14 @@ export function releaseMediaElement(element: HTMLMediaElement): void {
 
 /**
  * Unlocks audio output; call it synchronously inside a user gesture, before any await. Never
- * throws.
+ * throws. With `reportIfSilent` (a tap that is about to start sound), a context still not running
+ * `CONTEXT_START_TIMEOUT_MS` later reports output blocked, so the screen asks for a tap before
+ * anything is lost.
+ *
+ * WEB: a browser without an audio output device (Firefox) never starts its AudioContext, and a
+ * browser's own policy may refuse it even inside the tap.
  */
-export function unlockWebAudio(): void {
+export function unlockWebAudio(reportIfSilent = false): void {
   configureAudioSession();
   try {
     const ctx = sharedAudioContext();
@@ -234,13 +239,20 @@ export function unlockWebAudio(): void {
     silent.start(0);
     silent.onended = () => silent.disconnect();
     if (ctx.state === 'running') setBlocked(false);
-    else
+    else {
       ctx.resume().then(
         () => {
           if (ctx.state === 'running') setBlocked(false);
         },
         () => undefined,
       );
+      if (reportIfSilent) {
+        setTimeout(() => {
+          if (ctx === context && ctx.state !== 'running' && ctx.state !== 'closed')
+            setBlocked(true);
+        }, CONTEXT_START_TIMEOUT_MS);
+      }
+    }
   } catch {
     // no Web Audio in this browser: the elements below still unlock
   }
@@ -263,6 +275,7 @@ export function installGestureFallback(): void {
   gestureFallbackInstalled = true;
   const unlock = () => {
     if (context?.state === 'running' && !blocked && pool.length > 0 && allHeldBlessed()) return;
+    // Any tap may unlock, but only a tap that starts sound asks for another one.
     unlockWebAudio();
   };
   for (const type of GESTURE_EVENTS) {

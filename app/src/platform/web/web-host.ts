@@ -59,7 +59,8 @@ export function webHostModules(): WebHostModules {
       // No screen-lock signal exists on the web: the lifecycle stream stays silent.
       device_lifecycle_events: { listen: () => () => undefined },
     },
-    unlockAudio: unlockWebAudio,
+    // The host's unlock runs in taps that start sound: a context that then stays silent asks for a tap.
+    unlockAudio: () => unlockWebAudio(true),
   };
 }
 
