@@ -4,13 +4,17 @@
 // Callers issue requests through `api.client` (an axios instance) with paths relative to the base
 // URL: `registry.read(apiServiceProvider).client.get('/api/users/me')`. Failures arrive as errors;
 // read them with `apiErrorOf(error)` / `detailOf(error)` rather than poking into axios shapes.
-import axios, {
+//
+// axios itself loads with the first request: the sign-in screen draws without it, and the
+// notice gate before the form needs no backend at all.
+import type * as AxiosModule from 'axios';
+import type {
   AxiosError,
   AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 
 import { isJsonMap, readString, type Json } from '../lib/json';
@@ -34,8 +38,11 @@ declare module 'axios' {
   }
 }
 
-/** The HTTP client type callers hold (an axios instance). */
-export type HttpClient = AxiosInstance;
+/** The HTTP client type callers hold: an axios instance's request methods. */
+export type HttpClient = Pick<
+  AxiosInstance,
+  'request' | 'get' | 'delete' | 'post' | 'put' | 'patch'
+>;
 /** Per-request options callers may pass (params, headers, timeout, signal, …). */
 export type HttpRequestConfig = AxiosRequestConfig;
 /** A successful answer: `status`, decoded `data`, `headers`. */
@@ -49,9 +56,50 @@ export interface ApiError {
   readonly retryAfter?: string;
 }
 
+let axiosModule: Promise<typeof AxiosModule> | null = null;
+
+/** The axios module, loaded once, with the first request; a failed load is tried again next time. */
+function loadAxios(): Promise<typeof AxiosModule> {
+  axiosModule ??= import('axios').catch((error: unknown) => {
+    axiosModule = null;
+    throw error;
+  });
+  return axiosModule;
+}
+
+/** An axios error, recognised by its mark (what `axios.isAxiosError` checks) without axios loaded. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** A client whose axios instance is made on its first request; every call then goes to it. */
+function lazyClient(make: () => Promise<AxiosInstance>): HttpClient {
+  let instance: Promise<AxiosInstance> | null = null;
+  const ready = (): Promise<AxiosInstance> => {
+    instance ??= make().catch((error: unknown) => {
+      instance = null;
+      throw error;
+    });
+    return instance;
+  };
+  const client: HttpClient = {
+    request: async (config) => (await ready()).request(config),
+    get: async (url, config) => (await ready()).get(url, config),
+    delete: async (url, config) => (await ready()).delete(url, config),
+    post: async (url, data, config) => (await ready()).post(url, data, config),
+    put: async (url, data, config) => (await ready()).put(url, data, config),
+    patch: async (url, data, config) => (await ready()).patch(url, data, config),
+  };
+  return client;
+}
+
 /** Status and body of a request that failed with a response; null for network errors, time-outs, others. */
 export function apiErrorOf(error: unknown): ApiError | null {
-  if (!axios.isAxiosError(error) || !error.response) return null;
+  if (!isAxiosError(error) || !error.response) return null;
   const retryAfter: unknown = error.response.headers?.['retry-after'];
   return {
     status: error.response.status,
@@ -75,7 +123,7 @@ export function detailOf(error: unknown): string | null {
 
 /** True for any error raised by the HTTP client (with or without a response). */
 export function isHttpError(error: unknown): boolean {
-  return axios.isAxiosError(error);
+  return isAxiosError(error);
 }
 
 // WEB: a browser cannot tell a connect time-out from a receive time-out (no socket events reach
@@ -102,13 +150,17 @@ export class ApiService {
     this._baseUrl = options.baseUrl ?? AppEnv.apiBaseUrl;
     this._now = options.now ?? Date.now;
     this._refreshLock = options.refreshLock ?? defaultCrossTabLock();
-    this.client = axios.create({
-      baseURL: this._baseUrl,
-      timeout: REQUEST_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json' },
+    this.client = lazyClient(async () => {
+      const { default: axios } = await loadAxios();
+      const instance = axios.create({
+        baseURL: this._baseUrl,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      instance.interceptors.request.use((request) => this._onRequest(request));
+      instance.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+      return instance;
     });
-    this.client.interceptors.request.use((request) => this._onRequest(request));
-    this.client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
 
   private get _storage(): SecureTokenStorage {
@@ -119,12 +171,13 @@ export class ApiService {
    * Sends a multipart form. NOTE: the client's JSON content type would make axios turn a FormData
    * body into JSON; this lets the browser set the multipart type and boundary instead.
    */
-  sendForm<T = unknown>(
+  async sendForm<T = unknown>(
     method: 'POST' | 'PUT' | 'PATCH',
     path: string,
     form: FormData,
     config: HttpRequestConfig = {},
   ): Promise<HttpResponse<T>> {
+    const { AxiosHeaders } = await loadAxios();
     const headers = AxiosHeaders.from((config.headers as AxiosHeaders | undefined) ?? {});
     headers.setContentType('multipart/form-data');
     return this.client.request<T>({ ...config, method, url: path, data: form, headers });
@@ -156,6 +209,7 @@ export class ApiService {
         if (refreshToken !== seen) return true;
         // A fresh client with no steps, base URL or time-outs: it never carries a bearer token and
         // a 401 on it never starts another refresh.
+        const { default: axios } = await loadAxios();
         const response = await axios
           .create()
           .post<unknown>(
@@ -198,7 +252,7 @@ export class ApiService {
   }
 
   private async _onError(error: unknown): Promise<HttpResponse> {
-    if (!(error instanceof AxiosError) || error.response?.status !== 401 || !error.config) {
+    if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) {
       throw error;
     }
     const request = error.config;
