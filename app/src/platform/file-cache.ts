@@ -2,7 +2,7 @@
 // temporary directory the storage page measures and clears). A cached file is named by a hash of
 // its URL and addressed by its path from the OPFS root, e.g. "/tmp/file_cache/3f2a….mp4".
 //
-// WEB: WebKitGTK has no `navigator.storage` at all, and Safari before 26 has an origin private file
+// WEB: WebKitGTK has no `navigator.storage` at all, and older Safari has an origin private file
 // system whose files the page cannot write (`createWritable` is missing). There the cache is off:
 // nothing is found, a download fails at once with `FileCacheUnavailableError`, and callers play
 // from the network.
