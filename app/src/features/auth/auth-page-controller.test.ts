@@ -136,6 +136,12 @@ describe('phone and code fields', () => {
     expect(controller.state.codeError).toBe(message);
     controller.setCode('1');
     expect(controller.state.codeError).toBeNull();
+    // A message stays while the number stays, and goes with a changed number.
+    await controller.handleSendCode();
+    controller.setPhone('13800000001');
+    expect(controller.state.codeError).toBe(message);
+    controller.setPhone('1390000000');
+    expect(controller.state.codeError).toBeNull();
   });
 
   it.each([

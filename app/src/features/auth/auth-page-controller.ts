@@ -121,7 +121,9 @@ export class AuthPageController extends ViewController<AuthPageSnapshot> {
   setPhone(text: string): void {
     const phone = digitsOnly(text, PHONE_DIGITS);
     const wrong = phone.length === PHONE_DIGITS && !isMobile(phone);
-    this.set({ phone, phoneError: wrong ? PHONE_INVALID_MESSAGE : null });
+    // The code's message was about the number before.
+    const codeError = phone === this.state.phone ? this.state.codeError : null;
+    this.set({ phone, phoneError: wrong ? PHONE_INVALID_MESSAGE : null, codeError });
   }
 
   /** The phone field lost focus: a number typed there that is not a mobile number is named. */
