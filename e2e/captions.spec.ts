@@ -89,7 +89,13 @@ const tappableBehind = (page: Page) =>
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="link"], [role="checkbox"]';
     const layer = document.querySelector('.onboarding-spotlight');
-    return [...document.querySelectorAll(selector)]
+    // Controls by role, and the outermost element of a run with the pointer cursor (a tap handler).
+    const pointer = [...document.querySelectorAll('body *')].filter(
+      (el) =>
+        getComputedStyle(el).cursor === 'pointer' &&
+        !(el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer'),
+    );
+    return [...new Set([...document.querySelectorAll(selector), ...pointer])]
       .filter((el) => !layer?.contains(el))
       .filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
       .map((el) => {

@@ -16,7 +16,7 @@ export interface LiveCaptionProps {
   variant: 'session' | 'tour';
   /** Opens the transcript (the session screen). */
   onOpenTranscript?: () => void;
-  /** True while another caption speaks for it (the tour's over the session screen). */
+  /** True while another caption shows the same words (the tour's, over the session screen). */
   silent?: boolean;
 }
 
@@ -59,7 +59,7 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
     ) : null;
   if (!tour && !enabled)
     return record ? <div className="live-caption live-caption--off">{record}</div> : null;
-  const shown = content !== null && (tour || expired !== latest);
+  const shown = content !== null && !props.silent && (tour || expired !== latest);
   const classes = [
     'live-caption',
     `live-caption--${props.variant}`,
@@ -68,13 +68,8 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
   ].join(' ');
   return (
     <div className={classes}>
-      <div className="live-caption__panel" aria-hidden={props.silent || !shown ? true : undefined}>
-        <div
-          className="live-caption__text"
-          role="status"
-          aria-live={props.silent ? 'off' : 'polite'}
-          aria-label="字幕"
-        >
+      <div className="live-caption__panel" aria-hidden={shown ? undefined : true}>
+        <div className="live-caption__text" role="status" aria-live="polite" aria-label="字幕">
           <span>{content?.text ?? ''}</span>
         </div>
         {!tour && props.onOpenTranscript && shown ? (
@@ -86,7 +81,7 @@ export function LiveCaption(props: LiveCaptionProps): ReactNode {
           />
         ) : null}
       </div>
-      {shown ? null : record}
+      {shown || props.silent ? null : record}
     </div>
   );
 }

@@ -29,6 +29,21 @@ function shownRect(element: Element, screen: { width: number; height: number }):
   return { left: box.left, top: box.top, width: box.width, height: box.height };
 }
 
+/**
+ * Every element a tap does something on: the controls by role, and the outermost element of any
+ * other run showing the pointer cursor (a card or region with a tap handler).
+ */
+export function tappableElements(root: ParentNode = document): Element[] {
+  const found = new Set<Element>(root.querySelectorAll(TAPPABLE_SELECTOR));
+  for (const element of root.querySelectorAll('body *')) {
+    if (found.has(element) || getComputedStyle(element).cursor !== 'pointer') continue;
+    const parent = element.parentElement;
+    if (parent && getComputedStyle(parent).cursor === 'pointer') continue;
+    found.add(element);
+  }
+  return [...found];
+}
+
 /** Measures the page under `layer` (the tour's own elements are left out). */
 export function measureSpotlightObstacles(
   layer: Element | null,
@@ -37,7 +52,7 @@ export function measureSpotlightObstacles(
   const screen = { width: window.innerWidth, height: window.innerHeight };
   const outside = (element: Element) => !layer || !layer.contains(element);
   const tappable: Rect[] = [];
-  for (const element of root.querySelectorAll(TAPPABLE_SELECTOR)) {
+  for (const element of tappableElements(root)) {
     if (!outside(element) || element.closest('[inert]')) continue;
     const rect = shownRect(element, screen);
     if (rect) tappable.push(rect);
