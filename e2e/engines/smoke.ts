@@ -155,8 +155,30 @@ export async function runSmoke(
   await tap(page, { role: 'button', pattern: '打开我的账户$' });
   await atPath(page, '/account');
   await shown(page, { role: 'text', pattern: '^与曜汐相遇的第 \\d+ 天$' });
-  await tap(page, button('返回'));
-  await atPath(page, '/resonance');
+
+  step('the storage page');
+  await tap(page, button('设置'));
+  await atPath(page, '/settings');
+  await tap(page, { role: 'button', pattern: '^记忆存储管理' });
+  await atPath(page, '/storage');
+  // Sizes where the engine can keep files (Firefox), the note where it cannot (WebKitGTK).
+  const keepsFiles = await page.evaluate<boolean>(
+    "typeof navigator.storage?.getDirectory === 'function' && typeof window.FileSystemFileHandle?.prototype.createWritable === 'function'",
+  );
+  const clearCache = { role: 'button', name: '清理缓存' } as const;
+  await shown(page, {
+    role: 'text',
+    pattern: keepsFiles ? '^\\d+\\.\\d MB$' : '^此浏览器不支持离线存储$',
+  });
+  const cacheDisabled = await page.evaluate<boolean>(`${locate(clearCache)}.disabled`);
+  if (cacheDisabled === keepsFiles)
+    throw new Error(
+      `清理缓存 is ${cacheDisabled ? 'disabled' : 'enabled'} (files kept: ${keepsFiles})`,
+    );
+  for (const back of ['/settings', '/account', '/resonance']) {
+    await tap(page, button('返回'));
+    await atPath(page, back);
+  }
   await tap(page, button('曜汐'));
   await atPath(page, '/');
 
