@@ -4,7 +4,8 @@
 // bare page that only plays the shell's scene video (muted, looping, full screen). Each is measured
 // as main-thread time (Chrome's TaskDuration of the page), renderer-process CPU time (every
 // renderer's cpuTime, so compositor, raster and media threads count too), timers fired, frame
-// callbacks and React commits, per second:
+// callbacks, React commits and style recalculations, per second (the counts do not depend on how
+// busy the machine is; the times do):
 //
 //   blank page · bare video page · shell at rest (the session tab, splash gone) ·
 //   idle session (the seconds nobody speaks) · agent speaking (the seconds the agent talks)
@@ -18,7 +19,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 
-import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { chromiumArgs, chromiumPath, silentMicrophoneArg } from './chromium.mjs';
 import { startLocalBackend } from './local-backend.mjs';
 
 const staticDir = process.env.VELTO_BENCH_STATIC_DIR ?? 'app/dist';
@@ -112,9 +113,11 @@ async function reading(page, cdp, browserCdp) {
     browserCdp.send('SystemInfo.getProcessInfo'),
     page.evaluate(() => ({ ...window.__bench })),
   ]);
+  const metric = (name) => metrics.metrics.find((m) => m.name === name).value;
   return {
     at: performance.now() / 1000,
-    main: metrics.metrics.find((m) => m.name === 'TaskDuration').value,
+    main: metric('TaskDuration'),
+    styles: metric('RecalcStyleCount'),
     renderer: processes.processInfo
       .filter((p) => p.type === 'renderer')
       .reduce((sum, p) => sum + p.cpuTime, 0),
@@ -132,6 +135,7 @@ function rates(from, to) {
     timers: (to.timers - from.timers) / span,
     frames: (to.frames - from.frames) / span,
     commits: (to.commits - from.commits) / span,
+    styles: (to.styles - from.styles) / span,
   };
 }
 
@@ -146,6 +150,7 @@ function mean(spans) {
     timers: of('timers'),
     frames: of('frames'),
     commits: of('commits'),
+    styles: of('styles'),
   };
 }
 
@@ -184,7 +189,7 @@ function row(name, r, floor) {
     `  ${name.padEnd(18)} main ${r.main.toFixed(2).padStart(6)} ms/s${floor ? times(r.main, floor.main) : ''}` +
     `  renderer ${r.renderer.toFixed(1).padStart(6)} ms/s${floor ? times(r.renderer, floor.renderer) : ''}` +
     `  timers ${r.timers.toFixed(1).padStart(5)}/s  frames ${r.frames.toFixed(1).padStart(5)}/s` +
-    `  commits ${r.commits.toFixed(2)}/s  over ${r.seconds.toFixed(0)} s`
+    `  commits ${r.commits.toFixed(2)}/s  styles ${r.styles.toFixed(1)}/s  over ${r.seconds.toFixed(0)} s`
   );
 }
 
@@ -194,8 +199,12 @@ async function main() {
     staticDir,
     env: { VELTO_SMS_FIXED_CODE: '246810' },
   });
-  // Under the phone's autoplay rule like every other test: the session starts with a real tap.
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  // Under the phone's autoplay rule like every other test: the session starts with a real tap. The
+  // microphone hears silence, so nobody but the agent speaks.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, silentMicrophoneArg()],
+  });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

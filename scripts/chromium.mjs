@@ -1,6 +1,8 @@
 // Finds the Chromium binary for scripts and end-to-end tests, and the flags every launch uses.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;
@@ -24,3 +26,28 @@ export const chromiumArgs = [
   // Chromium refuses to start as root with its sandbox; our users are not root.
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
+
+/**
+ * The flag that gives Chromium's fake microphone a second of silence (16 kHz mono, looped) instead
+ * of its default beeps, which read as a user who never stops talking.
+ */
+export function silentMicrophoneArg() {
+  const rate = 16000;
+  const data = Buffer.alloc(rate * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  const path = join(tmpdir(), 'velto-silent-microphone.wav');
+  writeFileSync(path, Buffer.concat([header, data]));
+  return `--use-file-for-fake-audio-capture=${path}`;
+}
