@@ -1,5 +1,6 @@
 // The session screen's caption row above the control bar, and the transcript sheet it opens. While
-// the guided tour shows a step, the tour's own caption speaks and this one stays silent.
+// the guided tour shows a step, the tour's own caption speaks and this one stays silent; while the
+// tour is on at all, the transcript waits (nothing of it may sit under the tour's choices).
 import { useState, type ReactNode } from 'react';
 
 import { useWatch } from '../../lib/registry-react';
@@ -11,10 +12,14 @@ import { TranscriptSheet } from './transcript-sheet';
 export function SessionCaption(): ReactNode {
   const [open, setOpen] = useState(false);
   const onboarding = useWatch(onboardingProvider);
-  const touring = onboarding?.command === 'onboarding.navigate';
+  const spotlight = onboarding?.command === 'onboarding.navigate';
   return (
     <div className="velto-page__caption">
-      <LiveCaption variant="session" silent={touring} onOpenTranscript={() => setOpen(true)} />
+      <LiveCaption
+        variant="session"
+        silent={spotlight}
+        onOpenTranscript={onboarding ? undefined : () => setOpen(true)}
+      />
       <TranscriptSheet isOpen={open} onClosed={() => setOpen(false)} />
     </div>
   );
