@@ -30,6 +30,10 @@ const browserArgs = [
   '--use-fake-device-for-media-stream',
 ];
 
+// expect.poll waits for what it checks, and stops as soon as it holds: on a busy machine (a full
+// test run beside browser jobs) a backend answer or a room event can take longer than the 1 s default.
+const pollUntil = { timeout: 5000 };
+
 const testFiles = ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'];
 const ignored = ['**/node_modules/**', '**/dist/**', '**/*.browser.test.{ts,tsx}'];
 
@@ -41,6 +45,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: testFiles,
+          expect: { poll: pollUntil },
           exclude: ignored,
           benchmark: { include: ['app/src/**/*.bench.ts', 'server/**/*.bench.ts'] },
         },
@@ -50,6 +55,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          expect: { poll: pollUntil },
           include: ['app/src/**/*.test.tsx'],
           exclude: ignored,
         },

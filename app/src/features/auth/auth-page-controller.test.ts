@@ -203,7 +203,7 @@ describe('signing in', () => {
       controller.setPhone('13800000001');
       controller.setConsent(true);
       controller.setCode('000000');
-      await vi.waitFor(() => expect(controller.state.codeError).toBe(message));
+      await vi.waitFor(() => expect(controller.state.codeError).toBe(message), { timeout: 5000 });
       expect(controller.state).toMatchObject({
         phone: '13800000001',
         code: '',
@@ -220,7 +220,9 @@ describe('signing in', () => {
     controller.setPhone('13800000001');
     controller.setConsent(true);
     controller.setCode('246810');
-    await vi.waitFor(() => expect(controller.state.phoneError).toBe('请输入正确的手机号'));
+    await vi.waitFor(() => expect(controller.state.phoneError).toBe('请输入正确的手机号'), {
+      timeout: 5000,
+    });
     expect(controller.state).toMatchObject({ code: '246810', codeError: null });
   });
 
@@ -230,7 +232,7 @@ describe('signing in', () => {
     controller.setConsent(true);
     controller.setCode('000000');
     release('code_invalid');
-    await vi.waitFor(() => expect(controller.state.code).toBe(''));
+    await vi.waitFor(() => expect(controller.state.code).toBe(''), { timeout: 5000 });
     controller.setCode('246810');
     expect(controller.state.codeError).toBeNull();
     release(RESULT);

@@ -107,7 +107,9 @@ describe('createSessionController', () => {
       source: 'voice-agent',
       data: { track: 'ambient', url: 'https://cdn.example/rain.mp3', loop: true, fade_ms: 0 },
     });
-    await vi.waitFor(() => expect(players.players[0]?.url).toContain('rain.mp3'));
+    await vi.waitFor(() => expect(players.players[0]?.url).toContain('rain.mp3'), {
+      timeout: 5000,
+    });
     first.receive({ cmd: 'info.display', source: 'scheme-worker', data: { title: '呼吸' } });
     expect(registry.read(infoProvider)).toEqual({ title: '呼吸' });
 
@@ -118,8 +120,10 @@ describe('createSessionController', () => {
     clock.advance(FRESH_RESUME_DELAY_MS - 1);
     expect(rooms.rooms).toHaveLength(1);
     clock.advance(1);
-    await vi.waitFor(() => expect(rooms.rooms).toHaveLength(2));
-    await vi.waitFor(() => expect(requests).toContain(`POST /api/sessions/${sessionId}/resume`));
+    await vi.waitFor(() => expect(rooms.rooms).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(requests).toContain(`POST /api/sessions/${sessionId}/resume`), {
+      timeout: 5000,
+    });
     expect(requests).toEqual([
       'POST /api/sessions',
       `POST /api/sessions/${sessionId}/reconnect-token`,

@@ -418,16 +418,16 @@ describe('SessionController: session creation over HTTP', () => {
     const backend = await sessionBackend([401]);
     try {
       const h = overHttp(backend.url);
+      const clearing = deferred();
       const cleared = deferred();
-      let clearing = false;
       h.ports.storage.clearAll = () => {
-        clearing = true;
+        clearing.resolve();
         return cleared.promise;
       };
       const start = h.controller.toggleSession();
-      await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('creating'));
-      // The 401 is being handled: the stored account is being cleared.
-      await vi.waitFor(() => expect(clearing).toBe(true));
+      expect(h.controller.state.sessionState).toBe('creating');
+      // The 401 is being handled (however long the answer took): the stored account is being cleared.
+      await clearing.promise;
       h.controller.stop();
       cleared.resolve();
       await start;
@@ -449,7 +449,9 @@ describe('SessionController: session creation over HTTP', () => {
         ['网络连接异常或服务暂不可用', '重试', 'rgba(255, 107, 107, 0.9)'],
       ]);
       h.notices[0].action!();
-      await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('connecting'));
+      await vi.waitFor(() => expect(h.controller.state.sessionState).toBe('connecting'), {
+        timeout: 5000,
+      });
       expect(h.controller.state.sessionId).toBe('s-2');
     } finally {
       await backend.close();
