@@ -29,14 +29,21 @@ const gone = (page: EnginePage, target: Target, timeout?: number) =>
   until(`${JSON.stringify(target)} to go`, async () => !(await page.has(target)), timeout);
 
 /**
- * Where the element is now, as "x,y,width,height"; "" when it is not there or something else
- * (a card that peeks in over the page) would take a tap at its centre.
+ * Where the element is now, as "x,y,width,height"; "" when it is not there, while a page slides,
+ * or when something else (a card that peeks in over the page) would take a tap at its centre.
  */
 function box(page: EnginePage, target: Target): Promise<string> {
   return page.evaluate<string>(
     `(() => {
       const el = ${locate(target)};
       if (!el) return '';
+      // A page sliding in or out (Ionic animates it) takes no taps until it has settled.
+      const sliding = document.getAnimations().some((a) => {
+        const on = a.effect && a.effect.target;
+        return a.playState === 'running' && on instanceof Element && on.closest('ion-router-outlet') &&
+          a.effect.getComputedTiming().endTime !== Infinity;
+      });
+      if (sliding) return '';
       const r = el.getBoundingClientRect();
       const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       if (!hit || !(el === hit || el.contains(hit))) return '';
