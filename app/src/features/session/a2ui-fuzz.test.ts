@@ -10,23 +10,12 @@ import { captureLogs } from '../../lib/logger';
 import { Registry } from '../../lib/registry';
 import { A2UIDispatcher, A2UI_ALLOWED_COMMANDS, A2UI_ALLOWED_SOURCES } from './a2ui-renderer';
 import { infoProvider, onboardingProvider } from '../../state/agent-ui/a2ui-providers';
+import { prng } from '../../test/prng';
 
 /** Messages per seed and path: 3000 in the test suite, more for a long run (`npm run fuzz`). */
 const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;
 /** Room for the long run: about a millisecond a message is plenty on a slow machine. */
 const FUZZ_TIMEOUT_MS = Math.max(5000, FUZZ_COUNT * 2);
-
-/** mulberry32: small, fast and reproducible. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = [
   'background_url',

@@ -11,21 +11,11 @@ import {
   TranscriptionAssembler,
   type TranscriptionSegment,
 } from './transcription-segments';
+import { prng } from '../../test/prng';
 
 /** Events per seed: 3000 in the test suite, more for a long run (`npm run fuzz`). */
 const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;
 const FUZZ_TIMEOUT_MS = Math.max(5000, FUZZ_COUNT * 2);
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VALUES: unknown[] = [
   'true',
