@@ -2,8 +2,12 @@
 // unmounts and mounts every effect again, so a view whose controller dies in the first cleanup
 // fails here instead of only in `npm run dev`. Every .test.tsx renders through this helper (a lint
 // rule refuses Testing Library's own `render`).
-import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
+import { configure, render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import { StrictMode, type JSXElementConstructor, type ReactNode } from 'react';
+
+// findBy… and waitFor wait for what they look for and end as soon as it shows; on a busy machine a
+// screen's first render with Ionic can take longer than Testing Library's 1 s default.
+configure({ asyncUtilTimeout: 5000 });
 
 /** Testing Library's `render` with the tree (and any `wrapper`) inside `<StrictMode>`. */
 export function renderStrict(ui: ReactNode, options: RenderOptions = {}): RenderResult {
