@@ -54,6 +54,9 @@ export async function buildServer(
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // The routes' schemas check types as sent: no coercion ("42" is no number, 42 no string) and
+    // nothing removed from bodies; query values are strings, read by the handlers.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // request.ip is the socket's address, or X-Forwarded-For's when the socket is a trusted proxy.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // Errors raised while routing (a broken escape, an overlong segment) skip the error handler;
@@ -105,17 +108,20 @@ export async function buildServer(
   app.get('/api/health', async () => ({ ok: true }));
 
   app.decorateRequest('userId', '');
+  // Routes of a signed-in module get the authentication hook as they are added. (A scope of their
+  // own per module would hide them from hooks added to the app later, tests' request recorders.)
+  const signIn = authenticate(context);
+  let registering: BackendModule | null = null;
+  app.addHook('onRoute', (route) => {
+    if (!registering?.signedIn) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [signIn, ...own];
+  });
   for (const module of modules) {
-    if (!module.signedIn) {
-      await module.register(app, context);
-      continue;
-    }
-    // The module's routes in a scope of their own, behind its one authentication hook.
-    await app.register(async (scope) => {
-      scope.addHook('onRequest', authenticate(context));
-      await module.register(scope, context);
-    });
+    registering = module;
+    await module.register(app, context);
   }
+  registering = null;
 
   if (existsSync(config.mediaDir)) {
     await app.register(fastifyStatic, {

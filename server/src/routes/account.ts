@@ -11,6 +11,7 @@ import {
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, bodyObject, requireString, unauthorized } from '../http';
 import { requirePhone, verifySmsCode } from '../sms';
+import * as schema from '../schemas';
 import { hashToken, loginAnswer, randomToken, revokeAllRefreshTokens } from '../tokens';
 import { consumeWechatCode } from '../wechat';
 
@@ -58,7 +59,10 @@ export const accountModule: BackendModule = {
       return bindingsJson(currentUser(context, userId));
     });
 
-    app.put('/api/users/me/phone', async (request) => {
+    const rebindSchema = {
+      body: schema.body({ phone: schema.text(32), code: schema.text(16) }, ['phone', 'code']),
+    };
+    app.put('/api/users/me/phone', { schema: rebindSchema }, async (request) => {
       const { userId } = request;
       const body = bodyObject(request);
       const phone = requirePhone(body);
@@ -103,7 +107,8 @@ export const accountModule: BackendModule = {
       return bindingsJson(currentUser(context, userId));
     });
 
-    app.post('/api/users/me/link-phone-account', async (request) => {
+    const linkSchema = { body: schema.body({ link_token: schema.text(256) }, ['link_token']) };
+    app.post('/api/users/me/link-phone-account', { schema: linkSchema }, async (request) => {
       const { userId } = request;
       const token = requireString(bodyObject(request), 'link_token');
       const targetId = db.transaction(() => {
@@ -154,7 +159,8 @@ export const accountModule: BackendModule = {
       return loginAnswer(context, targetId, false);
     });
 
-    app.post('/api/users/me/bindings/wechat', async (request) => {
+    const wechatSchema = { body: schema.body({ auth_code: schema.text(256) }, ['auth_code']) };
+    app.post('/api/users/me/bindings/wechat', { schema: wechatSchema }, async (request) => {
       const { userId } = request;
       const authCode = requireString(bodyObject(request), 'auth_code');
       const identity = consumeWechatCode(context, authCode);

@@ -5,6 +5,7 @@ import type { BackendModule } from '../context';
 import { bodyObject, requireString, unauthorized, unprocessable } from '../http';
 import { rateLimitMigrations } from '../rate-limits';
 import { requirePhone, sendSmsCode, verifySmsCode } from '../sms';
+import * as schema from '../schemas';
 import { loginAnswer, randomToken, revokeRefreshToken, rotateRefreshToken } from '../tokens';
 import { consumeWechatCode, issueWechatCode, WECHAT_CODE_TTL_SEC } from '../wechat';
 import { optionalString } from './fields';
@@ -18,7 +19,12 @@ export const authModule: BackendModule = {
   register(app, context) {
     const { config, db } = context;
 
-    app.post('/api/auth/send-code', async (request) => {
+    const sendCodeSchema = {
+      body: schema.body({ phone: schema.text(32), region: { type: ['string', 'null'] } }, [
+        'phone',
+      ]),
+    };
+    app.post('/api/auth/send-code', { schema: sendCodeSchema }, async (request) => {
       const body = bodyObject(request);
       const phone = requirePhone(body);
       const region = body.region;
@@ -28,7 +34,13 @@ export const authModule: BackendModule = {
       return { ok: true, cooldown, expires_in: config.smsCodeTtlSec };
     });
 
-    app.post('/api/auth/phone-login', async (request) => {
+    const phoneLoginSchema = {
+      body: schema.body({ phone: schema.text(32), code: schema.text(16), ...schema.deviceFields }, [
+        'phone',
+        'code',
+      ]),
+    };
+    app.post('/api/auth/phone-login', { schema: phoneLoginSchema }, async (request) => {
       const body = bodyObject(request);
       const phone = requirePhone(body);
       const code = requireString(body, 'code').trim();
@@ -38,7 +50,13 @@ export const authModule: BackendModule = {
       return loginAnswer(context, userId, isNewUser);
     });
 
-    app.post('/api/auth/oauth-login', async (request) => {
+    const oauthSchema = {
+      body: schema.body(
+        { auth_provider: schema.text(16), auth_code: schema.text(256), ...schema.deviceFields },
+        ['auth_provider', 'auth_code'],
+      ),
+    };
+    app.post('/api/auth/oauth-login', { schema: oauthSchema }, async (request) => {
       const body = bodyObject(request);
       if (body.auth_provider !== 'wechat') throw unprocessable('"auth_provider" must be "wechat"');
       const authCode = requireString(body, 'auth_code');
@@ -48,7 +66,10 @@ export const authModule: BackendModule = {
       return loginAnswer(context, userId, isNewUser);
     });
 
-    app.post('/api/auth/refresh', async (request) => {
+    const refreshSchema = {
+      body: schema.body({ refresh_token: schema.text(256) }, ['refresh_token']),
+    };
+    app.post('/api/auth/refresh', { schema: refreshSchema }, async (request) => {
       const body = bodyObject(request);
       const token = requireString(body, 'refresh_token');
       const rotated = rotateRefreshToken(db, config, token);
@@ -64,7 +85,7 @@ export const authModule: BackendModule = {
 
     // Signing out needs only the refresh token: possession of it is the proof. Unknown tokens get
     // the same answer, so the endpoint tells nothing about which tokens exist.
-    app.post('/api/auth/logout', async (request) => {
+    app.post('/api/auth/logout', { schema: refreshSchema }, async (request) => {
       const body = bodyObject(request);
       revokeRefreshToken(db, requireString(body, 'refresh_token'));
       return { ok: true };

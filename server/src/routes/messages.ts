@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { addMessage } from '../accounts';
 import type { BackendModule } from '../context';
 import { bodyObject, requireString, unprocessable } from '../http';
+import * as schema from '../schemas';
 import { optionalString } from './fields';
 
 const FEEDBACK_TYPES = ['problem', 'complaint', 'report'];
@@ -46,7 +47,20 @@ export const messagesModule: BackendModule = {
       }));
     });
 
-    app.post('/api/feedback', async (request) => {
+    const feedbackSchema = {
+      body: schema.body(
+        {
+          feedback_type: schema.text(16),
+          title: schema.text(),
+          description: schema.text(),
+          page_context: schema.nullableText(100),
+          occurred_start_at: schema.nullableText(40),
+          occurred_end_at: schema.nullableText(40),
+        },
+        ['feedback_type', 'title', 'description'],
+      ),
+    };
+    app.post('/api/feedback', { schema: feedbackSchema }, async (request) => {
       const { userId } = request;
       const body = bodyObject(request);
       const type = body.feedback_type;

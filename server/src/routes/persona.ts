@@ -3,6 +3,7 @@
 import type { BackendModule } from '../context';
 import { bodyObject, unprocessable } from '../http';
 import { findVoice, previewFile, VOICES } from '../persona/voice-catalogue';
+import * as schema from '../schemas';
 import { requestOrigin } from '../origin';
 
 /** The persona every user starts with (its voice named as the catalogue names it). */
@@ -72,7 +73,18 @@ export const personaModule: BackendModule = {
       return row ?? { ...DEFAULT_PERSONA };
     });
 
-    app.put('/api/users/me/persona', async (request) => {
+    const personaSchema = {
+      body: schema.body(
+        {
+          voice_key: schema.text(64),
+          speaking_style: schema.text(),
+          personality: schema.text(),
+          social_style: schema.text(),
+        },
+        ['voice_key', 'speaking_style', 'personality', 'social_style'],
+      ),
+    };
+    app.put('/api/users/me/persona', { schema: personaSchema }, async (request) => {
       const { userId } = request;
       const body = bodyObject(request);
       const key = body.voice_key;

@@ -3,6 +3,7 @@
 // public origin (origin.ts), so the client can hand them to its players and caches as they are.
 import type { FastifyRequest } from 'fastify';
 
+import * as schema from '../schemas';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import { findScene, SCENES, sceneMediaPaths, type CatalogueScene } from '../garden/scene-catalogue';
@@ -89,7 +90,14 @@ export const scenesModule: BackendModule = {
       };
     };
 
-    app.get('/api/scenes', async (request) => {
+    const listSchema = {
+      querystring: schema.query({
+        limit: schema.integerText,
+        favorited: schema.text(8),
+        category: schema.text(40),
+      }),
+    };
+    app.get('/api/scenes', { schema: listSchema }, async (request) => {
       const { userId } = request;
       const favorited = favoritedFilter(request);
       const limit = queryInt(request, 'limit', 100, 1, 100);
@@ -121,7 +129,11 @@ export const scenesModule: BackendModule = {
       return { items: featured.map((s) => sceneJson(s, origin, favorites, plays)) };
     });
 
-    app.post('/api/scenes/:id/resolve-audio', async (request) => {
+    const resolveSchema = {
+      params: schema.idParams,
+      querystring: schema.query({ category: schema.text(40) }),
+    };
+    app.post('/api/scenes/:id/resolve-audio', { schema: resolveSchema }, async (request) => {
       const scene = sceneFromPath(request);
       const category = queryValue(request, 'category');
       if (category !== undefined && (typeof category !== 'string' || category.length > 40))
@@ -140,23 +152,31 @@ export const scenesModule: BackendModule = {
       };
     });
 
-    app.post('/api/scenes/:id/favorite', async (request) => {
-      const { userId } = request;
-      const scene = sceneFromPath(request);
-      db.prepare(
-        'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
-      ).run(userId, scene.id, Date.now());
-      return { ok: true, is_favorited: true };
-    });
+    app.post(
+      '/api/scenes/:id/favorite',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const scene = sceneFromPath(request);
+        db.prepare(
+          'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
+        ).run(userId, scene.id, Date.now());
+        return { ok: true, is_favorited: true };
+      },
+    );
 
-    app.delete('/api/scenes/:id/favorite', async (request) => {
-      const { userId } = request;
-      const scene = sceneFromPath(request);
-      db.prepare('DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?').run(
-        userId,
-        scene.id,
-      );
-      return { ok: true, is_favorited: false };
-    });
+    app.delete(
+      '/api/scenes/:id/favorite',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const scene = sceneFromPath(request);
+        db.prepare('DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?').run(
+          userId,
+          scene.id,
+        );
+        return { ok: true, is_favorited: false };
+      },
+    );
   },
 };

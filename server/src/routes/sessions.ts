@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
+import * as schema from '../schemas';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../http';
 import { endDemoSession } from '../agent/demo-agent';
@@ -145,52 +146,68 @@ export const sessionsModule: BackendModule = {
       };
     });
 
-    app.post<{ Params: { id: string } }>('/api/sessions/:id/reconnect-token', async (request) => {
-      const { userId } = request;
-      const session = openSession(context, userId, request.params.id);
-      const room = await issueRoomCredentials(context, {
-        sessionId: session.id,
-        userId,
-        requestHost: requestHost(request, context),
-      });
-      return {
-        session_id: session.id,
-        livekit_url: room.livekitUrl,
-        user_token: room.userToken,
-        room_name: room.roomName,
-        resume_expires_at: new Date(Date.now() + RESUME_WINDOW_MS).toISOString(),
-        snapshot: null,
-      };
-    });
+    app.post<{ Params: { id: string } }>(
+      '/api/sessions/:id/reconnect-token',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const session = openSession(context, userId, request.params.id);
+        const room = await issueRoomCredentials(context, {
+          sessionId: session.id,
+          userId,
+          requestHost: requestHost(request, context),
+        });
+        return {
+          session_id: session.id,
+          livekit_url: room.livekitUrl,
+          user_token: room.userToken,
+          room_name: room.roomName,
+          resume_expires_at: new Date(Date.now() + RESUME_WINDOW_MS).toISOString(),
+          snapshot: null,
+        };
+      },
+    );
 
-    app.post<{ Params: { id: string } }>('/api/sessions/:id/resume', async (request) => {
-      const { userId } = request;
-      const session = openSession(context, userId, request.params.id);
-      const now = Date.now();
-      db.prepare('UPDATE sessions SET resumed_at = ? WHERE id = ?').run(now, session.id);
-      return { session_id: session.id, status: 'active', resumed_at: new Date(now).toISOString() };
-    });
+    app.post<{ Params: { id: string } }>(
+      '/api/sessions/:id/resume',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const session = openSession(context, userId, request.params.id);
+        const now = Date.now();
+        db.prepare('UPDATE sessions SET resumed_at = ? WHERE id = ?').run(now, session.id);
+        return {
+          session_id: session.id,
+          status: 'active',
+          resumed_at: new Date(now).toISOString(),
+        };
+      },
+    );
 
     // Ending twice is harmless: the client ends best-effort and may repeat it.
-    app.post<{ Params: { id: string } }>('/api/sessions/:id/end', async (request) => {
-      const { userId } = request;
-      const session = ownSession(context, userId, request.params.id);
-      let endedAt = session.ended_at;
-      if (endedAt === null) {
-        endedAt = Math.min(Date.now(), session.started_at + MAX_SESSION_MS);
-        presence.closeAt(session.id, endedAt);
-        db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
-          endedAt,
-          session.id,
-        );
-      }
-      endDemoSession(context, session.room_name);
-      return {
-        session_id: session.id,
-        status: 'ended',
-        ended_at: new Date(endedAt).toISOString(),
-        duration_seconds: Math.round((endedAt - session.started_at) / 1000),
-      };
-    });
+    app.post<{ Params: { id: string } }>(
+      '/api/sessions/:id/end',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const session = ownSession(context, userId, request.params.id);
+        let endedAt = session.ended_at;
+        if (endedAt === null) {
+          endedAt = Math.min(Date.now(), session.started_at + MAX_SESSION_MS);
+          presence.closeAt(session.id, endedAt);
+          db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
+            endedAt,
+            session.id,
+          );
+        }
+        endDemoSession(context, session.room_name);
+        return {
+          session_id: session.id,
+          status: 'ended',
+          ended_at: new Date(endedAt).toISOString(),
+          duration_seconds: Math.round((endedAt - session.started_at) / 1000),
+        };
+      },
+    );
   },
 };

@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { activeUser, effectiveTier } from '../accounts';
+import * as schema from '../schemas';
 import type { BackendModule } from '../context';
 import type { Db } from '../db';
 import {
@@ -88,7 +89,7 @@ export const skillsModule: BackendModule = {
       return skillTags();
     });
 
-    app.post('/api/skills/:id/load', async (request) => {
+    app.post('/api/skills/:id/load', { schema: { params: schema.idParams } }, async (request) => {
       const { userId } = request;
       const skill = skillFromPath(request);
       const user = activeUser(db, userId);
@@ -100,14 +101,18 @@ export const skillsModule: BackendModule = {
       return { ok: true, skill_id: skill.id };
     });
 
-    app.delete('/api/skills/:id/unload', async (request) => {
-      const { userId } = request;
-      const skill = skillFromPath(request);
-      db.prepare('DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?').run(
-        userId,
-        skill.id,
-      );
-      return { ok: true, skill_id: skill.id };
-    });
+    app.delete(
+      '/api/skills/:id/unload',
+      { schema: { params: schema.idParams } },
+      async (request) => {
+        const { userId } = request;
+        const skill = skillFromPath(request);
+        db.prepare('DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?').run(
+          userId,
+          skill.id,
+        );
+        return { ok: true, skill_id: skill.id };
+      },
+    );
   },
 };

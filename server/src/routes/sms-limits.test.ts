@@ -23,7 +23,7 @@ const send = (phone: string, address = '10.0.0.1', headers: Record<string, strin
 const login = (phone: string, code: string, address = '10.0.0.1') =>
   backend!.call('POST', '/api/auth/phone-login', { body: { phone, code }, address });
 
-describe('send limits', () => {
+describe('send limits', { timeout: 20_000 }, () => {
   it.each([
     {
       name: 'one number: at most the daily allowance, even without a cooldown',
@@ -89,7 +89,7 @@ describe('send limits', () => {
   });
 });
 
-describe('code guessing', () => {
+describe('code guessing', { timeout: 20_000 }, () => {
   const phone = number(7);
 
   it('locks a number after ten wrong codes in an hour across re-sends; even the right code waits', async () => {

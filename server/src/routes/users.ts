@@ -11,6 +11,7 @@ import type { ServerConfig } from '../config';
 import type { BackendModule, ServerContext } from '../context';
 import { HttpError, badRequest, bodyObject, notFound, unauthorized, unprocessable } from '../http';
 import { DEFAULT_TIMEZONE, userStats } from '../usage';
+import * as schema from '../schemas';
 import { queryInt } from './fields';
 
 /** Largest avatar accepted. */
@@ -135,7 +136,14 @@ export const usersModule: BackendModule = {
       return profileJson(config, currentUser(context, userId));
     });
 
-    app.patch('/api/users/me', async (request) => {
+    const profileSchema = {
+      body: schema.body({
+        display_name: schema.text(),
+        gender: { type: ['string', 'null'] },
+        birthday: { type: ['string', 'null'] },
+      }),
+    };
+    app.patch('/api/users/me', { schema: profileSchema }, async (request) => {
       const { userId } = request;
       const user = currentUser(context, userId);
       const body = bodyObject(request);
@@ -234,7 +242,8 @@ export const usersModule: BackendModule = {
       return userStats(db, userId);
     });
 
-    app.get('/api/users/me/memories', async (request) => {
+    const memoriesSchema = { querystring: schema.query({ limit: schema.integerText }) };
+    app.get('/api/users/me/memories', { schema: memoriesSchema }, async (request) => {
       const { userId } = request;
       const limit = queryInt(request, 'limit', 50, 1, 200);
       const rows = db
