@@ -72,6 +72,28 @@ describe('bad bodies', () => {
   });
 
   it.each([
+    ['PATCH', '/api/users/me', { display_name: 5 }, 'display_name'],
+    ['POST', '/api/feedback', { feedback_type: 'problem', title: '标题' }, 'description'],
+    [
+      'PUT',
+      '/api/users/me/persona',
+      { voice_key: 'x', speaking_style: '温柔', personality: [], social_style: '安静' },
+      'personality',
+    ],
+    ['POST', '/api/auth/phone-login', { phone: '+8613800000000', code: 123456 }, 'code'],
+    ['GET', '/api/scenes?limit=many', undefined, 'limit'],
+    ['GET', '/api/users/me/memories?limit=1.5', undefined, 'limit'],
+  ] as const)(
+    '%s %s: the schema refuses it with 422 naming %s',
+    async (method, url, body, field) => {
+      const answer = await backend.call(method, url, { token: user.accessToken, body });
+      expect(answer.status).toBe(422);
+      expect(answer.json.code).toBe('VALIDATION_FAILED');
+      expect(answer.json.detail).toContain(field);
+    },
+  );
+
+  it.each([
     ['a broken percent escape', '/api/sessions/%E0%A4%A/end', 400],
     ['an overlong path segment', `/api/sessions/${'a'.repeat(5000)}/end`, 414],
   ])('answers a URL with %s with a client error and a detail', async (_name, url, status) => {
