@@ -54,6 +54,28 @@ test('after sign-in the splash gives way to the session tab over the moving scen
   expect(blurred).toBe(true);
 });
 
+test('the scene video rests on its frame under a pushed page and plays on from there after back', async ({
+  page,
+  backend,
+}) => {
+  await signInAndReveal(page, backend, '13800000062');
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '解语' })
+    .click();
+  await page.getByRole('button', { name: /打开我的账户/ }).click();
+  await expect(page).toHaveURL(/\/account$/);
+  const [coveredFrom, coveredTo] = await videoTimes(page);
+  expect(coveredTo).toBe(coveredFrom);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/resonance$/);
+  const [from, to] = await videoTimes(page);
+  expect(to).toBeGreaterThan(from);
+  // No jump: it goes on near where it rested.
+  expect(from - coveredTo).toBeLessThan(2);
+});
+
 test('the three tabs keep their scroll position; tapping the current tab keeps its root', async ({
   page,
   backend,
