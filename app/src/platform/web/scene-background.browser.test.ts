@@ -79,6 +79,26 @@ describe('WebSceneBackground', () => {
     expect(layer.resting).toBe(false);
   });
 
+  it('rests while the page is hidden, and a video set meanwhile waits on its first frame', async () => {
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    layer = new WebSceneBackground();
+    try {
+      visibility('hidden');
+      await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });
+      await until(() => layer!.currentVideo() !== null);
+      const video = layer.currentVideo()!;
+      expect(video.paused).toBe(true);
+      expect(video.style.opacity).toBe('1');
+      visibility('visible');
+      await until(() => !video.paused && video.currentTime > 0.2);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
   it('"clear" stops the video and shows only the dark background', async () => {
     layer = new WebSceneBackground();
     await layer.invoke('setVideo', { url: PACKAGED, playWhenReady: true });
