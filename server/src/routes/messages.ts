@@ -31,15 +31,19 @@ export const messagesModule: BackendModule = {
   migrations: [],
   register(app, context) {
     const { db } = context;
+    // The module's statements, prepared once.
+    const listMessages = db.prepare<[string], MessageRow>(
+      `SELECT id, category, title, body, action, created_at, is_read FROM messages
+         WHERE user_id = ? ORDER BY created_at DESC LIMIT 200`,
+    );
+    const insertFeedback = db.prepare(
+      `INSERT INTO feedback (id, user_id, feedback_type, title, description, page_context,
+         occurred_start_at, occurred_end_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
 
     app.get('/api/users/me/messages', async (request) => {
       const { userId } = request;
-      const rows = db
-        .prepare(
-          `SELECT id, category, title, body, action, created_at, is_read FROM messages
-           WHERE user_id = ? ORDER BY created_at DESC LIMIT 200`,
-        )
-        .all(userId) as MessageRow[];
+      const rows = listMessages.all(userId);
       return rows.map((r) => ({
         ...r,
         created_at: new Date(r.created_at).toISOString(),
@@ -77,10 +81,7 @@ export const messagesModule: BackendModule = {
       const id = randomUUID();
       const now = Date.now();
       db.transaction(() => {
-        db.prepare(
-          `INSERT INTO feedback (id, user_id, feedback_type, title, description, page_context,
-             occurred_start_at, occurred_end_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(id, userId, type, title, description, pageContext, startAt, endAt, now);
+        insertFeedback.run(id, userId, type, title, description, pageContext, startAt, endAt, now);
         addMessage(
           db,
           userId,

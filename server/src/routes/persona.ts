@@ -60,16 +60,23 @@ export const personaModule: BackendModule = {
     },
   ],
   register(app, context) {
-    const { db } = context;
+    // The module's statements, prepared once.
+    const read = context.db.prepare<[string], PersonaRow>(
+      `SELECT voice_key, display_name, speaking_style, personality, social_style
+         FROM personas WHERE user_id = ?`,
+    );
+    const write = context.db.prepare(
+      `INSERT INTO personas (user_id, voice_key, display_name, speaking_style, personality,
+           social_style, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET voice_key = excluded.voice_key,
+           display_name = excluded.display_name, speaking_style = excluded.speaking_style,
+           personality = excluded.personality, social_style = excluded.social_style,
+           updated_at = excluded.updated_at`,
+    );
 
     app.get('/api/users/me/persona', async (request) => {
       const { userId } = request;
-      const row = db
-        .prepare(
-          `SELECT voice_key, display_name, speaking_style, personality, social_style
-           FROM personas WHERE user_id = ?`,
-        )
-        .get(userId) as PersonaRow | undefined;
+      const row = read.get(userId);
       return row ?? { ...DEFAULT_PERSONA };
     });
 
@@ -99,14 +106,7 @@ export const personaModule: BackendModule = {
         personality: traitOf(body, 'personality'),
         social_style: traitOf(body, 'social_style'),
       };
-      db.prepare(
-        `INSERT INTO personas (user_id, voice_key, display_name, speaking_style, personality,
-           social_style, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET voice_key = excluded.voice_key,
-           display_name = excluded.display_name, speaking_style = excluded.speaking_style,
-           personality = excluded.personality, social_style = excluded.social_style,
-           updated_at = excluded.updated_at`,
-      ).run(
+      write.run(
         userId,
         row.voice_key,
         row.display_name,

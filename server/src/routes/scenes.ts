@@ -30,19 +30,54 @@ function sceneFromPath(request: FastifyRequest): CatalogueScene {
   return scene;
 }
 
-function favoriteIds(db: Db, userId: string): Map<string, number> {
-  const rows = db
-    .prepare('SELECT scene_id, created_at FROM scene_favorites WHERE user_id = ?')
-    .all(userId) as { scene_id: string; created_at: number }[];
-  return new Map(rows.map((r) => [r.scene_id, r.created_at]));
-}
+/** The module's statements, prepared once. */
+class ScenesRepository {
+  private readonly _favorites;
+  private readonly _plays;
+  private readonly _countPlay;
+  private readonly _favorite;
+  private readonly _unfavorite;
 
-function playCounts(db: Db): Map<string, number> {
-  const rows = db.prepare('SELECT scene_id, plays FROM scene_plays').all() as {
-    scene_id: string;
-    plays: number;
-  }[];
-  return new Map(rows.map((r) => [r.scene_id, r.plays]));
+  constructor(db: Db) {
+    this._favorites = db.prepare<[string], { scene_id: string; created_at: number }>(
+      'SELECT scene_id, created_at FROM scene_favorites WHERE user_id = ?',
+    );
+    this._plays = db.prepare<[], { scene_id: string; plays: number }>(
+      'SELECT scene_id, plays FROM scene_plays',
+    );
+    this._countPlay = db.prepare<[string]>(
+      `INSERT INTO scene_plays (scene_id, plays) VALUES (?, 1)
+         ON CONFLICT (scene_id) DO UPDATE SET plays = plays + 1`,
+    );
+    this._favorite = db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
+    );
+    this._unfavorite = db.prepare<[string, string]>(
+      'DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?',
+    );
+  }
+
+  /** The user's favourite scene ids and when each was marked. */
+  favoriteIds(userId: string): Map<string, number> {
+    return new Map(this._favorites.all(userId).map((r) => [r.scene_id, r.created_at]));
+  }
+
+  /** How often each scene was played. */
+  playCounts(): Map<string, number> {
+    return new Map(this._plays.all().map((r) => [r.scene_id, r.plays]));
+  }
+
+  countPlay(sceneId: string): void {
+    this._countPlay.run(sceneId);
+  }
+
+  favorite(userId: string, sceneId: string): void {
+    this._favorite.run(userId, sceneId, Date.now());
+  }
+
+  unfavorite(userId: string, sceneId: string): void {
+    this._unfavorite.run(userId, sceneId);
+  }
 }
 
 /** GET/POST/DELETE under "/api/scenes". */
@@ -67,7 +102,7 @@ export const scenesModule: BackendModule = {
     },
   ],
   register(app, context) {
-    const { db } = context;
+    const repository = new ScenesRepository(context.db);
 
     const sceneJson = (
       scene: CatalogueScene,
@@ -101,8 +136,8 @@ export const scenesModule: BackendModule = {
       const { userId } = request;
       const favorited = favoritedFilter(request);
       const limit = queryInt(request, 'limit', 100, 1, 100);
-      const favorites = favoriteIds(db, userId);
-      const plays = playCounts(db);
+      const favorites = repository.favoriteIds(userId);
+      const plays = repository.playCounts();
       let scenes = [...SCENES];
       if (favorited === true) {
         // Most recently favourited first.
@@ -120,8 +155,8 @@ export const scenesModule: BackendModule = {
 
     app.get('/api/scenes/featured', async (request) => {
       const { userId } = request;
-      const favorites = favoriteIds(db, userId);
-      const plays = playCounts(db);
+      const favorites = repository.favoriteIds(userId);
+      const plays = repository.playCounts();
       const origin = requestOrigin(request, context.config);
       const featured = SCENES.filter((s) => s.featuredRank !== undefined).sort(
         (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
@@ -138,10 +173,7 @@ export const scenesModule: BackendModule = {
       const category = queryValue(request, 'category');
       if (category !== undefined && (typeof category !== 'string' || category.length > 40))
         throw unprocessable('"category" must be a string of at most 40 characters');
-      db.prepare(
-        `INSERT INTO scene_plays (scene_id, plays) VALUES (?, 1)
-         ON CONFLICT (scene_id) DO UPDATE SET plays = plays + 1`,
-      ).run(scene.id);
+      repository.countPlay(scene.id);
       const origin = requestOrigin(request, context.config);
       const paths = sceneMediaPaths(scene);
       return {
@@ -158,9 +190,7 @@ export const scenesModule: BackendModule = {
       async (request) => {
         const { userId } = request;
         const scene = sceneFromPath(request);
-        db.prepare(
-          'INSERT OR IGNORE INTO scene_favorites (user_id, scene_id, created_at) VALUES (?, ?, ?)',
-        ).run(userId, scene.id, Date.now());
+        repository.favorite(userId, scene.id);
         return { ok: true, is_favorited: true };
       },
     );
@@ -171,10 +201,7 @@ export const scenesModule: BackendModule = {
       async (request) => {
         const { userId } = request;
         const scene = sceneFromPath(request);
-        db.prepare('DELETE FROM scene_favorites WHERE user_id = ? AND scene_id = ?').run(
-          userId,
-          scene.id,
-        );
+        repository.unfavorite(userId, scene.id);
         return { ok: true, is_favorited: false };
       },
     );

@@ -28,11 +28,36 @@ function skillFromPath(request: FastifyRequest): CatalogueSkill {
   return skill;
 }
 
-function loadedIds(db: Db, userId: string): Set<string> {
-  const rows = db.prepare('SELECT skill_id FROM skill_loads WHERE user_id = ?').all(userId) as {
-    skill_id: string;
-  }[];
-  return new Set(rows.map((r) => r.skill_id));
+/** The module's statements, prepared once. */
+class SkillsRepository {
+  private readonly _loaded;
+  private readonly _load;
+  private readonly _unload;
+
+  constructor(db: Db) {
+    this._loaded = db.prepare<[string], { skill_id: string }>(
+      'SELECT skill_id FROM skill_loads WHERE user_id = ?',
+    );
+    this._load = db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO skill_loads (user_id, skill_id, loaded_at) VALUES (?, ?, ?)',
+    );
+    this._unload = db.prepare<[string, string]>(
+      'DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?',
+    );
+  }
+
+  /** The skills the user has loaded. */
+  loadedIds(userId: string): Set<string> {
+    return new Set(this._loaded.all(userId).map((r) => r.skill_id));
+  }
+
+  load(userId: string, skillId: string): void {
+    this._load.run(userId, skillId, Date.now());
+  }
+
+  unload(userId: string, skillId: string): void {
+    this._unload.run(userId, skillId);
+  }
 }
 
 function skillJson(skill: CatalogueSkill, loaded: Set<string>) {
@@ -65,20 +90,21 @@ export const skillsModule: BackendModule = {
   ],
   register(app, context) {
     const { db, config } = context;
+    const repository = new SkillsRepository(db);
 
     app.get('/api/skills', async (request) => {
       const { userId } = request;
       const tag = ((request.query ?? {}) as Record<string, unknown>).tag;
       if (tag !== undefined && (typeof tag !== 'string' || tag.length > 40))
         throw unprocessable('"tag" must be a string of at most 40 characters');
-      const loaded = loadedIds(db, userId);
+      const loaded = repository.loadedIds(userId);
       const skills = tag ? SKILLS.filter((s) => s.tags.includes(tag)) : SKILLS;
       return { items: skills.map((s) => skillJson(s, loaded)) };
     });
 
     app.get('/api/skills/featured', async (request) => {
       const { userId } = request;
-      const loaded = loadedIds(db, userId);
+      const loaded = repository.loadedIds(userId);
       const featured = SKILLS.filter((s) => s.featuredRank !== undefined).sort(
         (a, b) => (a.featuredRank ?? 0) - (b.featuredRank ?? 0),
       );
@@ -95,9 +121,7 @@ export const skillsModule: BackendModule = {
       const user = activeUser(db, userId);
       const refusal = skillAccessRefusal(skill, user ? effectiveTier(config, user) : 'free');
       if (refusal) throw new HttpError(403, REFUSAL_TEXT[refusal] ?? refusal, { code: refusal });
-      db.prepare(
-        'INSERT OR IGNORE INTO skill_loads (user_id, skill_id, loaded_at) VALUES (?, ?, ?)',
-      ).run(userId, skill.id, Date.now());
+      repository.load(userId, skill.id);
       return { ok: true, skill_id: skill.id };
     });
 
@@ -107,10 +131,7 @@ export const skillsModule: BackendModule = {
       async (request) => {
         const { userId } = request;
         const skill = skillFromPath(request);
-        db.prepare('DELETE FROM skill_loads WHERE user_id = ? AND skill_id = ?').run(
-          userId,
-          skill.id,
-        );
+        repository.unload(userId, skill.id);
         return { ok: true, skill_id: skill.id };
       },
     );
