@@ -123,11 +123,14 @@ export function findTarget(target: Target): Element | null {
  * for the user talking over it. Stopping the silent track stops the real capture.
  */
 export function silentMicrophone(): void {
-  const devices = navigator.mediaDevices as MediaDevices | undefined;
-  if (!devices?.getUserMedia) return;
-  const capture = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-    const real = await capture(constraints);
+  if (typeof MediaDevices === 'undefined') return;
+  const capture = MediaDevices.prototype.getUserMedia;
+  // On the prototype: an engine may hand out a new MediaDevices object (WebKit did).
+  MediaDevices.prototype.getUserMedia = async function (
+    this: MediaDevices,
+    constraints?: MediaStreamConstraints,
+  ) {
+    const real = await capture.call(this, constraints);
     if (!constraints?.audio) return real;
     const context = new AudioContext();
     const [silent] = context.createMediaStreamDestination().stream.getAudioTracks();
