@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 
 import * as schema from '../schemas';
 import type { BackendModule, ServerContext } from '../context';
+import type { Db } from '../db';
 import { HttpError, notFound, unprocessable } from '../http';
 import { endDemoSession } from '../agent/demo-agent';
 import { requestOrigin } from '../origin';
@@ -41,20 +42,65 @@ function requestHost(request: FastifyRequest, context: ServerContext): string {
   return new URL(requestOrigin(request, context.config)).host;
 }
 
-function ownSession(context: ServerContext, userId: string, sessionId: string): SessionRow {
-  const row = context.db
-    .prepare(
-      'SELECT id, user_id, room_name, started_at, ended_at FROM sessions WHERE id = ? AND user_id = ?',
-    )
-    .get(sessionId, userId) as SessionRow | undefined;
-  if (!row) throw notFound('session_not_found');
-  return row;
-}
+/** The module's statements, prepared once. */
+class SessionsRepository {
+  private readonly _own;
+  private readonly _open;
+  readonly insert;
+  private readonly _end;
+  private readonly _resume;
+  private readonly _userZone;
 
-function openSession(context: ServerContext, userId: string, sessionId: string): SessionRow {
-  const row = ownSession(context, userId, sessionId);
-  if (row.ended_at !== null) throw new HttpError(409, 'session_ended');
-  return row;
+  constructor(db: Db) {
+    this._own = db.prepare<[string, string], SessionRow>(
+      'SELECT id, user_id, room_name, started_at, ended_at FROM sessions WHERE id = ? AND user_id = ?',
+    );
+    this._open = db.prepare<[string], { id: string; started_at: number }>(
+      'SELECT id, started_at FROM sessions WHERE user_id = ? AND ended_at IS NULL',
+    );
+    this.insert = db.prepare<
+      [string, string, string, string | null, number, number | null, number | null, string]
+    >(
+      `INSERT INTO sessions (id, user_id, room_name, timezone, started_at, presence_ms, absent_since,
+         usage_day) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this._end = db.prepare<[number, string]>(
+      'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
+    );
+    this._resume = db.prepare<[number, string]>('UPDATE sessions SET resumed_at = ? WHERE id = ?');
+    this._userZone = db.prepare<[string, string]>('UPDATE users SET timezone = ? WHERE id = ?');
+  }
+
+  /** The caller's session, or 404: another user's session is "not found". */
+  own(userId: string, sessionId: string): SessionRow {
+    const row = this._own.get(sessionId, userId);
+    if (!row) throw notFound('session_not_found');
+    return row;
+  }
+
+  /** The caller's session that is still running, or 409 "session_ended". */
+  running(userId: string, sessionId: string): SessionRow {
+    const row = this.own(userId, sessionId);
+    if (row.ended_at !== null) throw new HttpError(409, 'session_ended');
+    return row;
+  }
+
+  /** The user's sessions that were never ended. */
+  open(userId: string): { id: string; started_at: number }[] {
+    return this._open.all(userId);
+  }
+
+  end(sessionId: string, endedAt: number): void {
+    this._end.run(endedAt, sessionId);
+  }
+
+  resume(sessionId: string, at: number): void {
+    this._resume.run(at, sessionId);
+  }
+
+  setUserZone(userId: string, zone: string): void {
+    this._userZone.run(zone, userId);
+  }
 }
 
 /** Name of the shared `SessionPresence` in `ServerContext.services`. */
@@ -75,6 +121,7 @@ export const sessionsModule: BackendModule = {
   register(app, context) {
     const { db, config } = context;
     const limits = rateLimiter(context);
+    const sessions = new SessionsRepository(db);
     // A user out of the room this long has gone: as long as an emptied room waits for a rejoin,
     // and never less than the client's time to join a room.
     const presence = new SessionPresence(db, Math.max(config.loopbackEmptyRoomMs, ROOM_JOIN_MS));
@@ -103,23 +150,17 @@ export const sessionsModule: BackendModule = {
       db.transaction(() => {
         limits.record(createBucket, now);
         // One running session per user: an older one the client never ended stops now.
-        const older = db
-          .prepare('SELECT id, started_at FROM sessions WHERE user_id = ? AND ended_at IS NULL')
-          .all(userId) as { id: string; started_at: number }[];
-        for (const row of older) {
+        for (const row of sessions.open(userId)) {
           const endedAt = Math.min(now, row.started_at + MAX_SESSION_MS);
           presence.closeAt(row.id, endedAt);
-          db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ?').run(endedAt, row.id);
+          sessions.end(row.id, endedAt);
         }
         // Loopback rooms report who is in them from the first moment; a LiveKit room's session is
         // tracked once its server reports on it.
         const tracked = config.livekit === null;
         const zone = timezone ?? findUser(db, userId)?.timezone ?? DEFAULT_TIMEZONE;
         const usageDay = countNewSession(db, userId, zone, now);
-        db.prepare(
-          `INSERT INTO sessions (id, user_id, room_name, timezone, started_at, presence_ms, absent_since,
-             usage_day) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+        sessions.insert.run(
           sessionId,
           userId,
           roomNameFor(sessionId),
@@ -129,8 +170,7 @@ export const sessionsModule: BackendModule = {
           tracked ? now : null,
           usageDay,
         );
-        if (timezone)
-          db.prepare('UPDATE users SET timezone = ? WHERE id = ?').run(timezone, userId);
+        if (timezone) sessions.setUserZone(userId, timezone);
       })();
       const room = await issueRoomCredentials(context, {
         sessionId,
@@ -151,7 +191,7 @@ export const sessionsModule: BackendModule = {
       { schema: { params: schema.idParams } },
       async (request) => {
         const { userId } = request;
-        const session = openSession(context, userId, request.params.id);
+        const session = sessions.running(userId, request.params.id);
         const room = await issueRoomCredentials(context, {
           sessionId: session.id,
           userId,
@@ -173,9 +213,9 @@ export const sessionsModule: BackendModule = {
       { schema: { params: schema.idParams } },
       async (request) => {
         const { userId } = request;
-        const session = openSession(context, userId, request.params.id);
+        const session = sessions.running(userId, request.params.id);
         const now = Date.now();
-        db.prepare('UPDATE sessions SET resumed_at = ? WHERE id = ?').run(now, session.id);
+        sessions.resume(session.id, now);
         return {
           session_id: session.id,
           status: 'active',
@@ -190,15 +230,12 @@ export const sessionsModule: BackendModule = {
       { schema: { params: schema.idParams } },
       async (request) => {
         const { userId } = request;
-        const session = ownSession(context, userId, request.params.id);
+        const session = sessions.own(userId, request.params.id);
         let endedAt = session.ended_at;
         if (endedAt === null) {
           endedAt = Math.min(Date.now(), session.started_at + MAX_SESSION_MS);
           presence.closeAt(session.id, endedAt);
-          db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(
-            endedAt,
-            session.id,
-          );
+          sessions.end(session.id, endedAt);
         }
         endDemoSession(context, session.room_name);
         return {
