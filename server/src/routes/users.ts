@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { activeUser, effectiveTier, markDeleted, maskPhone, type UserRow } from '../accounts';
 import type { ServerConfig } from '../config';
 import type { BackendModule, ServerContext } from '../context';
+import type { Db } from '../db';
 import { HttpError, badRequest, bodyObject, notFound, unauthorized, unprocessable } from '../http';
 import { DEFAULT_TIMEZONE, userStats } from '../usage';
 import * as schema from '../schemas';
@@ -117,6 +118,66 @@ async function removeUnheldAvatars(config: ServerConfig, db: ServerContext['db']
   }
 }
 
+/** The profile fields a user may change. */
+type ProfileChanges = Partial<Record<'display_name' | 'gender' | 'birthday', string | null>>;
+
+/** The module's statements, prepared once. */
+class UsersRepository {
+  private readonly _update;
+  private readonly _avatar;
+  private readonly _avatarShown;
+  private readonly _memories;
+  private readonly _forget;
+
+  constructor(db: Db) {
+    // One statement for every combination of changed fields: a flag per field says whether to set it.
+    this._update = db.prepare<
+      [number, string | null, number, string | null, number, string | null, string]
+    >(
+      `UPDATE users SET
+         display_name = CASE WHEN ? THEN ? ELSE display_name END,
+         gender = CASE WHEN ? THEN ? ELSE gender END,
+         birthday = CASE WHEN ? THEN ? ELSE birthday END
+       WHERE id = ?`,
+    );
+    this._avatar = db.prepare<[string, string]>('UPDATE users SET avatar_file = ? WHERE id = ?');
+    this._avatarShown = db.prepare<[string]>(
+      'SELECT 1 FROM users WHERE avatar_file = ? AND deleted_at IS NULL AND purged = 0',
+    );
+    this._memories = db.prepare<
+      [string, number],
+      { id: string; text: string; hue: number; created_at: number }
+    >(
+      'SELECT id, text, hue, created_at FROM memories WHERE user_id = ? ORDER BY created_at DESC LIMIT ?',
+    );
+    this._forget = db.prepare<[string]>('DELETE FROM memories WHERE user_id = ?');
+  }
+
+  updateProfile(userId: string, changes: ProfileChanges): void {
+    const field = (key: keyof ProfileChanges) =>
+      [key in changes ? 1 : 0, changes[key] ?? null] as const;
+    this._update.run(...field('display_name'), ...field('gender'), ...field('birthday'), userId);
+  }
+
+  setAvatar(userId: string, file: string): void {
+    this._avatar.run(file, userId);
+  }
+
+  /** Whether an avatar file is an active account's current picture. */
+  avatarShown(file: string): boolean {
+    return this._avatarShown.get(file) !== undefined;
+  }
+
+  memories(userId: string, limit: number) {
+    return this._memories.all(userId, limit);
+  }
+
+  /** Deletes the user's memories; how many there were. */
+  forgetMemories(userId: string): number {
+    return this._forget.run(userId).changes;
+  }
+}
+
 function currentUser(context: ServerContext, userId: string): UserRow {
   const user = activeUser(context.db, userId);
   if (!user) throw unauthorized('account_unavailable');
@@ -130,6 +191,7 @@ export const usersModule: BackendModule = {
   migrations: [],
   async register(app, context) {
     const { db, config } = context;
+    const users = new UsersRepository(db);
 
     app.get('/api/users/me', async (request) => {
       const { userId } = request;
@@ -147,7 +209,7 @@ export const usersModule: BackendModule = {
       const { userId } = request;
       const user = currentUser(context, userId);
       const body = bodyObject(request);
-      const changes: Record<string, string | null> = {};
+      const changes: ProfileChanges = {};
       if ('display_name' in body) {
         const name = body.display_name;
         if (typeof name !== 'string') throw unprocessable('"display_name" must be a string');
@@ -171,12 +233,7 @@ export const usersModule: BackendModule = {
         changes.birthday = checkBirthday(body.birthday, user.timezone ?? DEFAULT_TIMEZONE);
       if (Object.keys(changes).length === 0)
         throw unprocessable('nothing to change: "display_name", "gender" or "birthday"');
-      // Column names come from the fixed list above, never from the body.
-      const columns = Object.keys(changes);
-      db.prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-        ...columns.map((c) => changes[c]),
-        userId,
-      );
+      users.updateProfile(userId, changes);
       return profileJson(config, currentUser(context, userId));
     });
 
@@ -205,7 +262,7 @@ export const usersModule: BackendModule = {
         await mkdir(avatarDir(config), { recursive: true });
         await writeFile(join(avatarDir(config), name), bytes);
         const previous = currentUser(context, userId).avatar_file;
-        db.prepare('UPDATE users SET avatar_file = ? WHERE id = ?').run(name, userId);
+        users.setAvatar(userId, name);
         if (previous && AVATAR_NAME.test(previous))
           await unlink(join(avatarDir(config), previous)).catch(() => undefined);
         return profileJson(config, currentUser(context, userId));
@@ -221,11 +278,7 @@ export const usersModule: BackendModule = {
         const { name } = request.params;
         if (!AVATAR_NAME.test(name)) throw notFound();
         // Only an active account's current picture: a deleted account's photo is not public any more.
-        const owner = db
-          .prepare(
-            'SELECT 1 FROM users WHERE avatar_file = ? AND deleted_at IS NULL AND purged = 0',
-          )
-          .get(name);
+        const owner = users.avatarShown(name);
         if (!owner) throw notFound();
         const bytes = await readFile(join(avatarDir(config), name)).catch(() => null);
         if (!bytes) throw notFound();
@@ -246,18 +299,13 @@ export const usersModule: BackendModule = {
     app.get('/api/users/me/memories', { schema: memoriesSchema }, async (request) => {
       const { userId } = request;
       const limit = queryInt(request, 'limit', 50, 1, 200);
-      const rows = db
-        .prepare(
-          'SELECT id, text, hue, created_at FROM memories WHERE user_id = ? ORDER BY created_at DESC LIMIT ?',
-        )
-        .all(userId, limit) as { id: string; text: string; hue: number; created_at: number }[];
+      const rows = users.memories(userId, limit);
       return rows.map((r) => ({ ...r, created_at: new Date(r.created_at).toISOString() }));
     });
 
     app.delete('/api/users/me/memories', async (request) => {
       const { userId } = request;
-      const { changes } = db.prepare('DELETE FROM memories WHERE user_id = ?').run(userId);
-      return { deleted: changes };
+      return { deleted: users.forgetMemories(userId) };
     });
   },
 };
