@@ -3,19 +3,17 @@
 // fails here instead of only in `npm run dev`. Every .test.tsx renders through this helper (a lint
 // rule refuses Testing Library's own `render`).
 import { configure, render, type RenderOptions, type RenderResult } from '@testing-library/react';
-import { StrictMode, type JSXElementConstructor, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 // findBy… and waitFor wait for what they look for and end as soon as it shows; on a busy machine a
 // screen's first render with Ionic can take longer than Testing Library's 1 s default.
 configure({ asyncUtilTimeout: 5000 });
 
-/** Testing Library's `render` with the tree (and any `wrapper`) inside `<StrictMode>`. */
+/**
+ * Testing Library's `render` with the tree inside `<StrictMode>` at the root (its
+ * `reactStrictMode`), as main.tsx renders the app. NOTE: a `<StrictMode>` put inside a `wrapper`
+ * component does not run effects twice; only one at the root does.
+ */
 export function renderStrict(ui: ReactNode, options: RenderOptions = {}): RenderResult {
-  const Outer = options.wrapper as JSXElementConstructor<{ children: ReactNode }> | undefined;
-  return render(ui, {
-    ...options,
-    wrapper: ({ children }: { children: ReactNode }) => (
-      <StrictMode>{Outer ? <Outer>{children}</Outer> : children}</StrictMode>
-    ),
-  });
+  return render(ui, { ...options, reactStrictMode: true });
 }

@@ -39,22 +39,29 @@ describe('SceneBackground', () => {
   it('no URL: sends "clear" and paints the dark box', async () => {
     const { container } = mount(null);
     await flush();
-    expect(calls()).toEqual([['clear', null]]);
+    // StrictMode's second mount may repeat it: what counts is what the host was told last.
+    expect(calls().at(-1)).toEqual(['clear', null]);
+    expect(calls().filter(([method]) => method !== 'clear')).toEqual([]);
     expect(container.querySelector('.scene-background--empty')).not.toBeNull();
   });
 
   it('a new URL asks for the new video and draws nothing over it; leaving stops it', async () => {
     const { container, show, unmount } = mount('asset://scene_backgrounds/chenni.mp4');
     await flush();
+    // What the host was told last after each step (StrictMode's second mount repeats the first).
+    expect(calls().at(-1)).toEqual([
+      'setVideo',
+      { url: 'asset://scene_backgrounds/chenni.mp4', playWhenReady: true },
+    ]);
+    const shown = calls().length;
     show('https://cdn.example/sea.mp4');
     await flush();
+    expect(calls().slice(shown)).toEqual([
+      ['setVideo', { url: 'https://cdn.example/sea.mp4', playWhenReady: true }],
+    ]);
     expect(container.querySelector('.scene-background--empty')).toBeNull();
     unmount();
     await flush();
-    expect(calls()).toEqual([
-      ['setVideo', { url: 'asset://scene_backgrounds/chenni.mp4', playWhenReady: true }],
-      ['setVideo', { url: 'https://cdn.example/sea.mp4', playWhenReady: true }],
-      ['clear', null],
-    ]);
+    expect(calls().slice(shown + 1)).toEqual([['clear', null]]);
   });
 });

@@ -30,7 +30,8 @@ describe('AppGlassBackdropHost', () => {
       </AppGlassBackdropHost>,
     );
     await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
-    expect(creations()).toBe(5);
+    // Five for the host, and one more for StrictMode's first mount, cleaned up at once.
+    expect(creations()).toBe(5 + 1);
     expect(container.querySelector('.glass-surface--plain')).not.toBeNull();
   });
 
@@ -47,8 +48,10 @@ describe('AppGlassBackdropHost', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
     expect(creations()).toBe(3);
     expect(container.querySelector('.glass-surface--backdrop')).not.toBeNull();
+    const releases = () => host.callsOf('native_glass', 'releaseAppGlassBackdrop').length;
+    const released = releases();
     unmount();
-    expect(host.callsOf('native_glass', 'releaseAppGlassBackdrop')).toHaveLength(1);
+    expect(releases() - released).toBe(1);
   });
 
   it('a host removed before the answer neither stores it nor tries again', async () => {
@@ -58,10 +61,11 @@ describe('AppGlassBackdropHost', () => {
     );
     const { unmount } = renderStrict(<AppGlassBackdropHost />);
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    const asked = creations();
     unmount();
     answer(-1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(creations()).toBe(1);
+    expect(creations()).toBe(asked);
   });
 });
 
