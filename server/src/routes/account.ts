@@ -53,6 +53,28 @@ export const accountModule: BackendModule = {
   migrations: [],
   register(app, context) {
     const { db } = context;
+    // The module's statements, prepared once.
+    const sql = {
+      userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+      userByOpenid: db.prepare<[string], { id: string }>(
+        'SELECT id FROM users WHERE wechat_openid = ?',
+      ),
+      setPhone: db.prepare<[string, string]>('UPDATE users SET phone = ? WHERE id = ?'),
+      setWechat: db.prepare<[string | null, string | null, string]>(
+        'UPDATE users SET wechat_openid = ?, wechat_nickname = ? WHERE id = ?',
+      ),
+      close: db.prepare<[number, string]>('UPDATE users SET deleted_at = ? WHERE id = ?'),
+      insertLink: db.prepare<[string, string, string, string | null, number]>(
+        `INSERT INTO link_tokens (token_hash, requester_id, target_id, openid, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+      ),
+      link: db.prepare<[string], LinkRow>(
+        'SELECT requester_id, target_id, openid, expires_at, used_at FROM link_tokens WHERE token_hash = ?',
+      ),
+      spendLink: db.prepare<[number, string]>(
+        'UPDATE link_tokens SET used_at = ? WHERE token_hash = ?',
+      ),
+    };
 
     app.get('/api/users/me/bindings', async (request) => {
       const { userId } = request;
@@ -71,8 +93,7 @@ export const accountModule: BackendModule = {
       verifySmsCode(context, phone, code, request.ip);
       const user = currentUser(context, userId);
       if (user.phone === phone) return bindingsJson(user);
-      const owner = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as
-        UserRow | undefined;
+      const owner = sql.userByPhone.get(phone);
       if (owner) {
         const canLink =
           user.phone === null &&
@@ -82,10 +103,7 @@ export const accountModule: BackendModule = {
           !owner.purged;
         if (!canLink) throw new HttpError(409, 'PHONE_ALREADY_REGISTERED');
         const linkToken = randomToken();
-        db.prepare(
-          `INSERT INTO link_tokens (token_hash, requester_id, target_id, openid, expires_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(
+        sql.insertLink.run(
           hashToken(linkToken),
           userId,
           owner.id,
@@ -97,7 +115,7 @@ export const accountModule: BackendModule = {
           target_masked_phone: maskPhone(phone),
         });
       }
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      sql.setPhone.run(phone, userId);
       addMessage(db, userId, {
         category: 'security',
         title: '手机号已更换',
@@ -112,19 +130,12 @@ export const accountModule: BackendModule = {
       const { userId } = request;
       const token = requireString(bodyObject(request), 'link_token');
       const targetId = db.transaction(() => {
-        const row = db
-          .prepare(
-            'SELECT requester_id, target_id, openid, expires_at, used_at FROM link_tokens WHERE token_hash = ?',
-          )
-          .get(hashToken(token)) as LinkRow | undefined;
+        const row = sql.link.get(hashToken(token));
         if (!row || row.used_at !== null || row.expires_at <= Date.now())
           throw new HttpError(400, 'ACCOUNT_LINK_TOKEN_INVALID');
         // Bound to the account that asked: anyone else holding it cannot use it, nor spend it.
         if (row.requester_id !== userId) throw new HttpError(403, 'ACCOUNT_LINK_TOKEN_MISMATCH');
-        db.prepare('UPDATE link_tokens SET used_at = ? WHERE token_hash = ?').run(
-          Date.now(),
-          hashToken(token),
-        );
+        sql.spendLink.run(Date.now(), hashToken(token));
         const requester = activeUser(db, userId);
         const target = activeUser(db, row.target_id);
         // Things may have changed since the token was issued; then the switch no longer applies.
@@ -136,17 +147,11 @@ export const accountModule: BackendModule = {
           target.wechat_openid !== null
         )
           throw new HttpError(400, 'ACCOUNT_LINK_TOKEN_INVALID');
-        db.prepare(
-          'UPDATE users SET wechat_openid = NULL, wechat_nickname = NULL WHERE id = ?',
-        ).run(userId);
-        db.prepare('UPDATE users SET wechat_openid = ?, wechat_nickname = ? WHERE id = ?').run(
-          row.openid,
-          requester.wechat_nickname,
-          target.id,
-        );
+        sql.setWechat.run(null, null, userId);
+        sql.setWechat.run(row.openid, requester.wechat_nickname, target.id);
         // The WeChat-only account has no way in any more: it is closed and its tokens die now.
         revokeAllRefreshTokens(db, userId);
-        db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(Date.now(), userId);
+        sql.close.run(Date.now(), userId);
         purgeAccount(db, userId);
         addMessage(db, target.id, {
           category: 'security',
@@ -167,13 +172,9 @@ export const accountModule: BackendModule = {
       const user = currentUser(context, userId);
       if (user.wechat_openid === identity.openid) return bindingsJson(user);
       if (user.wechat_openid !== null) throw new HttpError(409, 'WECHAT_ALREADY_BOUND');
-      const owner = db.prepare('SELECT id FROM users WHERE wechat_openid = ?').get(identity.openid);
+      const owner = sql.userByOpenid.get(identity.openid);
       if (owner) throw new HttpError(409, 'WECHAT_ALREADY_REGISTERED');
-      db.prepare('UPDATE users SET wechat_openid = ?, wechat_nickname = ? WHERE id = ?').run(
-        identity.openid,
-        identity.nickname,
-        userId,
-      );
+      sql.setWechat.run(identity.openid, identity.nickname, userId);
       return bindingsJson(findUser(db, userId)!);
     });
   },
