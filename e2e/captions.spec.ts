@@ -6,7 +6,13 @@ import type { Locator, Page } from '@playwright/test';
 
 import demoScript from '../server/src/agent/demo-script.json' with { type: 'json' };
 import { expect, test } from './backend';
-import { installOutputProbe, outputLevel, sessionTest, startSession } from './helpers/session';
+import {
+  installOutputProbe,
+  outputLevel,
+  restartableBackend,
+  sessionTest,
+  startSession,
+} from './helpers/session';
 import { openPage } from './helpers/open-page';
 import { signIn } from './helpers/sign-in';
 import { silentMicrophone } from './helpers/silent-microphone';
@@ -132,34 +138,40 @@ for (const viewport of [
 ]) {
   test(`the tour at ${viewport.width}×${viewport.height}: each step's words show, its controls over nothing tappable`, async ({
     page,
-    backend,
   }) => {
-    test.setTimeout(120_000);
-    await page.setViewportSize(viewport);
-    await signIn(page, backend, viewport.width === 390 ? '13800000083' : '13800000084');
-    await expect(page.getByRole('status', { name: '正在进入曜汐' })).toBeHidden({
-      timeout: 15_000,
-    });
-    await page.getByRole('button', { name: '唤醒曜汐' }).click();
-    const guide = page.getByRole('dialog', { name: '新手引导' });
-    const next = guide.getByRole('button', { name: /下一步|知道了/ });
-    for (let step = 1; step <= 5; step++) {
-      await expect(next).toBeVisible({ timeout: 25_000 });
-      // The overlay looks for its target again a second after the step arrives.
-      await page.waitForTimeout(1400);
-      const words = guide.getByRole('status', { name: '字幕' });
-      await expect(words, `step ${step}: no words`).not.toBeEmpty({ timeout: 10_000 });
-      await expect(words).toBeVisible();
-      const controls = await controlsBox(guide);
-      expect(controls.y + controls.height).toBeLessThanOrEqual(viewport.height);
-      const covered = (await tappableBehind(page)).filter(({ box }) => overlaps(box, controls));
-      expect(
-        covered.map((c) => c.name),
-        `step ${step}: controls over a control`,
-      ).toEqual([]);
-      const button = await next.elementHandle();
-      await next.click();
-      await button?.waitForElementState('hidden', { timeout: 15_000 });
+    test.setTimeout(180_000);
+    // The agent at half its pace: a step waits 10 s for its next tap instead of 5, so a busy
+    // machine's slow checks never see the tour move on by itself.
+    const backend = await restartableBackend({ VELTO_AGENT_TIME_SCALE: '2' });
+    try {
+      await page.setViewportSize(viewport);
+      await signIn(page, backend, viewport.width === 390 ? '13800000083' : '13800000084');
+      await expect(page.getByRole('status', { name: '正在进入曜汐' })).toBeHidden({
+        timeout: 15_000,
+      });
+      await page.getByRole('button', { name: '唤醒曜汐' }).click();
+      const guide = page.getByRole('dialog', { name: '新手引导' });
+      const next = guide.getByRole('button', { name: /下一步|知道了/ });
+      for (let step = 1; step <= 5; step++) {
+        await expect(next).toBeVisible({ timeout: 25_000 });
+        // The overlay looks for its target again a second after the step arrives.
+        await page.waitForTimeout(1400);
+        const words = guide.getByRole('status', { name: '字幕' });
+        await expect(words, `step ${step}: no words`).not.toBeEmpty({ timeout: 10_000 });
+        await expect(words).toBeVisible();
+        const controls = await controlsBox(guide);
+        expect(controls.y + controls.height).toBeLessThanOrEqual(viewport.height);
+        const covered = (await tappableBehind(page)).filter(({ box }) => overlaps(box, controls));
+        expect(
+          covered.map((c) => c.name),
+          `step ${step}: controls over a control`,
+        ).toEqual([]);
+        const button = await next.elementHandle();
+        await next.click();
+        await button?.waitForElementState('hidden', { timeout: 15_000 });
+      }
+    } finally {
+      await backend.dispose();
     }
   });
 }
