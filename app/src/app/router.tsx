@@ -384,7 +384,8 @@ function RouterBody(): ReactNode {
 
   // The scene video rests behind a pushed page and under a sheet.
   useEffect(() => registry.read(sceneCoverProvider).watchSheets(), [registry]);
-  const pushed = branchOfPath(location.pathname) === null;
+  // Without the shell (signed out, or a pushed page opened directly) there is no video to rest.
+  const pushed = shell.mounted && branchOfPath(location.pathname) === null;
   useEffect(() => registry.read(sceneCoverProvider).setPushed(pushed), [registry, pushed]);
 
   return (

@@ -42,9 +42,9 @@ it('reports a pushed page and a sheet as covering, each change once, until neith
   // The last one starts to leave: the video plays on while it slides away.
   fire(second, 'ionModalWillDismiss');
   expect(cover.covered).toBe(false);
-  expect(reports).toEqual([false, true, false, true, false]);
+  expect(reports).toEqual([true, false, true, false]);
 
   stop();
   fire(sheet(true), 'ionModalDidPresent');
-  expect(reports).toEqual([false, true, false, true, false]);
+  expect(reports).toEqual([true, false, true, false]);
 });

@@ -13,7 +13,9 @@ const SHOWN_SHEETS = 'ion-modal.show-modal';
 export class SceneCover {
   private _pushed = false;
   private _sheet = false;
-  private _reported: boolean | null = null;
+  // The host starts uncovered: only a change from that is reported, so the sign-in screen (where
+  // nothing covers anything) never loads the host's media code just to say so.
+  private _reported = false;
 
   constructor(
     private readonly _channel: Pick<

@@ -4,6 +4,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 
+import { preloadHttpClient } from '../services/api-service';
+import { preloadFeedbackElements } from '../widgets/page-feedback';
 import { liftBootFrame } from './boot-frame';
 import { AppRouter, useAppRouter } from './router';
 import { AppGlassBackdropHost } from '../widgets/glass';
@@ -46,6 +48,21 @@ export function VeltoApp(): ReactNode {
     // (a chunk that does not arrive), the frame still goes.
     if (!started) return;
     const timer = setTimeout(() => liftBootFrame(), BOOT_FRAME_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [started]);
+  useEffect(() => {
+    // Left out of the first load, loaded once the page is idle: the HTTP client and the snack bar
+    // and dialog elements, which a failure must be able to use after the network is gone.
+    if (!started) return;
+    const preload = () => {
+      void preloadHttpClient();
+      void preloadFeedbackElements();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preload, 1000);
     return () => clearTimeout(timer);
   }, [started]);
   return (

@@ -67,6 +67,17 @@ function loadAxios(): Promise<typeof AxiosModule> {
   return axiosModule;
 }
 
+/**
+ * Loads axios ahead of the first request, once the first screen is up, so that a request made
+ * after the network went away still fails as a network error the screens can name.
+ */
+export function preloadHttpClient(): Promise<void> {
+  return loadAxios().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** An axios error, recognised by its mark (what `axios.isAxiosError` checks) without axios loaded. */
 function isAxiosError(error: unknown): error is AxiosError {
   return (

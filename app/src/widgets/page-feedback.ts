@@ -23,6 +23,20 @@ export function useAlive(): () => boolean {
 /** How long a snack bar stays. */
 export const SNACK_MS = 4000;
 
+const loadToast = () => import('@ionic/core/components/ion-toast.js');
+const loadAlert = () => import('@ionic/core/components/ion-alert.js');
+
+/**
+ * Loads the snack bar's and the dialog's elements ahead of need, once the first screen is up: they
+ * are not part of the first load, but a message about a lost network must still show without it.
+ */
+export function preloadFeedbackElements(): Promise<void> {
+  return Promise.all([loadToast(), loadAlert()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The band a bottom toast covers: from the screen's bottom edge up, safe area included. */
 const BOTTOM_TOAST_BAND = { fromBottom: 0, height: 140 };
 
@@ -44,8 +58,7 @@ export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: strin
       const request = ++latest.current;
       void (async () => {
         // The snack bar's element loads with the first message, not with the sign-in screen.
-        const { defineCustomElement: defineToast } =
-          await import('@ionic/core/components/ion-toast.js');
+        const { defineCustomElement: defineToast } = await loadToast();
         defineToast();
         const toast = await toastController.create({
           message,
@@ -107,8 +120,7 @@ export function useDialogs(): {
     // is still closing).
     const show = async (options: AlertOptions): Promise<string | undefined> => {
       // The dialog's element loads with the first dialog, not with the sign-in screen.
-      const { defineCustomElement: defineAlert } =
-        await import('@ionic/core/components/ion-alert.js');
+      const { defineCustomElement: defineAlert } = await loadAlert();
       defineAlert();
       const alert = await alertController.create({ cssClass: 'velto-dialog', ...options });
       await alert.present();
