@@ -39,17 +39,47 @@ export interface AxeFinding {
   summary: string;
 }
 
-/** The findings of the two rules on screen `screen` as it is now, its accepted exceptions left out. */
-export async function axeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
-  const results = await new AxeBuilder({ page })
+/** The two rules' raw results on one page; legacy mode checks the page itself, frames left out. */
+function analyze(page: Page) {
+  return new AxeBuilder({ page })
     .withRules([...AXE_RULES])
-    // The app has no frames: legacy mode checks the page itself, without opening a helper page.
     .setLegacyMode(true)
     .analyze();
+}
+
+/**
+ * The findings of the two rules on screen `screen` as it is now, its accepted exceptions left out.
+ * A document the screen shows in a frame (the legal documents, given to their frame as srcdoc) is
+ * checked too, opened by itself at the same size.
+ */
+export async function axeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
+  const findings = await findingsIn(page, screen, '');
+  const origin = new URL(page.url()).origin;
+  const frames = page
+    .frames()
+    .filter(
+      (f) => f !== page.mainFrame() && (f.url() === 'about:srcdoc' || f.url().startsWith(origin)),
+    );
+  for (const frame of frames) {
+    const alone = await page.context().newPage();
+    try {
+      await alone.setViewportSize(page.viewportSize() ?? { width: 390, height: 844 });
+      if (frame.url() === 'about:srcdoc') await alone.setContent(await frame.content());
+      else await alone.goto(frame.url());
+      findings.push(...(await findingsIn(alone, screen, 'iframe ')));
+    } finally {
+      await alone.close();
+    }
+  }
+  return findings;
+}
+
+async function findingsIn(page: Page, screen: string, prefix: string): Promise<AxeFinding[]> {
+  const results = await analyze(page);
   const findings: AxeFinding[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
-      const target = node.target.map(String).join(' ');
+      const target = prefix + node.target.map(String).join(' ');
       const accepted = AXE_EXCEPTIONS.some(
         (exception) =>
           exception.rule === violation.id &&
