@@ -40,7 +40,9 @@ export const FIREFOX = '/usr/bin/firefox-esr';
 /** The phone-sized window of every run (device pixel ratio 1 on the virtual display). */
 export const VIEWPORT = { width: 390, height: 844 };
 
-const CRASH_LINE = /crash|SIGSEGV|SIGILL|invalid opcode|web process terminated/i;
+const CRASH_LINE = /\bcrash(ed)?\b|SIGSEGV|SIGILL|invalid opcode|web ?process terminated/i;
+/** Lines that say "crash" without one: Firefox's notes on GL on a virtual display. */
+const NOT_A_CRASH = /Crash Annotation|crashreporter|crash reporter/i;
 
 /** The source of a page function called with JSON arguments, with esbuild's name helper stubbed. */
 function call(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
@@ -68,7 +70,7 @@ function noticeCrashes(child: ChildProcess, crashes: string[], log: string[]): v
     for (const line of chunk.toString().split('\n')) {
       if (!line.trim()) continue;
       log.push(line);
-      if (CRASH_LINE.test(line)) crashes.push(line);
+      if (CRASH_LINE.test(line) && !NOT_A_CRASH.test(line)) crashes.push(line);
     }
   };
   child.stdout?.on('data', onData);

@@ -32,6 +32,18 @@ export function smokeRecorder(): void {
   });
   const lines: string[] = [];
   w.__smokeConsole = lines;
+  // Which element each tap reached, among the console lines, to tell a missed tap from a slow page.
+  window.addEventListener(
+    'click',
+    (event) => {
+      const el = event.target instanceof Element ? event.target : null;
+      const label = el?.closest('button')?.getAttribute('aria-label') ?? el?.textContent ?? '';
+      lines.push(
+        `tap: ${el?.tagName.toLowerCase()}.${el?.className} "${label.slice(0, 30)}" at ${event.clientX},${event.clientY} ${location.pathname}`,
+      );
+    },
+    true,
+  );
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
@@ -57,6 +69,8 @@ export interface Target {
   role: 'button' | 'textbox' | 'checkbox' | 'heading' | 'status' | 'text';
   name?: string;
   pattern?: string;
+  /** Only an element a tap at its centre would reach (not one under a card, or sliding away). */
+  tappable?: boolean;
 }
 
 /**
@@ -107,9 +121,15 @@ export function findTarget(target: Target): Element | null {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     const check = (el as Element & { checkVisibility?: (o: object) => boolean }).checkVisibility;
-    return check
+    const visible = check
       ? check.call(el, { opacityProperty: true, visibilityProperty: true })
       : getComputedStyle(el).visibility !== 'hidden';
+    if (!visible || !target.tappable) return visible;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (hit === el || el.contains(hit));
   };
   for (const el of document.querySelectorAll(selectors[target.role])) {
     if (matches(nameOf(el)) && shown(el)) return el;

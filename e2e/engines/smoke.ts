@@ -29,24 +29,22 @@ const gone = (page: EnginePage, target: Target, timeout?: number) =>
   until(`${JSON.stringify(target)} to go`, async () => !(await page.has(target)), timeout);
 
 /**
- * Where the element is now, as "x,y,width,height"; "" when it is not there, while a page slides,
- * or when something else (a card that peeks in over the page) would take a tap at its centre.
+ * Where the element a tap would reach is now, as "x,y,width,height"; "" when there is none (it is
+ * covered by a card that peeks in, or off screen) or while a page slides in or out.
  */
 function box(page: EnginePage, target: Target): Promise<string> {
   return page.evaluate<string>(
     `(() => {
-      const el = ${locate(target)};
-      if (!el) return '';
-      // A page sliding in or out (Ionic animates it) takes no taps until it has settled.
+      // Ionic animates a page sliding in or out; it takes no taps until it has settled.
       const sliding = document.getAnimations().some((a) => {
         const on = a.effect && a.effect.target;
         return a.playState === 'running' && on instanceof Element && on.closest('ion-router-outlet') &&
           a.effect.getComputedTiming().endTime !== Infinity;
       });
       if (sliding) return '';
+      const el = ${locate({ ...target, tappable: true })};
+      if (!el) return '';
       const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      if (!hit || !(el === hit || el.contains(hit))) return '';
       return [r.x, r.y, r.width, r.height].join(',');
     })()`,
   );
@@ -54,19 +52,28 @@ function box(page: EnginePage, target: Target): Promise<string> {
 
 /**
  * Waits for the element, for it to hold still (a page sliding in moves its buttons) and to be the
- * one a tap at its centre reaches, then taps it, as Playwright's click waits.
+ * one a tap at its centre reaches, then taps it, as Playwright's click waits. A tap the driver
+ * refuses (the page moved in between) is tried again.
  */
-async function tap(page: EnginePage, target: Target, timeout?: number): Promise<void> {
+async function tap(page: EnginePage, target: Target, timeout = 15_000): Promise<void> {
   await shown(page, target, timeout);
-  let last = await box(page, target);
-  await until(`${JSON.stringify(target)} to hold still and take taps`, async () => {
+  const end = Date.now() + timeout;
+  let last = '';
+  for (;;) {
     await sleep(150);
     const now = await box(page, target);
-    const still = now !== '' && now === last;
+    if (now !== '' && now === last) {
+      try {
+        await page.click({ ...target, tappable: true });
+        return;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+      }
+    }
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${JSON.stringify(target)} to take a tap`);
     last = now;
-    return still;
-  });
-  await page.click(target);
+  }
 }
 
 /** The app's address path, e.g. "/garden". */
@@ -110,6 +117,8 @@ async function faults(page: EnginePage, boot: string): Promise<string[]> {
     return [...found, `the page no longer answers: ${String(error)}`];
   }
   if (state.boot !== boot) found.push('the page was loaded again (its process crashed?)');
+  const address = await page.url().catch(() => '');
+  if (!address.startsWith('http')) found.push(`the page shows ${address} (a crashed tab?)`);
   found.push(...state.errors.map((error) => `page error: ${error}`));
   return found;
 }
