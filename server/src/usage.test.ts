@@ -23,7 +23,7 @@ describe('usage aggregates of a database from before them', () => {
     const file = join(dir, 'velto.sqlite');
     let db: Db = openDatabase(
       file,
-      allMigrations.filter((m) => m.id !== 'usage-001-aggregates'),
+      allMigrations.filter((m) => !m.id.startsWith('usage-')),
     );
     const day = 24 * 3600_000;
     const now = Date.UTC(2026, 11, 19, 4); // 12:00 in Shanghai
@@ -49,6 +49,25 @@ describe('usage aggregates of a database from before them', () => {
       });
       expect(stats.heatmap[17]).toEqual({ date: '2026-12-18', count: 2, minutes: 30 });
       expect(subscriptionStatus(db, testConfig(), 'u1', now).usage.used_tokens).toBe(30_000);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('usage aggregates', () => {
+  it('count a session row written already ended, as an import or a seed writes it', () => {
+    const db = openDatabase(':memory:', allMigrations);
+    try {
+      const now = Date.UTC(2026, 11, 19, 4);
+      db.prepare(
+        `INSERT INTO users (id, display_name, timezone, created_at) VALUES ('u1', 'x', NULL, 0)`,
+      ).run();
+      db.prepare(
+        'INSERT INTO sessions (id, user_id, room_name, started_at, ended_at) VALUES (?, ?, ?, ?, ?)',
+      ).run('s', 'u1', 'r', now - 3 * 3600_000, now - 3600_000);
+      expect(subscriptionStatus(db, testConfig(), 'u1', now).usage.used_tokens).toBe(120_000);
+      expect(userStats(db, 'u1', now)).toMatchObject({ total_sessions: 1, total_minutes: 120 });
     } finally {
       db.close();
     }

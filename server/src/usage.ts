@@ -75,6 +75,31 @@ export const usageMigrations: readonly Migration[] = [
     `,
     run: backfillUsage,
   },
+  {
+    // A row written already ended (an import, a test's seed) counts as if it had run and ended:
+    // on its day (when the row names none, the default zone's), and with its time on day and month.
+    id: 'usage-002-inserted-ended',
+    sql: `
+      CREATE TRIGGER sessions_usage_on_insert_ended AFTER INSERT ON sessions
+        WHEN NEW.ended_at IS NOT NULL
+      BEGIN
+        UPDATE sessions SET usage_day = COALESCE(NEW.usage_day,
+            date(NEW.started_at / 1000, 'unixepoch', '+8 hours'))
+          WHERE id = NEW.id;
+        INSERT INTO usage_days (user_id, day, sessions, counted_ms)
+          VALUES (NEW.user_id,
+                  COALESCE(NEW.usage_day, date(NEW.started_at / 1000, 'unixepoch', '+8 hours')),
+                  1, ${COUNTED_MS_SQL})
+          ON CONFLICT (user_id, day) DO UPDATE SET sessions = sessions + 1,
+            counted_ms = counted_ms + excluded.counted_ms;
+        INSERT INTO usage_months (user_id, month_start, counted_ms)
+          VALUES (NEW.user_id,
+                  CAST(strftime('%s', NEW.started_at / 1000, 'unixepoch', 'start of month') AS INTEGER) * 1000,
+                  ${COUNTED_MS_SQL})
+          ON CONFLICT (user_id, month_start) DO UPDATE SET counted_ms = counted_ms + excluded.counted_ms;
+      END;
+    `,
+  },
 ];
 
 /** One formatter per zone: building one is far slower than using it. */
