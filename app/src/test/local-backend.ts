@@ -45,6 +45,13 @@ interface ConfigModule {
 
 const serverSource = (file: string) => new URL(`../../../server/src/${file}`, import.meta.url).href;
 
+// Loaded while the test file is collected, not inside its first test: importing (and transforming)
+// the whole server takes seconds, which on a busy machine pushed that test past its 5 s.
+const [{ buildServer }, { testConfig }] = (await Promise.all([
+  import(/* @vite-ignore */ serverSource('app.ts')),
+  import(/* @vite-ignore */ serverSource('config.ts')),
+])) as [ServerModules, ConfigModule];
+
 /**
  * Starts the backend with test settings (SMS code "123456") plus `overrides`. `configure` runs
  * before listening: add hooks or extra routes there.
@@ -53,12 +60,6 @@ export async function startLocalBackend(
   overrides: Record<string, unknown> = {},
   configure: (app: FastifyInstance) => void = () => undefined,
 ): Promise<LocalBackend> {
-  const { buildServer } = (await import(
-    /* @vite-ignore */ serverSource('app.ts')
-  )) as ServerModules;
-  const { testConfig } = (await import(
-    /* @vite-ignore */ serverSource('config.ts')
-  )) as ConfigModule;
   const lines: string[] = [];
   const { app, context } = await buildServer(
     testConfig({ log: (line: string) => lines.push(line), ...overrides }),
