@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type TestBackend } from './backend';
+import { restartableBackend } from './helpers/session';
 import { silentMicrophone } from './helpers/silent-microphone';
 import { signIn } from './helpers/sign-in';
 
@@ -42,38 +43,44 @@ async function stepBoxes(page: Page, guide: Locator): Promise<{ hole: Box; contr
 
 test('the spotlight points at the 场景 tab button, and its controls never cover what it shows', async ({
   page,
-  backend,
 }) => {
-  test.setTimeout(90_000);
-  const guide = await startFirstSession(page, backend, '13800000071');
-  const viewport = page.viewportSize()!;
-  const navTop = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!.y;
-  const next = guide.getByRole('button', { name: /下一步|知道了/ });
-  for (const step of ['arouse', 'scenes-tab', 'scene-card', 'skill-card', 'memory']) {
-    await expect(next).toBeVisible({ timeout: 20_000 });
-    const { hole, controls } = await stepBoxes(page, guide);
-    if (step === 'scenes-tab') {
-      const tab = (await page.getByRole('tab', { name: '场景' }).boundingBox())!;
-      expect(hole.x).toBeCloseTo(tab.x - 8, 0);
-      expect(hole.y).toBeCloseTo(tab.y - 8, 0);
-      expect(hole.width).toBeCloseTo(tab.width + 16, 0);
-      expect(hole.height).toBeCloseTo(tab.height + 16, 0);
+  test.setTimeout(150_000);
+  // The agent at half its pace: a step waits 10 s for its next tap instead of 5, so a busy
+  // machine's slow checks never see the tour move on by itself.
+  const backend = await restartableBackend({ VELTO_AGENT_TIME_SCALE: '2' });
+  try {
+    const guide = await startFirstSession(page, backend, '13800000071');
+    const viewport = page.viewportSize()!;
+    const navTop = (await page.getByRole('navigation', { name: '主导航' }).boundingBox())!.y;
+    const next = guide.getByRole('button', { name: /下一步|知道了/ });
+    for (const step of ['arouse', 'scenes-tab', 'scene-card', 'skill-card', 'memory']) {
+      await expect(next).toBeVisible({ timeout: 20_000 });
+      const { hole, controls } = await stepBoxes(page, guide);
+      if (step === 'scenes-tab') {
+        const tab = (await page.getByRole('tab', { name: '场景' }).boundingBox())!;
+        expect(hole.x).toBeCloseTo(tab.x - 8, 0);
+        expect(hole.y).toBeCloseTo(tab.y - 8, 0);
+        expect(hole.width).toBeCloseTo(tab.width + 16, 0);
+        expect(hole.height).toBeCloseTo(tab.height + 16, 0);
+      }
+      for (const control of controls) {
+        expect(overlaps(control, hole), `${step}: a control over the highlighted element`).toBe(
+          false,
+        );
+        expect(control.x).toBeGreaterThanOrEqual(0);
+        expect(control.x + control.width).toBeLessThanOrEqual(viewport.width);
+        expect(control.y).toBeGreaterThanOrEqual(0);
+        expect(
+          control.y + control.height,
+          `${step}: a control under the navigation bar`,
+        ).toBeLessThanOrEqual(navTop);
+      }
+      const button = await next.elementHandle();
+      await next.click();
+      await button?.waitForElementState('hidden', { timeout: 15_000 });
     }
-    for (const control of controls) {
-      expect(overlaps(control, hole), `${step}: a control over the highlighted element`).toBe(
-        false,
-      );
-      expect(control.x).toBeGreaterThanOrEqual(0);
-      expect(control.x + control.width).toBeLessThanOrEqual(viewport.width);
-      expect(control.y).toBeGreaterThanOrEqual(0);
-      expect(
-        control.y + control.height,
-        `${step}: a control under the navigation bar`,
-      ).toBeLessThanOrEqual(navTop);
-    }
-    const button = await next.elementHandle();
-    await next.click();
-    await button?.waitForElementState('hidden', { timeout: 15_000 });
+  } finally {
+    await backend.dispose();
   }
 });
 
