@@ -24,6 +24,29 @@ function ensureIonic(): void {
   watchOverlayPageAccess();
 }
 
+/** Runs `task` once the page's load event has passed and the page is idle; answers a cancel. */
+function afterLoadWhenIdle(task: () => void): () => void {
+  let cancelIdle = (): void => undefined;
+  const schedule = (): void => {
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(task, { timeout: 3000 });
+      cancelIdle = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(task, 1000);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  };
+  if (document.readyState === 'complete') {
+    schedule();
+    return () => cancelIdle();
+  }
+  window.addEventListener('load', schedule, { once: true });
+  return () => {
+    window.removeEventListener('load', schedule);
+    cancelIdle();
+  };
+}
+
 /** The root application view. */
 export function VeltoApp(): ReactNode {
   ensureIonic();
@@ -51,19 +74,14 @@ export function VeltoApp(): ReactNode {
     return () => clearTimeout(timer);
   }, [started]);
   useEffect(() => {
-    // Left out of the first load, loaded once the page is idle: the HTTP client and the snack bar
-    // and dialog elements, which a failure must be able to use after the network is gone.
+    // Left out of the first load, loaded once the page has loaded and is idle: the HTTP client
+    // and the snack bar and dialog elements, which a failure must be able to use after the
+    // network is gone.
     if (!started) return;
-    const preload = () => {
+    return afterLoadWhenIdle(() => {
       void preloadHttpClient();
       void preloadFeedbackElements();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(preload, { timeout: 3000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(preload, 1000);
-    return () => clearTimeout(timer);
+    });
   }, [started]);
   return (
     // Transparent: the scene video plays behind the app; the page background is the theme's.
