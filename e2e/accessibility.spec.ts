@@ -43,3 +43,31 @@ test('the sign-in screens, the three tabs and the account pages pass target-size
     await expectAxeClean(page, path);
   }
 });
+
+test('a snack bar never covers the control that raised it', async ({ page, backend }) => {
+  await signIn(page, backend, '13800000019');
+  await page.goto('/membership');
+  await waitForSplash(page);
+  // The benefits table open, the page scrolls: the button then sits at the screen's bottom edge,
+  // where a bottom snack bar would lie over it.
+  await page.getByRole('button', { name: '详细权益对比' }).click();
+  const subscribe = page.getByRole('button', { name: '立即订阅' });
+  await subscribe.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  await expect
+    .poll(async () => (await subscribe.boundingBox())!.y, { message: 'the button at the bottom' })
+    .toBeGreaterThan(844 - 140);
+  const button = (await subscribe.boundingBox())!;
+  await subscribe.click();
+  const bar = page.locator('ion-toast .toast-wrapper');
+  await expect(bar).toBeVisible();
+  await expect(page.getByText('订阅功能即将开放')).toBeVisible();
+  const shown = (await bar.boundingBox())!;
+  const overlaps =
+    shown.y < button.y + button.height &&
+    button.y < shown.y + shown.height &&
+    shown.x < button.x + button.width &&
+    button.x < shown.x + shown.width;
+  expect(overlaps, `snack bar ${JSON.stringify(shown)} over button ${JSON.stringify(button)}`).toBe(
+    false,
+  );
+});
