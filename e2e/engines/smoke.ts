@@ -85,6 +85,24 @@ async function atPath(page: EnginePage, expected: string, timeout?: number): Pro
   await until(`the address ${expected}`, async () => (await path(page)) === expected, timeout);
 }
 
+/**
+ * Taps `target` to go to `address`. A tap that something else took at the last moment (the
+ * scheme card peeking in over the page after an update) is tapped again once the page is still
+ * where it was, as a person would; at most three taps.
+ */
+async function go(page: EnginePage, target: Target, address: string): Promise<void> {
+  const from = await path(page);
+  for (let attempt = 1; ; attempt += 1) {
+    await tap(page, target);
+    try {
+      await atPath(page, address, 5000);
+      return;
+    } catch (error) {
+      if (attempt >= 3 || (await path(page)) !== from) throw error;
+    }
+  }
+}
+
 /** The loudest sample of the agent's voice reaching the speakers, polled over `ms`. */
 async function peakOutput(page: EnginePage, ms: number): Promise<number> {
   let peak = 0;
@@ -163,20 +181,16 @@ export async function runSmoke(
     ['方外', '/garden'],
     ['解语', '/resonance'],
   ] as const) {
-    await tap(page, button(tab));
-    await atPath(page, address);
+    await go(page, button(tab), address);
   }
 
   step('an account page');
-  await tap(page, { role: 'button', pattern: '打开我的账户$' });
-  await atPath(page, '/account');
+  await go(page, { role: 'button', pattern: '打开我的账户$' }, '/account');
   await shown(page, { role: 'text', pattern: '^与曜汐相遇的第 \\d+ 天$' });
 
   step('the storage page');
-  await tap(page, button('设置'));
-  await atPath(page, '/settings');
-  await tap(page, { role: 'button', pattern: '^记忆存储管理' });
-  await atPath(page, '/storage');
+  await go(page, button('设置'), '/settings');
+  await go(page, { role: 'button', pattern: '^记忆存储管理' }, '/storage');
   // Sizes where the engine can keep files (Firefox), the note where it cannot (WebKitGTK).
   const keepsFiles = await page.evaluate<boolean>(
     "typeof navigator.storage?.getDirectory === 'function' && typeof window.FileSystemFileHandle?.prototype.createWritable === 'function'",
@@ -191,12 +205,18 @@ export async function runSmoke(
     throw new Error(
       `清理缓存 is ${cacheDisabled ? 'disabled' : 'enabled'} (files kept: ${keepsFiles})`,
     );
-  for (const back of ['/settings', '/account', '/resonance']) {
-    await tap(page, button('返回'));
-    await atPath(page, back);
+  // Every page has a "返回": before the next one is tapped, the page gone back to must be the one
+  // that takes taps (the address changes before the page under it slides back in).
+  const pagesBack: [string, Target][] = [
+    ['/settings', { role: 'button', pattern: '^记忆存储管理' }],
+    ['/account', { role: 'text', pattern: '^与曜汐相遇的第 \\d+ 天$' }],
+    ['/resonance', { role: 'button', pattern: '打开我的账户$' }],
+  ];
+  for (const [address, landmark] of pagesBack) {
+    await go(page, button('返回'), address);
+    await shown(page, { ...landmark, tappable: true });
   }
-  await tap(page, button('曜汐'));
-  await atPath(page, '/');
+  await go(page, button('曜汐'), '/');
 
   step('结束对话');
   await shown(page, button('结束对话'));
