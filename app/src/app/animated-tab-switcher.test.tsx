@@ -33,15 +33,15 @@ describe('AnimatedTabSwitcher', () => {
     expect(screen.getByText('garden 0')).toBeTruthy();
     expect(screen.queryByText(/resonance/)).toBeNull();
     // The hidden branch is still there, with its state, but takes no focus or taps.
-    const hidden = screen.getByText('session 1').closest('.animated-tab-switcher-branch')!;
+    const hidden = screen.getByText('session 1').closest('.animated-tab-switcher__branch')!;
     expect(hidden.hasAttribute('inert')).toBe(true);
     expect(hidden.getAttribute('aria-hidden')).toBe('true');
-    expect(hidden.classList.contains('animated-tab-switcher-branch--hidden')).toBe(true);
+    expect(hidden.classList.contains('animated-tab-switcher__branch--hidden')).toBe(true);
 
     act(() => rerender(<AnimatedTabSwitcher currentIndex={0} branches={branches} />));
     expect(screen.getByText('session 1')).toBeTruthy();
-    const shown = screen.getByText('session 1').closest('.animated-tab-switcher-branch')!;
+    const shown = screen.getByText('session 1').closest('.animated-tab-switcher__branch')!;
     expect(shown.hasAttribute('inert')).toBe(false);
-    expect(container.querySelectorAll('.animated-tab-switcher-branch')).toHaveLength(2);
+    expect(container.querySelectorAll('.animated-tab-switcher__branch')).toHaveLength(2);
   });
 });

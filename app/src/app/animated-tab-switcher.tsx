@@ -26,7 +26,7 @@ export function AnimatedTabSwitcher(props: AnimatedTabSwitcherProps): ReactNode 
         return (
           <div
             key={index}
-            className={`animated-tab-switcher-branch${shown ? '' : ' animated-tab-switcher-branch--hidden'}`}
+            className={`animated-tab-switcher__branch${shown ? '' : ' animated-tab-switcher__branch--hidden'}`}
             aria-hidden={shown ? undefined : true}
             inert={!shown}
           >

@@ -14,12 +14,12 @@ export function NotFoundPage(): ReactNode {
   return (
     <IonPage className="not-found-page" data-route="not-found">
       <IonContent>
-        <main className="not-found-page-body">
-          <h1 className="not-found-page-title">页面不存在</h1>
-          <p className="not-found-page-path">{location.pathname}</p>
+        <main className="not-found-page__body">
+          <h1 className="not-found-page__title">页面不存在</h1>
+          <p className="not-found-page__path">{location.pathname}</p>
           <button
             type="button"
-            className="not-found-page-home"
+            className="not-found-page__home"
             onClick={() => registry.read(appNavigatorProvider).go('/')}
           >
             返回首页

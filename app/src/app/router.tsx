@@ -246,7 +246,7 @@ function PageLoadFailed(props: {
   return (
     <>
       <PageHeader title={props.title} tone={props.tone} />
-      <IonContent className="app-page-loading-content">
+      <IonContent className="app-page-loading__content">
         <div className="app-page-failed" role="alert">
           <p>页面加载失败，请检查网络后重试</p>
           <button type="button" onClick={props.onRetry}>
@@ -263,7 +263,7 @@ function PageLoading(props: { title?: string; tone?: 'dark' | 'light' }): ReactN
   return (
     <>
       <PageHeader title={props.title} tone={props.tone} />
-      <IonContent className="app-page-loading-content">
+      <IonContent className="app-page-loading__content">
         <div className="app-page-loading" role="status" aria-label="加载中">
           <IonSpinner name="crescent" />
         </div>

@@ -70,8 +70,8 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
       aria-label={props.label}
       style={style}
     >
-      <div className="bottom-sheet-body">
-        <span className="bottom-sheet-grabber" aria-hidden="true" />
+      <div className="bottom-sheet__body">
+        <span className="bottom-sheet__grabber" aria-hidden="true" />
         {props.children}
       </div>
     </IonModal>

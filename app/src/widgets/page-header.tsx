@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 import { useRegistry } from '../lib/registry-react';
 import { appNavigatorProvider } from '../services/navigation';
+import './icon-button.css';
 import './page-header.css';
 
 /** What a page header shows. */
@@ -28,13 +29,18 @@ export function PageHeader(props: PageHeaderProps): ReactNode {
   const back = props.onBack ?? (() => registry.read(appNavigatorProvider).pop());
   return (
     <IonHeader className={`page-header page-header--${props.tone ?? 'dark'}`}>
-      <IonToolbar className="page-header-toolbar">
-        <div className="page-header-row">
-          <button type="button" className="page-header-back" aria-label="返回" onClick={back}>
+      <IonToolbar className="page-header__toolbar">
+        <div className="page-header__row">
+          <button
+            type="button"
+            className="icon-button page-header__back"
+            aria-label="返回"
+            onClick={back}
+          >
             <ChevronLeft size={26} strokeWidth={1.8} aria-hidden="true" />
           </button>
-          {props.title !== undefined ? <h1 className="page-header-title">{props.title}</h1> : null}
-          <div className="page-header-end">{props.end}</div>
+          {props.title !== undefined ? <h1 className="page-header__title">{props.title}</h1> : null}
+          <div className="page-header__end">{props.end}</div>
         </div>
       </IonToolbar>
       {props.children}

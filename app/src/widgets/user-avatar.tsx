@@ -24,14 +24,14 @@ export function UserAvatar(props: UserAvatarProps): ReactNode {
     <span className="user-avatar" style={{ width: size, height: size }}>
       {usable ? (
         <img
-          className="user-avatar-image"
+          className="user-avatar__image"
           src={props.url!}
           alt={props.label ?? '头像'}
           onError={() => setFailed(props.url)}
         />
       ) : (
         <UserRound
-          className="user-avatar-placeholder"
+          className="user-avatar__placeholder"
           size={props.radius}
           strokeWidth={1.5}
           role="img"

@@ -39,6 +39,7 @@ import {
 } from './feedback-center';
 import { FeedbackForm } from './feedback-sheet';
 import '../../widgets/form-controls.css';
+import '../../widgets/list-row.css';
 import './account-messages-page.css';
 
 function categoryIcon(category: string, inDetail: boolean): LucideIcon {
@@ -55,17 +56,17 @@ function MessageTile(props: { message: AccountMessage; read: boolean; onOpen(): 
     <li>
       <button
         type="button"
-        className={`messages-tile${read ? '' : ' messages-tile--unread'}`}
+        className={`list-row messages-page__tile${read ? '' : ' messages-page__tile--unread'}`}
         onClick={props.onOpen}
       >
-        <span className="messages-tile-icon" aria-hidden="true">
+        <span className="list-row__icon" aria-hidden="true">
           <Icon size={20} strokeWidth={1.7} />
         </span>
-        <span className="messages-tile-text">
-          <span className="messages-tile-title">
+        <span className="list-row__text messages-page__tile-text">
+          <span className="messages-page__tile-title">
             {read ? null : (
               <span
-                className="messages-tile-dot"
+                className="messages-page__tile-dot"
                 data-key={`account-message-unread-dot-${message.id}`}
                 role="img"
                 aria-label="未读"
@@ -73,9 +74,9 @@ function MessageTile(props: { message: AccountMessage; read: boolean; onOpen(): 
             )}
             {message.title}
           </span>
-          <span className="messages-tile-body">{message.body}</span>
+          <span className="messages-page__tile-body">{message.body}</span>
         </span>
-        <ChevronRight size={18} className="messages-tile-chevron" aria-hidden="true" />
+        <ChevronRight size={18} className="messages-page__tile-chevron" aria-hidden="true" />
       </button>
     </li>
   );
@@ -87,21 +88,21 @@ function MessageDetail(props: { message: AccountMessage }): ReactNode {
   const Icon = categoryIcon(message.category, true);
   const route = messageActionRoute(message);
   return (
-    <article className="messages-detail">
-      <header className="messages-detail-header">
-        <span className="messages-detail-icon" aria-hidden="true">
+    <article className="messages-page__detail">
+      <header className="messages-page__detail-header">
+        <span className="messages-page__detail-icon" aria-hidden="true">
           <Icon size={22} strokeWidth={1.7} />
         </span>
-        <h2 className="messages-detail-title">{message.title}</h2>
+        <h2 className="messages-page__detail-title">{message.title}</h2>
       </header>
       {message.createdAt !== '' ? (
-        <p className="messages-detail-time">{formatTime(message.createdAt)}</p>
+        <p className="messages-page__detail-time">{formatTime(message.createdAt)}</p>
       ) : null}
-      <p className="messages-detail-body">{message.body}</p>
+      <p className="messages-page__detail-body">{message.body}</p>
       {route ? (
         <button
           type="button"
-          className="velto-primary messages-detail-action"
+          className="velto-primary messages-page__detail-action"
           onClick={() => registry.read(appNavigatorProvider).push(route)}
         >
           前往处理
@@ -182,12 +183,12 @@ export function FeedbackCenterPage(): ReactNode {
   if (list) {
     body =
       list.length === 0 ? (
-        <div className="messages-state">
-          <p className="messages-state-title">暂无账号消息</p>
-          <p className="messages-state-text">新的账号消息会出现在这里。</p>
+        <div className="messages-page__state">
+          <p className="messages-page__state-title">暂无账号消息</p>
+          <p className="messages-page__state-text">新的账号消息会出现在这里。</p>
         </div>
       ) : (
-        <ul className="messages-list">
+        <ul className="messages-page__list">
           {list.map((message, index) => (
             <MessageTile
               key={message.id || `m-${index}`}
@@ -200,12 +201,12 @@ export function FeedbackCenterPage(): ReactNode {
       );
   } else if (messages.status === 'error') {
     body = (
-      <div className="messages-state" role="alert">
-        <p className="messages-state-title">账号消息加载失败</p>
-        <p className="messages-state-text">{describeLoadError(messages.error)}</p>
+      <div className="messages-page__state" role="alert">
+        <p className="messages-page__state-title">账号消息加载失败</p>
+        <p className="messages-page__state-text">{describeLoadError(messages.error)}</p>
         <button
           type="button"
-          className="messages-retry"
+          className="messages-page__retry"
           onClick={() => registry.invalidate(accountMessagesProvider)}
         >
           重试
@@ -214,7 +215,7 @@ export function FeedbackCenterPage(): ReactNode {
     );
   } else {
     body = (
-      <div className="messages-state">
+      <div className="messages-page__state">
         <IonSpinner name="crescent" aria-label="正在加载消息" />
       </div>
     );
@@ -229,7 +230,7 @@ export function FeedbackCenterPage(): ReactNode {
           open ? null : (
             <button
               type="button"
-              className="messages-more"
+              className="messages-page__more"
               aria-label="更多"
               aria-haspopup="menu"
               onClick={() => setMenuOpen(true)}
@@ -243,38 +244,46 @@ export function FeedbackCenterPage(): ReactNode {
         {open ? (
           <MessageDetail message={open} />
         ) : (
-          <div className="messages-body">
-            <h2 className="messages-section">账号消息</h2>
+          <div className="messages-page__body">
+            <h2 className="messages-page__section">账号消息</h2>
             {body}
           </div>
         )}
       </IonContent>
       {open ? null : (
-        <div className="messages-bottom">
+        <div className="messages-page__bottom">
           <button
             type="button"
-            className="messages-feedback-bar"
+            className="messages-page__feedback-bar"
             onClick={() => setSheetOpen(true)}
           >
-            <MessageSquareText size={20} aria-hidden="true" className="messages-feedback-icon" />
+            <MessageSquareText
+              size={20}
+              aria-hidden="true"
+              className="messages-page__feedback-icon"
+            />
             <span>提交反馈</span>
-            <ChevronRight size={18} aria-hidden="true" className="messages-feedback-chevron" />
+            <ChevronRight
+              size={18}
+              aria-hidden="true"
+              className="messages-page__feedback-chevron"
+            />
           </button>
         </div>
       )}
       {menuOpen && !open ? (
-        <div className="messages-menu-layer">
+        <div className="messages-page__menu-layer">
           <button
             type="button"
-            className="messages-menu-backdrop"
+            className="messages-page__menu-backdrop"
             aria-label="关闭菜单"
             onClick={() => setMenuOpen(false)}
           />
-          <div role="menu" className="messages-menu" aria-label="更多">
+          <div role="menu" className="messages-page__menu" aria-label="更多">
             <button
               type="button"
               role="menuitem"
-              className="messages-menu-item"
+              className="messages-page__menu-item"
               onClick={() => void markAll()}
             >
               标记所有消息为已读

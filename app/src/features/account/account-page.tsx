@@ -17,6 +17,7 @@ import {
 import { daysSinceJoined } from './account-stats';
 import { MembershipCard } from './membership-card';
 import { StatsCard } from './stats-card';
+import '../../widgets/icon-button.css';
 import './account-page.css';
 
 /** The loaded profile: name and day count, membership card, statistics. */
@@ -30,12 +31,12 @@ export function AccountContent(props: { profile: UserProfile }): ReactNode {
     <div className="account-content">
       <button
         type="button"
-        className="account-content-identity"
+        className="account-content__identity"
         onClick={() => registry.read(appNavigatorProvider).push('/profile')}
       >
-        <span className="account-content-names">
-          <span className="account-content-name">{profile.displayName}</span>
-          <span className="account-content-days">与曜汐相遇的第 {days} 天</span>
+        <span className="account-content__names">
+          <span className="account-content__name">{profile.displayName}</span>
+          <span className="account-content__days">与曜汐相遇的第 {days} 天</span>
         </span>
         <UserAvatar url={profile.avatarUrl} radius={32} label={`${profile.displayName}的头像`} />
       </button>
@@ -60,18 +61,18 @@ export function AccountPage(): ReactNode {
           <>
             <button
               type="button"
-              className="account-page-icon"
+              className="icon-button"
               aria-label={hasUnread ? '消息，有未读' : '消息'}
               onClick={() => navigator.push('/messages')}
             >
               <Mail size={22} strokeWidth={1.7} aria-hidden="true" />
               {hasUnread ? (
-                <span className="account-page-dot" data-key="account-message-unread-dot" />
+                <span className="account-page__dot" data-key="account-message-unread-dot" />
               ) : null}
             </button>
             <button
               type="button"
-              className="account-page-icon"
+              className="icon-button"
               aria-label="设置"
               onClick={() => navigator.push('/settings')}
             >
@@ -84,19 +85,19 @@ export function AccountPage(): ReactNode {
         {loaded ? (
           <AccountContent profile={loaded} />
         ) : profile.status === 'error' ? (
-          <div className="account-page-center" role="alert">
-            <p className="account-page-error">加载失败</p>
-            <p className="account-page-error-detail">{describeLoadError(profile.error)}</p>
+          <div className="account-page__center" role="alert">
+            <p className="account-page__error">加载失败</p>
+            <p className="account-page__error-detail">{describeLoadError(profile.error)}</p>
             <button
               type="button"
-              className="account-page-retry"
+              className="account-page__retry"
               onClick={() => registry.invalidate(userProfileProvider)}
             >
               重试
             </button>
           </div>
         ) : (
-          <div className="account-page-center">
+          <div className="account-page__center">
             <IonSpinner name="crescent" aria-label="正在加载" />
           </div>
         )}

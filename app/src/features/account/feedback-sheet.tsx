@@ -9,6 +9,7 @@ import {
   type FeedbackType,
 } from './feedback-center';
 import '../../widgets/form-controls.css';
+import '../../widgets/section-header.css';
 import './feedback-sheet.css';
 
 /** Props of the form; the page keeps the texts and the type so nothing typed is lost. */
@@ -43,23 +44,23 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
         submit();
       }}
     >
-      <h2 className="feedback-form-heading">提交反馈</h2>
-      <div className="feedback-form-chips" role="radiogroup" aria-label="反馈类型">
+      <h2 className="section-header feedback-form__heading">提交反馈</h2>
+      <div className="feedback-form__chips" role="radiogroup" aria-label="反馈类型">
         {FEEDBACK_TYPES.map((option) => (
           <button
             key={option.value}
             type="button"
             role="radio"
             aria-checked={props.type === option.value}
-            className={`feedback-form-chip${props.type === option.value ? ' feedback-form-chip--selected' : ''}`}
+            className={`feedback-form__chip${props.type === option.value ? ' feedback-form__chip--selected' : ''}`}
             onClick={() => props.onType(option.value)}
           >
             {option.label}
           </button>
         ))}
       </div>
-      <label className="feedback-form-field">
-        <span className="feedback-form-label">标题</span>
+      <label className="feedback-form__field">
+        <span className="feedback-form__label">标题</span>
         <input
           className="velto-field"
           value={props.title}
@@ -68,8 +69,8 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
           onChange={(event) => props.onTitle(event.target.value)}
         />
       </label>
-      <label className="feedback-form-field">
-        <span className="feedback-form-label">具体说明</span>
+      <label className="feedback-form__field">
+        <span className="feedback-form__label">具体说明</span>
         <textarea
           className="velto-field"
           value={props.description}
@@ -85,22 +86,22 @@ export function FeedbackForm(props: FeedbackFormProps): ReactNode {
           }}
         />
       </label>
-      <div className="feedback-form-counter">
+      <div className="feedback-form__counter">
         {showTooShort ? (
-          <span className="feedback-form-error" role="alert">
+          <span className="feedback-form__error" role="alert">
             请至少输入4字
           </span>
         ) : null}
-        <span className="feedback-form-counter-end">
-          <span className={showTooShort ? 'feedback-form-hint--short' : 'feedback-form-hint'}>
+        <span className="feedback-form__counter-end">
+          <span className={showTooShort ? 'feedback-form__hint--short' : 'feedback-form__hint'}>
             至少4字
           </span>
-          <span className="feedback-form-count">
+          <span className="feedback-form__count">
             {props.description.length}/{FEEDBACK_DESCRIPTION_MAX}
           </span>
         </span>
       </div>
-      <p className="feedback-form-note">在说明中描述问题出现的时间有助于更好地处理您的反馈</p>
+      <p className="feedback-form__note">在说明中描述问题出现的时间有助于更好地处理您的反馈</p>
       <button type="submit" className="velto-primary" disabled={props.submitting}>
         {props.submitting ? '提交中' : '提交'}
       </button>

@@ -16,11 +16,11 @@ export function MembershipCard(props: { tier: string }): ReactNode {
       className="membership-card"
       onClick={() => registry.read(appNavigatorProvider).push('/membership')}
     >
-      <span className="membership-card-text">
-        <span className="membership-card-title">{texts.title}</span>
-        <span className="membership-card-subtitle">{texts.subtitle}</span>
+      <span className="membership-card__text">
+        <span className="membership-card__title">{texts.title}</span>
+        <span className="membership-card__subtitle">{texts.subtitle}</span>
       </span>
-      <span className="membership-card-action">{texts.action}</span>
+      <span className="membership-card__action">{texts.action}</span>
     </button>
   );
 }

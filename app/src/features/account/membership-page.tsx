@@ -40,25 +40,25 @@ function FeatureCarousel(): ReactNode {
   }, [embla]);
   return (
     <>
-      <div className="membership-carousel" ref={viewport} aria-roledescription="轮播">
-        <div className="membership-carousel-track">
+      <div className="membership-page__carousel" ref={viewport} aria-roledescription="轮播">
+        <div className="membership-page__carousel-track">
           {FEATURE_CARDS.map((card, index) => {
             const Icon = ICONS[card.icon];
             return (
               <div
-                className="membership-carousel-slide"
+                className="membership-page__carousel-slide"
                 key={card.title}
                 role="group"
                 aria-roledescription="幻灯片"
                 aria-label={`${index + 1} / ${FEATURE_CARDS.length}`}
               >
                 <div
-                  className="membership-feature"
+                  className="membership-page__feature"
                   style={{ background: `linear-gradient(135deg, ${card.from}, ${card.to})` }}
                 >
-                  <Icon size={26} className="membership-feature-icon" aria-hidden="true" />
-                  <h2 className="membership-feature-title">{card.title}</h2>
-                  <p className="membership-feature-lines">
+                  <Icon size={26} className="membership-page__feature-icon" aria-hidden="true" />
+                  <h2 className="membership-page__feature-title">{card.title}</h2>
+                  <p className="membership-page__feature-lines">
                     {card.lines[0]}
                     <br />
                     {card.lines[1]}
@@ -69,11 +69,11 @@ function FeatureCarousel(): ReactNode {
           })}
         </div>
       </div>
-      <div className="membership-dots" aria-hidden="true">
+      <div className="membership-page__dots" aria-hidden="true">
         {FEATURE_CARDS.map((card, index) => (
           <span
             key={card.title}
-            className={`membership-dot${index === page ? ' membership-dot--current' : ''}`}
+            className={`membership-page__dot${index === page ? ' membership-page__dot--current' : ''}`}
           />
         ))}
       </div>
@@ -84,7 +84,7 @@ function FeatureCarousel(): ReactNode {
 function BenefitsTable(props: { open: boolean }): ReactNode {
   return (
     <div
-      className={`membership-benefits${props.open ? ' membership-benefits--open' : ''}`}
+      className={`membership-page__benefits${props.open ? ' membership-page__benefits--open' : ''}`}
       id="membership-benefits"
       hidden={!props.open}
     >
@@ -121,23 +121,23 @@ export function MembershipPage(): ReactNode {
     <>
       <PageHeader title="会员中心" />
       <IonContent className="membership-page">
-        <div className="membership-body">
+        <div className="membership-page__body">
           <FeatureCarousel />
-          <div className="membership-tabs" role="tablist" aria-label="会员等级">
+          <div className="membership-page__tabs" role="tablist" aria-label="会员等级">
             {PAID_TIERS.map((tier) => (
               <button
                 key={tier}
                 type="button"
                 role="tab"
                 aria-selected={selection.tier === tier}
-                className={`membership-tab${selection.tier === tier ? ' membership-tab--selected' : ''}`}
+                className={`membership-page__tab${selection.tier === tier ? ' membership-page__tab--selected' : ''}`}
                 onClick={() => setSelection((s) => selectTier(s, tier))}
               >
                 {TIER_LABELS[tier]}
               </button>
             ))}
           </div>
-          <div className="membership-plans" role="radiogroup" aria-label="订阅方案">
+          <div className="membership-page__plans" role="radiogroup" aria-label="订阅方案">
             {planCards(selection.tier).map(({ plan, card }) => {
               const selected = selection.plan === plan;
               return (
@@ -147,23 +147,27 @@ export function MembershipPage(): ReactNode {
                   role="radio"
                   aria-checked={selected}
                   aria-label={`${card.title} ${card.price}${card.unit}${card.note ? `，折合${card.note}` : ''}${card.badge ? `，${card.badge}` : ''}`}
-                  className={`membership-plan${selected ? ' membership-plan--selected' : ''}`}
+                  className={`membership-page__plan${selected ? ' membership-page__plan--selected' : ''}`}
                   onClick={() => setSelection((s) => selectPlan(s, plan))}
                 >
-                  {card.badge ? <span className="membership-plan-badge">{card.badge}</span> : null}
-                  <span className="membership-plan-title">{card.title}</span>
-                  <span className="membership-plan-price">
+                  {card.badge ? (
+                    <span className="membership-page__plan-badge">{card.badge}</span>
+                  ) : null}
+                  <span className="membership-page__plan-title">{card.title}</span>
+                  <span className="membership-page__plan-price">
                     {card.price}
-                    <span className="membership-plan-unit">{card.unit}</span>
+                    <span className="membership-page__plan-unit">{card.unit}</span>
                   </span>
-                  {card.note ? <span className="membership-plan-note">{card.note}</span> : null}
+                  {card.note ? (
+                    <span className="membership-page__plan-note">{card.note}</span>
+                  ) : null}
                 </button>
               );
             })}
           </div>
           <button
             type="button"
-            className="membership-benefits-toggle"
+            className="membership-page__benefits-toggle"
             aria-expanded={benefitsOpen}
             aria-controls="membership-benefits"
             onClick={() => setBenefitsOpen((open) => !open)}
@@ -171,19 +175,19 @@ export function MembershipPage(): ReactNode {
             详细权益对比
             <ChevronDown
               size={18}
-              className={`membership-chevron${benefitsOpen ? ' membership-chevron--open' : ''}`}
+              className={`membership-page__chevron${benefitsOpen ? ' membership-page__chevron--open' : ''}`}
               aria-hidden="true"
             />
           </button>
           <BenefitsTable open={benefitsOpen} />
           <button
             type="button"
-            className="velto-primary membership-subscribe"
+            className="velto-primary membership-page__subscribe"
             onClick={() => snack('订阅功能即将开放')}
           >
             立即订阅
           </button>
-          <p className="membership-footer">
+          <p className="membership-page__footer">
             已有 Free 版本可免费使用基础功能
             <br />
             订阅将自动续费，可随时取消

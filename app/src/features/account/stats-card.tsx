@@ -23,9 +23,9 @@ const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '�
 /** One total: the value large in the accent colour, the label small beneath. */
 export function StatMetric(props: { value: string; label: string }): ReactNode {
   return (
-    <div className="stats-metric">
-      <span className="stats-metric-value">{props.value}</span>
-      <span className="stats-metric-label">{props.label}</span>
+    <div className="stats-card__metric">
+      <span className="stats-card__metric-value">{props.value}</span>
+      <span className="stats-card__metric-label">{props.label}</span>
     </div>
   );
 }
@@ -50,17 +50,17 @@ export function Heatmap(props: { days: readonly HeatmapDay[] }): ReactNode {
   const size = heatmapCellSize(width);
   const rowStyle = { gridTemplateColumns: `repeat(7, ${size}px)`, columnGap: HEATMAP_GAP };
   return (
-    <div className="stats-heatmap" ref={box}>
-      <div className="stats-heatmap-weekdays" style={rowStyle} aria-hidden="true">
+    <div className="stats-card__heatmap" ref={box}>
+      <div className="stats-card__heatmap-weekdays" style={rowStyle} aria-hidden="true">
         {WEEKDAYS.map((label) => (
           <span key={label} data-key={`account-heatmap-weekday-${label}`}>
             {label}
           </span>
         ))}
       </div>
-      <div className="stats-heatmap-weeks" role="list" aria-label="每日活跃">
+      <div className="stats-card__heatmap-weeks" role="list" aria-label="每日活跃">
         {weeks.map((week, row) => (
-          <div className="stats-heatmap-week" style={rowStyle} key={row}>
+          <div className="stats-card__heatmap-week" style={rowStyle} key={row}>
             {week.map((day, col) =>
               day === null ? (
                 <span key={`blank-${col}`} style={{ width: size, height: size }} />
@@ -68,7 +68,7 @@ export function Heatmap(props: { days: readonly HeatmapDay[] }): ReactNode {
                 <span
                   key={day.date}
                   role="listitem"
-                  className="stats-heatmap-cell"
+                  className="stats-card__heatmap-cell"
                   data-key={`account-heatmap-cell-${day.date}`}
                   aria-label={`${day.date}：${day.count} 次，${day.minutes} 分钟`}
                   style={{ width: size, height: size, background: cssColor(colorFor(day, now)) }}
@@ -91,7 +91,7 @@ export function StatsCard(): ReactNode {
   if (stats) {
     body = (
       <>
-        <div className="stats-card-metrics">
+        <div className="stats-card__metrics">
           <StatMetric value={`${stats.totalSessions} 次`} label="会话" />
           <StatMetric value={`${stats.totalMinutes} 分钟`} label="总时长" />
           <StatMetric value={`${stats.currentStreakDays} 天`} label="连续" />
@@ -101,10 +101,10 @@ export function StatsCard(): ReactNode {
     );
   } else if (value.status === 'error') {
     body = (
-      <div className="stats-card-box">
+      <div className="stats-card__box">
         <button
           type="button"
-          className="stats-card-retry"
+          className="stats-card__retry"
           onClick={() => registry.invalidate(userStatsProvider)}
         >
           重试
@@ -113,7 +113,7 @@ export function StatsCard(): ReactNode {
     );
   } else {
     body = (
-      <div className="stats-card-box">
+      <div className="stats-card__box">
         <IonSpinner name="crescent" aria-label="正在加载统计" />
       </div>
     );
@@ -121,12 +121,12 @@ export function StatsCard(): ReactNode {
   return (
     <GlassContainer className="stats-card" radius={16} padding="16px 16px 20px" tintOpacity={0.4}>
       <section aria-labelledby="stats-card-title">
-        <header className="stats-card-header">
-          <Trophy size={18} className="stats-card-trophy" aria-hidden="true" />
-          <h2 id="stats-card-title" className="stats-card-title">
+        <header className="stats-card__header">
+          <Trophy size={18} className="stats-card__trophy" aria-hidden="true" />
+          <h2 id="stats-card-title" className="stats-card__title">
             我的曜汐
           </h2>
-          <ChartNoAxesCombined size={18} className="stats-card-insights" aria-hidden="true" />
+          <ChartNoAxesCombined size={18} className="stats-card__insights" aria-hidden="true" />
         </header>
         {body}
       </section>

@@ -26,7 +26,7 @@ export function AiServiceNoticeGate(props: AiServiceNoticeGateProps): ReactNode 
   const link = (type: 'aiService' | 'terms' | 'privacy', label: string) => (
     <button
       type="button"
-      className="ai-notice-gate-link"
+      className="ai-notice-gate__link"
       onClick={() => props.onOpenDocument(type)}
     >
       {label}
@@ -34,37 +34,37 @@ export function AiServiceNoticeGate(props: AiServiceNoticeGateProps): ReactNode 
   );
   return (
     <section className="ai-notice-gate" aria-labelledby="ai-notice-gate-title">
-      <div className="ai-notice-gate-scroll">
-        <div className="ai-notice-gate-panel">
-          <h1 id="ai-notice-gate-title" className="ai-notice-gate-title">
+      <div className="ai-notice-gate__scroll">
+        <div className="ai-notice-gate__panel">
+          <h1 id="ai-notice-gate-title" className="ai-notice-gate__title">
             AI 服务说明
           </h1>
-          <p className="ai-notice-gate-paragraph">
+          <p className="ai-notice-gate__paragraph">
             欢迎使用曜汐。曜汐 App
             中的实时语音对话、互动引导、内容理解及语音输出等功能，由人工智能技术提供或参与生成。请您在使用前仔细阅读并充分理解以下说明。
           </p>
-          <ol className="ai-notice-gate-items">
+          <ol className="ai-notice-gate__items">
             {ITEMS.map((text, index) => (
-              <li key={index} className="ai-notice-gate-item">
-                <span className="ai-notice-gate-number" aria-hidden="true">
+              <li key={index} className="ai-notice-gate__item">
+                <span className="ai-notice-gate__number" aria-hidden="true">
                   {index + 1}.
                 </span>
                 <span>{text}</span>
               </li>
             ))}
           </ol>
-          <p className="ai-notice-gate-paragraph">
+          <p className="ai-notice-gate__paragraph">
             您可以在 {link('aiService', '《AI 服务说明》')} 中查看完整 AI 相关说明。与 AI
             服务无直接关联的一般隐私、账号、支付、会员等事项，请阅读 {link('terms', '《服务条款》')}{' '}
             和 {link('privacy', '《隐私政策》')}。
           </p>
         </div>
       </div>
-      <div className="ai-notice-gate-actions">
-        <button type="button" className="ai-notice-gate-decline" onClick={props.onDecline}>
+      <div className="ai-notice-gate__actions">
+        <button type="button" className="ai-notice-gate__decline" onClick={props.onDecline}>
           不同意并退出
         </button>
-        <button type="button" className="ai-notice-gate-agree" onClick={props.onAgree}>
+        <button type="button" className="ai-notice-gate__agree" onClick={props.onAgree}>
           同意并继续
         </button>
       </div>

@@ -49,7 +49,7 @@ function runShake(row: RefObject<HTMLElement | null>): void {
 /** The line under a field saying what is wrong with it; always there, so a message is announced. */
 function FieldError(props: { id: string; message: string | null }): ReactNode {
   return (
-    <p id={props.id} className="auth-page-field-error" role="alert">
+    <p id={props.id} className="auth-page__field-error" role="alert">
       {props.message ?? ''}
     </p>
   );
@@ -88,11 +88,11 @@ export function AuthPage(): ReactNode {
 
   if (exited) {
     return (
-      <IonContent className="auth-page-content" scrollY={false}>
-        <main className="auth-page-exited">
-          <p className="auth-page-exited-title">已退出</p>
-          <p className="auth-page-exited-text">你没有同意 AI 服务说明，曜汐未做任何记录。</p>
-          <button type="button" className="auth-page-exited-back" onClick={() => setExited(false)}>
+      <IonContent className="auth-page__content" scrollY={false}>
+        <main className="auth-page__exited">
+          <p className="auth-page__exited-title">已退出</p>
+          <p className="auth-page__exited-text">你没有同意 AI 服务说明，曜汐未做任何记录。</p>
+          <button type="button" className="auth-page__exited-back" onClick={() => setExited(false)}>
             重新查看说明
           </button>
         </main>
@@ -102,8 +102,8 @@ export function AuthPage(): ReactNode {
 
   if (!state.noticeLoaded) {
     return (
-      <IonContent className="auth-page-content" scrollY={false}>
-        <div className="auth-page-loading" role="status" aria-label="加载中">
+      <IonContent className="auth-page__content" scrollY={false}>
+        <div className="auth-page__loading" role="status" aria-label="加载中">
           <IonSpinner name="crescent" />
         </div>
       </IonContent>
@@ -112,7 +112,7 @@ export function AuthPage(): ReactNode {
 
   if (!state.noticeAccepted) {
     return (
-      <IonContent className="auth-page-content" scrollY={false}>
+      <IonContent className="auth-page__content" scrollY={false}>
         <AiServiceNoticeGate
           onAgree={() => controller.handleAiNoticeAgree()}
           onDecline={() => leaveApp(() => setExited(true))}
@@ -131,7 +131,7 @@ export function AuthPage(): ReactNode {
   let sendEnabled = false;
   switch (sendCode.status) {
     case SendCodeStatus.sending:
-      sendLabel = <IonSpinner name="crescent" className="auth-page-small-spinner" />;
+      sendLabel = <IonSpinner name="crescent" className="auth-page__small-spinner" />;
       break;
     case SendCodeStatus.cooldown:
       sendLabel = `${sendCode.cooldownSeconds}s`;
@@ -146,24 +146,24 @@ export function AuthPage(): ReactNode {
   }
 
   return (
-    <IonContent className="auth-page-content">
+    <IonContent className="auth-page__content">
       <main className="auth-page">
-        <header className="auth-page-logo">
-          <h1 className="auth-page-logo-title">曜汐</h1>
-          <p className="auth-page-logo-subtitle" aria-hidden="true">
+        <header className="auth-page__logo">
+          <h1 className="auth-page__logo-title">曜汐</h1>
+          <p className="auth-page__logo-subtitle" aria-hidden="true">
             VELTO
           </p>
         </header>
 
-        <div className="auth-page-fields">
+        <div className="auth-page__fields">
           <div className="auth-page-field-group">
             <label
-              className={`auth-page-field${state.phoneError ? ' auth-page-field--invalid' : ''}`}
+              className={`auth-page__field${state.phoneError ? ' auth-page__field--invalid' : ''}`}
             >
-              <span className="auth-page-prefix">+86</span>
-              <span className="auth-page-prefix-line" aria-hidden="true" />
+              <span className="auth-page__prefix">+86</span>
+              <span className="auth-page__prefix-line" aria-hidden="true" />
               <input
-                className="auth-page-input"
+                className="auth-page__input"
                 type="tel"
                 inputMode="tel"
                 autoComplete="tel-national"
@@ -179,10 +179,12 @@ export function AuthPage(): ReactNode {
             <FieldError id="auth-page-phone-error" message={state.phoneError} />
           </div>
           <div className="auth-page-field-group">
-            <div className={`auth-page-field${state.codeError ? ' auth-page-field--invalid' : ''}`}>
+            <div
+              className={`auth-page__field${state.codeError ? ' auth-page__field--invalid' : ''}`}
+            >
               <input
                 ref={codeInput}
-                className="auth-page-input"
+                className="auth-page__input"
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"
@@ -195,7 +197,7 @@ export function AuthPage(): ReactNode {
               />
               <button
                 type="button"
-                className={`auth-page-send${sendEnabled ? ' auth-page-send--enabled' : ''}`}
+                className={`auth-page__send${sendEnabled ? ' auth-page__send--enabled' : ''}`}
                 disabled={!sendEnabled}
                 aria-label={
                   sendCode.status === SendCodeStatus.sending ? '正在发送验证码' : undefined
@@ -209,20 +211,20 @@ export function AuthPage(): ReactNode {
           </div>
         </div>
 
-        <div className="auth-page-consent" ref={consentRow}>
+        <div className="auth-page__consent" ref={consentRow}>
           <input
             id="auth-page-consent-box"
-            className="auth-page-checkbox"
+            className="auth-page__checkbox"
             type="checkbox"
             aria-label="我已阅读并同意服务条款和隐私政策"
             checked={state.consent}
             onChange={(event) => controller.setConsent(event.target.checked)}
           />
-          <span className="auth-page-consent-text">
+          <span className="auth-page__consent-text">
             我已阅读并同意
             <button
               type="button"
-              className="auth-page-consent-link"
+              className="auth-page__consent-link"
               onClick={() => controller.openLegal('terms')}
             >
               《服务条款》
@@ -230,7 +232,7 @@ export function AuthPage(): ReactNode {
             和
             <button
               type="button"
-              className="auth-page-consent-link"
+              className="auth-page__consent-link"
               onClick={() => controller.openLegal('privacy')}
             >
               《隐私政策》
@@ -240,55 +242,55 @@ export function AuthPage(): ReactNode {
 
         <button
           type="button"
-          className="auth-page-login"
+          className="auth-page__login"
           style={{ opacity: canSubmit || loginLoading ? 1 : 0.4 }}
           disabled={!canSubmit || loginLoading}
           aria-label={loginLoading ? '正在登录' : undefined}
           onClick={() => void controller.handleLogin()}
         >
           {loginLoading ? (
-            <IonSpinner name="crescent" className="auth-page-small-spinner" />
+            <IonSpinner name="crescent" className="auth-page__small-spinner" />
           ) : (
             '登 录'
           )}
         </button>
 
-        <div className="auth-page-divider" role="separator">
-          <span className="auth-page-divider-line" />
-          <span className="auth-page-divider-text">其他登录方式</span>
-          <span className="auth-page-divider-line" />
+        <div className="auth-page__divider" role="separator">
+          <span className="auth-page__divider-line" />
+          <span className="auth-page__divider-text">其他登录方式</span>
+          <span className="auth-page__divider-line" />
         </div>
 
-        <div className="auth-page-others">
-          <div className="auth-page-other">
+        <div className="auth-page__others">
+          <div className="auth-page__other">
             <button
               type="button"
-              className="auth-page-round"
+              className="auth-page__round"
               aria-label="微信登录"
               disabled={wechatLoading}
               onClick={() => void controller.handleWechatLogin()}
             >
               {wechatLoading ? (
-                <IonSpinner name="crescent" className="auth-page-small-spinner" />
+                <IonSpinner name="crescent" className="auth-page__small-spinner" />
               ) : (
                 <WechatMark />
               )}
             </button>
-            <span className="auth-page-round-label" aria-hidden="true">
+            <span className="auth-page__round-label" aria-hidden="true">
               微信
             </span>
           </div>
-          <div className="auth-page-other">
-            <button type="button" className="auth-page-round" aria-label="Apple 登录">
+          <div className="auth-page__other">
+            <button type="button" className="auth-page__round" aria-label="Apple 登录">
               <AppleMark />
             </button>
-            <span className="auth-page-round-label" aria-hidden="true">
+            <span className="auth-page__round-label" aria-hidden="true">
               Apple
             </span>
           </div>
         </div>
 
-        <footer className="auth-page-footer">首次登录即注册</footer>
+        <footer className="auth-page__footer">首次登录即注册</footer>
       </main>
     </IonContent>
   );

@@ -48,18 +48,18 @@ export function AboutPage(): ReactNode {
     <>
       <PageHeader title="关于" />
       <IonContent className="about-page">
-        <div className="about-page-body">
-          <header className="about-page-hero">
+        <div className="about-page__body">
+          <header className="about-page__hero">
             <img
-              className="about-page-icon"
+              className="about-page__icon"
               src="/assets/images/velto_icon_1024x1024.png"
               width={48}
               height={48}
               alt=""
             />
-            <h2 className="about-page-name">曜汐</h2>
+            <h2 className="about-page__name">曜汐</h2>
             <p
-              className="about-page-version"
+              className="about-page__version"
               aria-label={version ? `版本 ${version}` : '正在读取版本'}
             >
               {version || '...'}
@@ -84,19 +84,19 @@ export function AboutPage(): ReactNode {
             <SettingsTile icon={Music2} title="抖音" onTap={() => open(BuildInfo.douyinUrl)} />
           </SettingsCard>
 
-          <footer className="about-page-footer">
-            <p className="about-page-rights">{BuildInfo.rightsNotice}</p>
-            <nav className="about-page-legal" aria-label="协议与说明">
+          <footer className="about-page__footer">
+            <p className="about-page__rights">{BuildInfo.rightsNotice}</p>
+            <nav className="about-page__legal" aria-label="协议与说明">
               {LEGAL_LINKS.map((type, index) => (
                 <Fragment key={type}>
                   {index > 0 ? (
-                    <span className="about-page-legal-separator" aria-hidden="true">
+                    <span className="about-page__legal-separator" aria-hidden="true">
                       |
                     </span>
                   ) : null}
                   <button
                     type="button"
-                    className="about-page-legal-link"
+                    className="about-page__legal-link"
                     onClick={() => registry.read(appNavigatorProvider).push('/legal', type)}
                   >
                     {legalDocs[type].title}
@@ -104,7 +104,7 @@ export function AboutPage(): ReactNode {
                 </Fragment>
               ))}
             </nav>
-            <p className="about-page-icp">ICP备案号: {BuildInfo.icpNumber}</p>
+            <p className="about-page__icp">ICP备案号: {BuildInfo.icpNumber}</p>
           </footer>
         </div>
       </IonContent>

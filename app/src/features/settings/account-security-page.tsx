@@ -46,9 +46,9 @@ export function AccountSecurityPage(): ReactNode {
   };
 
   const phoneTrailing = loading ? (
-    <IonSpinner name="crescent" className="security-spinner" aria-label="正在加载" />
+    <IonSpinner name="crescent" className="security-page__spinner" aria-label="正在加载" />
   ) : (
-    <span className="security-value">
+    <span className="security-page__value">
       {failed ? '--' : (bindings?.phone.maskedPhone ?? '未绑定')}
     </span>
   );
@@ -64,22 +64,22 @@ export function AccountSecurityPage(): ReactNode {
   let wechatTrailing: ReactNode;
   if (loading)
     wechatTrailing = (
-      <IonSpinner name="crescent" className="security-spinner" aria-label="正在加载" />
+      <IonSpinner name="crescent" className="security-page__spinner" aria-label="正在加载" />
     );
   else if (failed)
     wechatTrailing = (
       <button
         type="button"
-        className="security-action"
+        className="security-page__action"
         onClick={() => registry.invalidate(accountBindingsProvider)}
       >
         重试
       </button>
     );
-  else if (wechat?.bound) wechatTrailing = <span className="security-badge">已绑定</span>;
+  else if (wechat?.bound) wechatTrailing = <span className="security-page__badge">已绑定</span>;
   else
     wechatTrailing = (
-      <button type="button" className="security-action" onClick={() => void onBindWechat()}>
+      <button type="button" className="security-page__action" onClick={() => void onBindWechat()}>
         绑定
       </button>
     );
@@ -88,34 +88,38 @@ export function AccountSecurityPage(): ReactNode {
     <>
       <PageHeader title="账号与安全" />
       <IonContent className="security-page">
-        <div className="security-body">
-          <GlassContainer className="security-card" radius={16} tintOpacity={0.4}>
-            <div className="security-row">
-              <Smartphone size={20} className="security-icon" aria-hidden="true" />
-              <span className="security-label">手机号</span>
-              <span className="security-trailing">
+        <div className="security-page__body">
+          <GlassContainer className="security-page__card" radius={16} tintOpacity={0.4}>
+            <div className="security-page__row">
+              <Smartphone size={20} className="security-page__icon" aria-hidden="true" />
+              <span className="security-page__label">手机号</span>
+              <span className="security-page__trailing">
                 {phoneTrailing}
                 <button
                   type="button"
-                  className="security-action"
+                  className="security-page__action"
                   onClick={() => setRebindOpen(true)}
                 >
                   换绑
                 </button>
               </span>
             </div>
-            <div className="security-row">
-              <MessageCircle size={20} className="security-icon" aria-hidden="true" />
-              <span className="security-label-stack">
-                <span className="security-label">微信</span>
-                <span className="security-subtitle">{wechatSubtitle}</span>
+            <div className="security-page__row">
+              <MessageCircle size={20} className="security-page__icon" aria-hidden="true" />
+              <span className="security-page__label-stack">
+                <span className="security-page__label">微信</span>
+                <span className="security-page__subtitle">{wechatSubtitle}</span>
               </span>
-              <span className="security-trailing">{wechatTrailing}</span>
+              <span className="security-page__trailing">{wechatTrailing}</span>
             </div>
           </GlassContainer>
         </div>
-        <div className="security-bottom">
-          <button type="button" className="security-delete" onClick={() => void showDeleteDialog()}>
+        <div className="security-page__bottom">
+          <button
+            type="button"
+            className="security-page__delete"
+            onClick={() => void showDeleteDialog()}
+          >
             注销账号
           </button>
         </div>

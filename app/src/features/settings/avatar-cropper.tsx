@@ -68,26 +68,26 @@ export function AvatarCropper(props: AvatarCropperProps): ReactNode {
       canDismiss={true}
       aria-label="裁剪头像"
     >
-      <div className="avatar-cropper-page">
-        <div className="avatar-cropper-bar">
+      <div className="avatar-cropper__page">
+        <div className="avatar-cropper__bar">
           <button
             type="button"
-            className="avatar-cropper-button"
+            className="avatar-cropper__button"
             onClick={() => props.onDone(null)}
           >
             取消
           </button>
-          <h2 className="avatar-cropper-title">裁剪头像</h2>
+          <h2 className="avatar-cropper__title">裁剪头像</h2>
           <button
             type="button"
-            className="avatar-cropper-button avatar-cropper-button--done"
+            className="avatar-cropper__button avatar-cropper__button--done"
             disabled={!area || busy}
             onClick={() => void finish()}
           >
             完成
           </button>
         </div>
-        <div className="avatar-cropper-stage">
+        <div className="avatar-cropper__stage">
           {props.imageUrl ? (
             <Cropper
               image={props.imageUrl}
@@ -102,7 +102,7 @@ export function AvatarCropper(props: AvatarCropperProps): ReactNode {
             />
           ) : null}
         </div>
-        <div className="avatar-cropper-controls">
+        <div className="avatar-cropper__controls">
           <input
             type="range"
             min={1}

@@ -52,7 +52,7 @@ export function LegalDocPage(props: LegalDocPageProps): ReactNode {
     <>
       <PageHeader title={doc.title} tone="light">
         {loading ? (
-          <div className="legal-doc-page-progress" role="progressbar" aria-label="正在加载">
+          <div className="legal-doc-page__progress" role="progressbar" aria-label="正在加载">
             <span />
           </div>
         ) : null}
@@ -60,7 +60,7 @@ export function LegalDocPage(props: LegalDocPageProps): ReactNode {
       <IonContent className="legal-doc-page" scrollY={false}>
         {load.status === 'ready' ? (
           <iframe
-            className="legal-doc-page-frame"
+            className="legal-doc-page__frame"
             title={doc.title}
             sandbox={LEGAL_FRAME_SANDBOX}
             referrerPolicy="no-referrer"
@@ -71,7 +71,7 @@ export function LegalDocPage(props: LegalDocPageProps): ReactNode {
           />
         ) : null}
         {load.status === 'error' ? (
-          <div className="legal-doc-page-error" role="alert">
+          <div className="legal-doc-page__error" role="alert">
             <p>文档加载失败，请检查网络后重试</p>
             <button type="button" onClick={retry}>
               重试

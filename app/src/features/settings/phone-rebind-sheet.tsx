@@ -7,6 +7,7 @@ import { BottomSheet } from '../../widgets/bottom-sheet';
 import { useDialogs, useSnack } from '../../widgets/page-feedback';
 import { sendCodeLabel, PhoneRebindController } from './account-security';
 import '../../widgets/form-controls.css';
+import '../../widgets/section-header.css';
 import './phone-rebind-sheet.css';
 
 function RebindForm(props: { onClose(): void }): ReactNode {
@@ -36,9 +37,9 @@ function RebindForm(props: { onClose(): void }): ReactNode {
         void controller.submit(phone, code);
       }}
     >
-      <h2 className="rebind-sheet-title">更换手机号</h2>
-      <label className="rebind-sheet-field">
-        <span className="rebind-sheet-label">新手机号</span>
+      <h2 className="section-header rebind-sheet__title">更换手机号</h2>
+      <label className="rebind-sheet__field">
+        <span className="rebind-sheet__label">新手机号</span>
         <input
           className="velto-field"
           type="tel"
@@ -49,9 +50,9 @@ function RebindForm(props: { onClose(): void }): ReactNode {
           onChange={(event) => setPhone(event.target.value)}
         />
       </label>
-      <label className="rebind-sheet-field">
-        <span className="rebind-sheet-label">验证码</span>
-        <span className="rebind-sheet-code">
+      <label className="rebind-sheet__field">
+        <span className="rebind-sheet__label">验证码</span>
+        <span className="rebind-sheet__code">
           <input
             className="velto-field"
             inputMode="numeric"
@@ -62,7 +63,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
           />
           <button
             type="button"
-            className="rebind-sheet-send"
+            className="rebind-sheet__send"
             disabled={state.sending || state.cooldown > 0}
             onClick={() => void controller.sendCode(phone)}
           >
@@ -72,7 +73,7 @@ function RebindForm(props: { onClose(): void }): ReactNode {
       </label>
       <button
         type="submit"
-        className="velto-primary rebind-sheet-submit"
+        className="velto-primary rebind-sheet__submit"
         disabled={state.submitting}
       >
         {state.submitting ? '提交中' : '确认换绑'}

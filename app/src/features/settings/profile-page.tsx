@@ -31,6 +31,7 @@ import {
   type Gender,
 } from './profile-edits';
 import '../../widgets/form-controls.css';
+import '../../widgets/section-header.css';
 import './profile-page.css';
 
 type Sheet = 'none' | 'nickname' | 'gender' | 'birthday' | 'avatar';
@@ -68,18 +69,18 @@ function NicknameEditor(props: {
   };
   return (
     <form
-      className="profile-sheet"
+      className="profile-page__sheet"
       onSubmit={(event) => {
         event.preventDefault();
         void submit();
       }}
     >
-      <h2 className="profile-sheet-title">修改昵称</h2>
-      <label className="profile-sheet-field">
-        <span className="profile-visually-hidden">昵称</span>
+      <h2 className="section-header profile-page__sheet-title">修改昵称</h2>
+      <label className="profile-page__sheet-field">
+        <span className="profile-page__visually-hidden">昵称</span>
         <input
           ref={input}
-          className="velto-field profile-sheet-input"
+          className="velto-field profile-page__sheet-input"
           value={text}
           placeholder="请输入昵称"
           enterKeyHint="done"
@@ -87,7 +88,7 @@ function NicknameEditor(props: {
           // two), so the limit is kept here in code points, as the backend counts.
           onChange={(event) => setText(clipCharacters(event.target.value, NICKNAME_MAX))}
         />
-        <span className="profile-sheet-counter">
+        <span className="profile-page__sheet-counter">
           {characterCount(text)}/{NICKNAME_MAX}
         </span>
       </label>
@@ -107,22 +108,22 @@ function BirthdayPicker(props: {
   const latest = dateText(latestAdultBirthday(now));
   const [value, setValue] = useState(() => dateText(initialBirthday(props.current, now)));
   return (
-    <div className="profile-birthday">
-      <div className="profile-birthday-bar">
-        <button type="button" className="profile-birthday-button" onClick={props.onCancel}>
+    <div className="profile-page__birthday">
+      <div className="profile-page__birthday-bar">
+        <button type="button" className="profile-page__birthday-button" onClick={props.onCancel}>
           取消
         </button>
-        <h2 className="profile-birthday-title">选择生日</h2>
+        <h2 className="profile-page__birthday-title">选择生日</h2>
         <button
           type="button"
-          className="profile-birthday-button profile-birthday-button--confirm"
+          className="profile-page__birthday-button profile-page__birthday-button--confirm"
           onClick={() => props.onPick(parseDateText(value) ?? initialBirthday(props.current, now))}
         >
           确定
         </button>
       </div>
       <IonDatetime
-        className="profile-birthday-wheel"
+        className="profile-page__birthday-wheel"
         presentation="date"
         preferWheel={true}
         // NOTE: the wheel names months in the locale's long form, which for zh-CN is "一月" beside
@@ -143,12 +144,14 @@ function BirthdayPicker(props: {
 
 function Row(props: { label: string; value: string; unset?: boolean; onTap(): void }): ReactNode {
   return (
-    <button type="button" className="profile-row" onClick={props.onTap}>
-      <span className="profile-row-label">{props.label}</span>
-      <span className={`profile-row-value${props.unset ? ' profile-row-value--unset' : ''}`}>
+    <button type="button" className="profile-page__row" onClick={props.onTap}>
+      <span className="profile-page__row-label">{props.label}</span>
+      <span
+        className={`profile-page__row-value${props.unset ? ' profile-page__row-value--unset' : ''}`}
+      >
         {props.value}
       </span>
-      <ChevronRight size={18} className="profile-row-chevron" aria-hidden="true" />
+      <ChevronRight size={18} className="profile-page__row-chevron" aria-hidden="true" />
     </button>
   );
 }
@@ -253,31 +256,31 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
   const gender = genderLabel(profile.gender);
   const birthday = birthdayLabel(profile.birthday);
   return (
-    <div className="profile-body">
+    <div className="profile-page__body">
       <button
         type="button"
-        className="profile-avatar"
+        className="profile-page__avatar"
         disabled={uploading}
         aria-label="更换头像"
         onClick={() => openSheet('avatar')}
       >
         <UserAvatar url={profile.avatarUrl} radius={40} label="当前头像" />
         {uploading ? (
-          <span className="profile-avatar-progress" role="status" aria-label="头像上传中">
+          <span className="profile-page__avatar-progress" role="status" aria-label="头像上传中">
             <IonSpinner name="crescent" />
-            <span className="profile-avatar-percent">{Math.round(progress * 100)}%</span>
+            <span className="profile-page__avatar-percent">{Math.round(progress * 100)}%</span>
           </span>
         ) : null}
       </button>
       <button
         type="button"
-        className="profile-avatar-hint"
+        className="profile-page__avatar-hint"
         disabled={uploading}
         onClick={() => openSheet('avatar')}
       >
         点击更换头像
       </button>
-      <GlassContainer className="profile-card" radius={16} tintOpacity={0.4}>
+      <GlassContainer className="profile-page__card" radius={16} tintOpacity={0.4}>
         <Row label="昵称" value={profile.displayName} onTap={() => openSheet('nickname')} />
         <Row
           label="性别"
@@ -295,7 +298,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
 
       <input
         ref={cameraInput}
-        className="profile-visually-hidden"
+        className="profile-page__visually-hidden"
         type="file"
         accept="image/*"
         capture="environment"
@@ -305,7 +308,7 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
       />
       <input
         ref={libraryInput}
-        className="profile-visually-hidden"
+        className="profile-page__visually-hidden"
         type="file"
         accept="image/*"
         tabIndex={-1}
@@ -324,21 +327,21 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         ) : null}
       </BottomSheet>
       <BottomSheet isOpen={sheet === 'gender'} onClosed={sheetClosed} label="选择性别">
-        <div className="profile-sheet">
-          <h2 className="profile-sheet-title">选择性别</h2>
-          <div role="radiogroup" aria-label="性别" className="profile-options">
+        <div className="profile-page__sheet">
+          <h2 className="section-header profile-page__sheet-title">选择性别</h2>
+          <div role="radiogroup" aria-label="性别" className="profile-page__options">
             {GENDERS.map((option) => (
               <button
                 key={option.value}
                 type="button"
                 role="radio"
                 aria-checked={profile.gender === option.value}
-                className="profile-option"
+                className="profile-page__option"
                 onClick={() => void pickGender(option.value)}
               >
                 <span>{option.label}</span>
                 {profile.gender === option.value ? (
-                  <Check size={18} className="profile-option-check" aria-hidden="true" />
+                  <Check size={18} className="profile-page__option-check" aria-hidden="true" />
                 ) : null}
               </button>
             ))}
@@ -360,8 +363,8 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
         ) : null}
       </BottomSheet>
       <BottomSheet isOpen={sheet === 'avatar'} onClosed={sheetClosed} label="更换头像">
-        <div className="profile-sheet">
-          <div className="profile-options">
+        <div className="profile-page__sheet">
+          <div className="profile-page__options">
             {[
               { input: cameraInput, Icon: Camera, label: '拍照' },
               { input: libraryInput, Icon: ImageIcon, label: '从相册选择' },
@@ -369,14 +372,14 @@ function ProfileBody(props: { profile: UserProfile }): ReactNode {
               <button
                 key={label}
                 type="button"
-                className="profile-option"
+                className="profile-page__option"
                 onClick={() => {
                   // WEB: a file picker opens only inside the tap itself, so the input is clicked now.
                   input.current?.click();
                   closeThen(null);
                 }}
               >
-                <span className="profile-option-lead">
+                <span className="profile-page__option-lead">
                   <Icon size={20} aria-hidden="true" />
                   {label}
                 </span>
@@ -401,11 +404,11 @@ export function ProfilePage(): ReactNode {
         {profile ? (
           <ProfileBody profile={profile} />
         ) : value.status === 'error' ? (
-          <p className="profile-page-error" role="alert">
+          <p className="profile-page__error" role="alert">
             加载失败
           </p>
         ) : (
-          <div className="profile-page-center">
+          <div className="profile-page__center">
             <IonSpinner name="crescent" aria-label="正在加载" />
           </div>
         )}

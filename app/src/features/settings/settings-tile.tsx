@@ -16,9 +16,9 @@ export function SettingsTile(props: SettingsTileProps): ReactNode {
   const Icon = props.icon;
   return (
     <button type="button" className="settings-tile" onClick={props.onTap}>
-      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
-      <span className="settings-tile-title">{props.title}</span>
-      <ChevronRight className="settings-tile-chevron" size={18} aria-hidden="true" />
+      <Icon className="settings-tile__icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="settings-tile__title">{props.title}</span>
+      <ChevronRight className="settings-tile__chevron" size={18} aria-hidden="true" />
     </button>
   );
 }
@@ -33,7 +33,7 @@ export function SettingsCard(props: {
     <section className="settings-card" aria-label={props.label}>
       {rows.map((row, index) => (
         <div key={index}>
-          {index > 0 ? <div className="settings-card-divider" aria-hidden="true" /> : null}
+          {index > 0 ? <div className="settings-card__divider" aria-hidden="true" /> : null}
           {row}
         </div>
       ))}
@@ -60,13 +60,13 @@ export function SettingsSwitchTile(props: {
       className="settings-tile"
       onClick={() => props.onChange(!props.checked)}
     >
-      <Icon className="settings-tile-icon" size={20} strokeWidth={1.7} aria-hidden="true" />
-      <span className="settings-tile-title">
+      <Icon className="settings-tile__icon" size={20} strokeWidth={1.7} aria-hidden="true" />
+      <span className="settings-tile__title">
         {props.title}
-        <span className="settings-tile-hint">{props.hint}</span>
+        <span className="settings-tile__hint">{props.hint}</span>
       </span>
       <span
-        className={`settings-tile-switch${props.checked ? ' settings-tile-switch--on' : ''}`}
+        className={`settings-tile__switch${props.checked ? ' settings-tile__switch--on' : ''}`}
         aria-hidden="true"
       />
     </button>

@@ -16,6 +16,7 @@ import {
   measureStorage,
   storageRoot,
 } from './storage-dirs';
+import '../../widgets/list-row.css';
 import './storage-page.css';
 
 function StorageRow(props: {
@@ -28,17 +29,17 @@ function StorageRow(props: {
   onAction(): void;
 }): ReactNode {
   return (
-    <div className="storage-row">
-      <span className="storage-row-icon" aria-hidden="true">
+    <div className="list-row storage-page__row">
+      <span className="list-row__icon" aria-hidden="true">
         {props.icon}
       </span>
-      <span className="storage-row-text">
-        <span className="storage-row-title">{props.title}</span>
-        <span className="storage-row-subtitle">{props.subtitle}</span>
+      <span className="list-row__text storage-page__row-text">
+        <span className="storage-page__row-title">{props.title}</span>
+        <span className="storage-page__row-subtitle">{props.subtitle}</span>
       </span>
       <button
         type="button"
-        className={`storage-row-action storage-row-action--${props.disabled ? 'off' : props.tone}`}
+        className={`storage-page__row-action storage-page__row-action--${props.disabled ? 'off' : props.tone}`}
         disabled={props.disabled}
         aria-label={`${props.action}${props.title}`}
         onClick={props.onAction}
@@ -121,8 +122,8 @@ export function StoragePage(): ReactNode {
     <>
       <PageHeader title="记忆存储管理" />
       <IonContent className="storage-page">
-        <div className="storage-body">
-          <GlassContainer className="storage-card" radius={16} tintOpacity={0.4}>
+        <div className="storage-page__body">
+          <GlassContainer className="storage-page__card" radius={16} tintOpacity={0.4}>
             <StorageRow
               icon={<Brain size={20} />}
               title="AI 记忆"

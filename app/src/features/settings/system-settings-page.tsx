@@ -59,7 +59,7 @@ export function SystemSettingsPage(): ReactNode {
     <>
       <PageHeader title="系统设置" />
       <IonContent className="settings-page">
-        <div className="settings-page-body">
+        <div className="settings-page__body">
           <SettingsCard label="设置">
             {TILES.map((tile) => (
               <SettingsTile
@@ -81,7 +81,7 @@ export function SystemSettingsPage(): ReactNode {
           </SettingsCard>
           <button
             type="button"
-            className="settings-page-logout"
+            className="settings-page__logout"
             disabled={signingOut}
             onClick={() => void showLogoutDialog()}
           >
