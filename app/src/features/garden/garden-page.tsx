@@ -29,6 +29,7 @@ import { BrowseMode } from './garden-models';
 import { useGardenSnack } from './garden-snack';
 import { InspirationTab } from './inspiration-tab';
 
+import '../../widgets/top-fade.css';
 import './garden-page.css';
 
 const TABS = ['场景', '灵感', '我们的收藏'] as const;
@@ -109,7 +110,7 @@ export function GardenPage(): ReactNode {
 
   return (
     <div className="garden-page">
-      <div className="garden-page__fade" aria-hidden="true" />
+      <div className="top-fade" aria-hidden="true" />
       <header className="garden-page__header">
         <h1 className="garden-page__title">方外</h1>
         <button type="button" className="garden-page__search" aria-label="搜索" onClick={onSearch}>

@@ -30,6 +30,7 @@ import {
 import { useResonanceSnack } from './resonance-snack';
 import { MixerVoicePreviewPlayer } from './voice-preview-player';
 
+import '../../widgets/top-fade.css';
 import './resonance-page.css';
 
 /** What the resonance page is given by its route: the send callback of the resonance branch. */
@@ -110,7 +111,7 @@ export function ResonancePage(props: ResonancePageProps): ReactNode {
 
   return (
     <div className="resonance-page">
-      <div className="resonance-page__fade" aria-hidden="true" />
+      <div className="top-fade" aria-hidden="true" />
       <div className="resonance-page__scroll">
         <ProfileHeader />
         <BubbleCard
