@@ -3,6 +3,8 @@
 // WebKitGTK's MiniBrowser and WebKitWebDriver, Firefox ESR, a virtual display, an audio server
 // (neither engine starts an AudioContext without an output), and the GStreamer parts WebKitGTK
 // plays media and Web Audio through. Installs what is missing with apt when running as root.
+// NOTE: not gstreamer1.0-gl (recommended by WebKitGTK): on a virtual display's software GL its GL
+// context crashed the page process (a fault in swrast_dri.so); without it video plays all the same.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 /** Each package and why the smoke needs it. */
@@ -15,7 +17,6 @@ const PACKAGES = [
   ['gstreamer1.0-pulseaudio', "WebKitGTK's sound into that output"],
   ['gstreamer1.0-libav', "WebKitGTK's H.264 and AAC decoders (the scene video)"],
   ['gstreamer1.0-plugins-bad', "WebKitGTK's media source and WebRTC parts"],
-  ['gstreamer1.0-gl', "WebKitGTK's video on GL"],
   ['libgl1-mesa-dri', 'software GL for WebGL on the virtual display'],
 ];
 
