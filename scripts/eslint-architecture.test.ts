@@ -1,7 +1,7 @@
 // The architecture rules as `npm run lint` applies them: each case is a file placed where the rule
 // must catch it, linted with the project's own configuration.
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
@@ -11,6 +11,12 @@ async function problems(filePath: string, code: string): Promise<string[]> {
 }
 
 describe('architecture lint', () => {
+  // The first lint loads the whole configuration and its plugins (seconds on a busy machine); load
+  // it once here, so each case's limit is about its own rule.
+  beforeAll(async () => {
+    await problems('app/src/lib/zz-warm-up.ts', 'export const x = 1;\n');
+  }, 60_000);
+
   it.each([
     [
       'a features/ import in a service',

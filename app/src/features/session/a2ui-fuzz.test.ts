@@ -14,8 +14,11 @@ import { prng } from '../../test/prng';
 
 /** Messages per seed and path: 3000 in the test suite, more for a long run (`npm run fuzz`). */
 const FUZZ_COUNT = Number(process.env.VELTO_FUZZ_COUNT) || 3000;
-/** Room for the long run: about a millisecond a message is plenty on a slow machine. */
-const FUZZ_TIMEOUT_MS = Math.max(5000, FUZZ_COUNT * 2);
+/**
+ * Room for the run: a seed takes 1-2 s alone, several times that on a machine busy with other test
+ * processes; the work is CPU-bound, so the limit only guards against a hang.
+ */
+const FUZZ_TIMEOUT_MS = Math.max(30_000, FUZZ_COUNT * 10);
 
 const KEYS = [
   'background_url',
