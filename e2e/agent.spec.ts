@@ -121,17 +121,17 @@ test('the agent answers a pause after speech within 2 s, the tracker measures it
   await harness(page, (h) =>
     h.publish({ cmd: 'onboarding.choice', source: 'client', data: { action: 'skip' } }),
   );
-  // The microphone is published: its level goes upstream ten times a second, never its audio.
-  await expect
-    .poll(
-      async () => (await wire(page)).filter((f) => f.dir === 'out' && f.m.type === 'level').length,
-    )
-    .toBeGreaterThan(5);
+  const levelFrames = (list: Frame[], from: number, to = Infinity) =>
+    list.filter((f) => f.dir === 'out' && f.m.type === 'level' && f.t > from && f.t < to);
 
-  // The user speaks for 1.2 s and pauses.
+  // The microphone is published: its first (silent) level goes upstream.
+  await expect.poll(async () => levelFrames(await wire(page), 0).length).toBeGreaterThan(0);
+  // The user speaks for 1.2 s and pauses. While they speak, the level goes upstream ten times a
+  // second, never the audio.
   const spokeAt = await voice(page, true);
   await page.waitForTimeout(1200);
   const pausedAt = await voice(page, false);
+  expect(levelFrames(await wire(page), spokeAt, pausedAt).length).toBeGreaterThan(5);
   await expect
     .poll(async () => replyClip(await wire(page), pausedAt), { timeout: 4000, intervals: [50] })
     .toBeTruthy();

@@ -26,6 +26,8 @@ import { faultsAfterFailure, runSmoke } from './smoke';
 
 const root = resolve(import.meta.dirname, '../..');
 const PROBE_SCRIPT = '/__velto-smoke.js';
+/** `VELTO_ENGINE_CRASH_RETRY=0` makes a crashed page process fail its run at once. */
+const RETRY_AFTER_CRASH = process.env.VELTO_ENGINE_CRASH_RETRY !== '0';
 /** One run may not take longer than this, whatever hangs. */
 const RUN_TIMEOUT_MS = 180_000;
 
@@ -56,6 +58,10 @@ interface RunResult {
   passed: boolean;
   seconds: number;
   error?: string;
+  /** The browser's page process died (its own lines say so); see `retriedAfterCrash`. */
+  crashed?: boolean;
+  /** A first attempt that ended in a crashed page process, kept for the report. */
+  retriedAfterCrash?: string;
 }
 
 /**
@@ -131,6 +137,7 @@ async function runOnce(
       return { engine, run, passed: true, seconds: (Date.now() - started) / 1000 };
     } catch (error) {
       let detail = `${current}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+      const crashed = (page?.crashes.length ?? 0) > 0;
       if (page) {
         const faults = await faultsAfterFailure(page).catch(() => []);
         if (faults.length > 0) detail += `\n${faults.join('\n')}`;
@@ -141,7 +148,14 @@ async function runOnce(
           .then(() => (detail += `\nscreenshot: ${shot}`))
           .catch(() => undefined);
       }
-      return { engine, run, passed: false, seconds: (Date.now() - started) / 1000, error: detail };
+      return {
+        engine,
+        run,
+        passed: false,
+        seconds: (Date.now() - started) / 1000,
+        error: detail,
+        crashed,
+      };
     }
   });
 }
@@ -173,7 +187,18 @@ async function main(): Promise<number> {
     Promise.all(
       engines.map(async (engine) => {
         for (let run = 1; run <= runs; run += 1) {
-          const result = await runOnce(engine, run, client, desktop.env, shots);
+          let result = await runOnce(engine, run, client, desktop.env, shots);
+          // NOTE: WebKitGTK's page process has crashed now and then inside the virtual display's
+          // software GL (its compositor thread), with nothing of ours on the stack. Such a run is
+          // printed in full and run once more; a second crash, or any other failure, fails.
+          if (!result.passed && result.crashed && RETRY_AFTER_CRASH) {
+            console.log(
+              `engines: ${engine} #${run} page process CRASHED, once more\n${result.error}`,
+            );
+            const first = result.error;
+            result = await runOnce(engine, run, client, desktop.env, shots);
+            result.retriedAfterCrash = first;
+          }
           results.push(result);
           const verdict = result.passed ? 'passed' : `FAILED\n${result.error}`;
           console.log(`engines: ${engine} #${run} ${verdict} (${result.seconds.toFixed(0)} s)`);
@@ -187,6 +212,9 @@ async function main(): Promise<number> {
     reportPath('engines'),
     JSON.stringify({ numPassedTests: passed, numFailedTests: failed, runs: results }, null, 2),
   );
+  const retried = results.filter((r) => r.retriedAfterCrash).length;
+  if (retried > 0)
+    console.log(`engines: ${retried} run(s) passed only after a crashed page process`);
   console.log(`engines: ${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
