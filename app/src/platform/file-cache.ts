@@ -62,7 +62,10 @@ async function directory(
   parts: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  // WEB: WebKitGTK has no navigator.storage at all; nothing is there to read or write.
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') throw new FileCacheUnavailableError();
+  let dir = await storage.getDirectory();
   for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
