@@ -34,7 +34,12 @@ const browserArgs = [
 // test run beside browser jobs) a backend answer or a room event can take longer than the 1 s default.
 const pollUntil = { timeout: 5000 };
 
-const testFiles = ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'];
+const testFiles = [
+  'app/src/**/*.test.ts',
+  'app/build/**/*.test.ts',
+  'server/**/*.test.ts',
+  'scripts/**/*.test.ts',
+];
 const ignored = ['**/node_modules/**', '**/dist/**', '**/*.browser.test.{ts,tsx}'];
 
 export default defineConfig({

@@ -6,22 +6,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { ionicPure, ionicTreeshake } from './build/ionic-pure';
 import { precompress } from './build/precompress';
-
-// Ionic's core package is not marked side-effect free, so every ion-* component module would be kept
-// whether used or not. Each of those modules only defines a custom element when its define function
-// is called, so telling the bundler they have no side effects lets it drop the unused ones.
-const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-.*\.js$/;
-// @ionic/react builds its component wrappers at module level with these factories, some of them
-// without a pure mark; marked pure, the wrappers (and their elements) nobody renders are dropped.
-const IONIC_REACT_FACTORIES = [
-  'createForwardRef',
-  'createReactComponent',
-  'createInlineOverlayComponent',
-  'createOverlayComponent',
-  'createControllerComponent',
-  'createRoutingComponent',
-];
 
 const backend = process.env.VELTO_DEV_BACKEND ?? 'http://127.0.0.1:8787';
 
@@ -82,7 +68,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), serviceWorker, precompress()],
+  plugins: [ionicPure(), react(), serviceWorker, precompress()],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(appBuildNumber),
@@ -98,10 +84,7 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         harness: fileURLToPath(new URL('./harness.html', import.meta.url)),
       },
-      treeshake: {
-        moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
-        manualPureFunctions: IONIC_REACT_FACTORIES,
-      },
+      treeshake: ionicTreeshake,
     },
   },
   server: {
