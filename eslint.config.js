@@ -163,6 +163,12 @@ export default tseslint.config(
           message:
             'Use typedChannel<T>(suffix) with the channel interface from platform/channel-methods.ts.',
         },
+        {
+          selector:
+            "JSXAttribute[name.name='onAnimationIteration'], CallExpression[callee.property.name='addEventListener'][arguments.0.value='animationiteration']",
+          message:
+            'Nothing in the document listens for animationiteration (platform/web/animation-iteration-listeners.ts): end or count in animationend or a timer instead.',
+        },
       ],
     },
   },

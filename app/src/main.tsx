@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { installNativeHost } from './platform/host';
 import { createBrowserHost } from './platform/web/web-host';
 import { lockPortrait } from './platform/web/orientation-lock';
+import { refuseAnimationIterationListeners } from './platform/web/animation-iteration-listeners';
 import { registerServiceWorker } from './platform/web/service-worker';
 import { Registry } from './lib/registry';
 import { RegistryScope } from './lib/registry-react';
@@ -32,7 +33,11 @@ function main(): void {
     .querySelector('meta[name="theme-color"]')
     ?.setAttribute('content', palette.navigationBar);
 
-  // 4. The root view inside the one app-wide registry.
+  // 4. Nothing listens for animationiteration (React's root and portal containers would), so running
+  //    animations never wake the main thread.
+  refuseAnimationIterationListeners(EventTarget.prototype);
+
+  // 5. The root view inside the one app-wide registry.
   const registry = new Registry();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
@@ -42,7 +47,7 @@ function main(): void {
     </StrictMode>,
   );
 
-  // 5. The service worker, for repeat opens from the cache and opens without network.
+  // 6. The service worker, for repeat opens from the cache and opens without network.
   registerServiceWorker();
 }
 

@@ -57,6 +57,18 @@ describe('SchemeInfoCard', () => {
     expect(fill.style.transform).toBe('translateX(-87.5%)');
   });
 
+  it("sets a tick's step at once, and glides to a new scheme's bar", async () => {
+    const { rerender } = renderStrict(<SchemeInfoCard {...base} />);
+    const fill = () => screen.getByRole('progressbar').firstElementChild as HTMLElement;
+    expect(fill().style.transition).toBe('');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(fill().style.transition).toBe('none');
+    expect(fill().style.transform).toBe(`translateX(${(1 / 600 - 1) * 100}%)`);
+    rerender(<SchemeInfoCard {...base} startedAt={START_S - 299} />);
+    expect(fill().style.transform).toBe('translateX(-50%)');
+    expect(fill().style.transition).toBe('');
+  });
+
   it('shows a breathing full bar and "∞" when open-ended, "即将结束" when done', () => {
     const { rerender } = renderStrict(<SchemeInfoCard {...base} progress={-1} />);
     const fill = () => screen.getByRole('progressbar').firstElementChild as HTMLElement;

@@ -2,7 +2,7 @@
 // the binaural row, a progress bar and the elapsed and remaining times. The 1 s timer writes the
 // times and the bar straight into the DOM; React renders only when the inputs change.
 import { Info } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 import {
@@ -172,8 +172,13 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
   const fillRef = useRef<HTMLElement | null>(null);
   const { progress, durationMin, durationSec, startedAt, ending } = props;
 
-  // The 1 s timer: recompute and write the three changing values, no React render.
-  useEffect(() => {
+  // The 1 s timer: recompute and write the three changing values, no React render. A change of the
+  // inputs (a new scheme, a jump in progress) glides the fill over 500 ms; the timer's own steps are
+  // set at once, like the times beside them: a second of a scheme moves the fill a pixel or two (or
+  // less), and a glide each second would keep the compositor and the page's main thread drawing
+  // half the time for it. A layout effect, so the glide is back on before the browser styles a new
+  // render's bar.
+  useLayoutEffect(() => {
     const source: SchemeInfo = {
       title: '',
       subtitle: '',
@@ -183,12 +188,19 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
       startedAt,
       ending,
     };
+    // The fraction the fill shows now: the render's first value until the timer moves it.
+    let shown = schemeCardTimes(source, now()).barValue;
+    if (fillRef.current) fillRef.current.style.transition = '';
     const write = () => {
       const times = schemeCardTimes(source, now());
       if (elapsedRef.current) elapsedRef.current.textContent = times.elapsedText;
       if (rightRef.current) rightRef.current.textContent = times.rightText;
-      if (fillRef.current && !times.openEnded)
-        fillRef.current.style.transform = fillTransform(times.barValue);
+      const fill = fillRef.current;
+      if (fill && !times.openEnded && times.barValue !== shown) {
+        fill.style.transition = 'none';
+        fill.style.transform = fillTransform(times.barValue);
+        shown = times.barValue;
+      }
     };
     write();
     const timer = setInterval(write, 1000);

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import {
   WAVE_GRADIENT,
+  WAVE_MUSIC_FRAME_MS,
   WAVE_POINTS,
+  WaveLineClock,
   WaveLineModel,
   WaveLinePainter,
   type Paint2D,
@@ -55,6 +57,10 @@ describe('WaveLineModel', () => {
     expect(Math.max(...levels)).toBeLessThanOrEqual(0.43);
     // It moves: the level is not stuck on one value.
     expect(Math.max(...levels) - Math.min(...levels)).toBeGreaterThan(0.1);
+    expect(model.musicOnly).toBe(true);
+    model.receive([0.6]);
+    model.tick(true, music);
+    expect(model.musicOnly).toBe(false);
   });
 
   it.each([
@@ -109,6 +115,44 @@ describe('WaveLineModel', () => {
     expect(redraws).toBeGreaterThan(10);
     expect(model.settled()).toBe(true);
     expect(model.tick(false, null)).toBe(false);
+  });
+});
+
+describe('WaveLineClock', () => {
+  /** Frames of a display at `hz` over one second (with a little jitter); ticks and drawn frames. */
+  function second(hz: number, minFrameMs = 0): { ticks: number; drawn: number } {
+    const clock = new WaveLineClock();
+    let ticks = 0;
+    let drawn = 0;
+    for (let i = 0; i <= hz; i += 1) {
+      const jitter = i % 3 === 1 ? 0.6 : i % 3 === 2 ? -0.6 : 0;
+      const n = clock.ticks(1000 + (i * 1000) / hz + jitter, minFrameMs);
+      ticks += n;
+      if (n > 0) drawn += 1;
+    }
+    return { ticks: ticks - 1, drawn: drawn - 1 };
+  }
+
+  it.each([
+    ['60 Hz: a tick and a drawing every frame', 60, 0, 60, 60],
+    ['120 Hz: the same speed, the same drawing rate', 120, 0, 60, 60],
+    ['90 Hz', 90, 0, 60, 60],
+    ['music only on 60 Hz: the same speed, half the drawing', 60, WAVE_MUSIC_FRAME_MS, 60, 30],
+    ['music only on 120 Hz', 120, WAVE_MUSIC_FRAME_MS, 60, 30],
+  ])('%s', (_name, hz, minFrameMs, ticks, drawn) => {
+    const result = second(hz, minFrameMs);
+    expect(result.ticks).toBeGreaterThanOrEqual(ticks - 1);
+    expect(result.ticks).toBeLessThanOrEqual(ticks + 1);
+    expect(result.drawn).toBeGreaterThanOrEqual(drawn - 1);
+    expect(result.drawn).toBeLessThanOrEqual(drawn + 1);
+  });
+
+  it('starts afresh after a rest and catches up at most four ticks after a stall', () => {
+    const clock = new WaveLineClock();
+    expect(clock.ticks(0)).toBe(1);
+    expect(clock.ticks(500)).toBe(4);
+    clock.reset();
+    expect(clock.ticks(60_000)).toBe(1);
   });
 });
 

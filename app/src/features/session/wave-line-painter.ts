@@ -30,6 +30,8 @@ export class WaveLineModel {
   lastLevel = 0;
   /** True when the last tick moved the line by itself (the agent speaks or music plays). */
   moving = false;
+  /** True when only music moved it in the last tick: the agent was silent. */
+  musicOnly = false;
 
   constructor(private readonly _random: () => number = Math.random) {}
 
@@ -46,6 +48,7 @@ export class WaveLineModel {
    */
   tick(aroused: boolean, mixer: WaveLineMixer | null): boolean {
     this.moving = false;
+    this.musicOnly = false;
     if (aroused) {
       let musicPlaying: boolean;
       try {
@@ -56,6 +59,7 @@ export class WaveLineModel {
       }
       let level = this.currentLevel;
       this.moving = level > REST_LEVEL || musicPlaying;
+      this.musicOnly = musicPlaying && level <= REST_LEVEL;
       if (this.moving) {
         this.phase += 0.06;
         const phase = this.phase;
@@ -95,6 +99,47 @@ export class WaveLineModel {
       if (this.targets[i] !== this.display[i]) return false;
     }
     return true;
+  }
+}
+
+/** One model tick: the motion is defined per tick of a 60 Hz display. */
+export const WAVE_TICK_MS = 1000 / 60;
+/** While only music moves the line, a frame is drawn at most this often (30 a second). */
+export const WAVE_MUSIC_FRAME_MS = 1000 / 30;
+/** Animation frames come a little early or late: this much early still counts as on time. */
+const FRAME_SLACK_MS = 4;
+/** The most ticks one frame catches up on (after a stall). */
+const MAX_TICKS = 4;
+
+/**
+ * How many model ticks each animation frame runs, so the line moves at the same speed whatever the
+ * display's rate (60 ticks a second on 60 Hz and 120 Hz alike), and a frame with no tick (0) is
+ * not drawn. A frame less than `minFrameMs` after the last drawn one runs none: the music's gentle
+ * motion is drawn at 30 frames a second, two ticks a frame, for half the drawing.
+ */
+export class WaveLineClock {
+  private _last: number | null = null;
+  private _budget = 0;
+
+  ticks(now: number, minFrameMs = 0): number {
+    if (this._last === null) {
+      this._last = now;
+      this._budget = 0;
+      return 1;
+    }
+    const elapsed = now - this._last;
+    if (elapsed < minFrameMs - FRAME_SLACK_MS) return 0;
+    this._last = now;
+    this._budget = Math.min(MAX_TICKS, this._budget + elapsed / WAVE_TICK_MS);
+    // A frame a little early still ticks once (the budget may go a little below 0 for it).
+    const ticks = Math.floor(this._budget + 0.3);
+    this._budget -= ticks;
+    return ticks;
+  }
+
+  /** The loop came to rest: its next frame starts afresh. */
+  reset(): void {
+    this._last = null;
   }
 }
 

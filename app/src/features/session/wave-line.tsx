@@ -15,6 +15,8 @@ import {
   WAVE_CYCLE_MS,
   WAVE_GRADIENT,
   WAVE_HEIGHT,
+  WAVE_MUSIC_FRAME_MS,
+  WaveLineClock,
   WaveLineModel,
   WaveLinePainter,
   type WaveLineMixer,
@@ -96,6 +98,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   const model = new WaveLineModel();
+  const clock = new WaveLineClock();
   let aroused = false;
   let playing = false;
   const mixer: WaveLineMixer = { playingTrackNames: () => (playing ? ['music'] : []) };
@@ -118,9 +121,11 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
     frame = 0;
     // A hidden tab (display: none) draws nothing; the resize observer wakes the loop again.
     if (canvas.clientWidth === 0) return;
-    const redraw = model.tick(aroused, mixer);
+    const ticks = clock.ticks(now, model.musicOnly ? WAVE_MUSIC_FRAME_MS : 0);
+    let redraw = false;
+    for (let i = 0; i < ticks; i += 1) redraw = model.tick(aroused, mixer) || redraw;
     const resized = fit();
-    if (redraw || resized || !last || last.fields.aroused !== aroused) {
+    if (redraw || resized || !last || (ticks > 0 && last.fields.aroused !== aroused)) {
       const painter = new WaveLinePainter({
         values: model.display,
         color,
@@ -134,6 +139,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
       last = painter;
     }
     if (!model.settled()) wake();
+    else clock.reset();
   };
   const wake = () => {
     if (frame === 0) frame = requestAnimationFrame(run);

@@ -7,6 +7,8 @@ import {
   WAVE_CYCLE_MS,
   WAVE_GRADIENT,
   WAVE_HEIGHT,
+  WAVE_MUSIC_FRAME_MS,
+  WaveLineClock,
   WaveLineModel,
   WaveLinePainter,
   type Paint2D,
@@ -27,6 +29,7 @@ interface FrameScope {
 
 const scope = self as unknown as FrameScope;
 const model = new WaveLineModel();
+const clock = new WaveLineClock();
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 let canvas: OffscreenCanvas | null = null;
 let width = 0;
@@ -49,8 +52,10 @@ function resize(cssWidth: number, dpr: number): void {
 function frame(now: number): void {
   scheduled = false;
   if (!ctx || width === 0) return;
-  const redraw = model.tick(aroused, mixer);
-  if (redraw || lastAroused !== aroused) {
+  const ticks = clock.ticks(now, model.musicOnly ? WAVE_MUSIC_FRAME_MS : 0);
+  let redraw = false;
+  for (let i = 0; i < ticks; i += 1) redraw = model.tick(aroused, mixer) || redraw;
+  if (redraw || (ticks > 0 && lastAroused !== aroused)) {
     new WaveLinePainter({
       values: model.display,
       color,
@@ -64,6 +69,7 @@ function frame(now: number): void {
   }
   // A line at rest asks for no frame until a message changes something.
   if (!model.settled()) wake();
+  else clock.reset();
 }
 
 function wake(): void {
