@@ -243,7 +243,9 @@ async function main() {
     const video = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? null);
     const shell = await measure(page, cdp, browserCdp);
 
-    await page.getByRole('button', { name: '唤醒曜汐' }).click();
+    // A tap, as on a phone: a mouse click would leave a pointer over the page, and Chromium then
+    // hit-tests it after every layout change (hover), work no phone does.
+    await page.getByRole('button', { name: '唤醒曜汐' }).tap();
     await page.getByRole('button', { name: '结束对话' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const session = await measureSession(page, cdp, browserCdp);
