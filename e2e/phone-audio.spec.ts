@@ -34,7 +34,9 @@ test('a session started by a tap plays a loop the agent starts after the tap; th
   }
   await fading;
   expect(levels[levels.length - 1]).toBeLessThan(levels[0] * 0.4);
-  expect(levels.slice(1).filter((value, i) => value < levels[i]).length).toBeGreaterThanOrEqual(5);
+  // Falling all along, not in one step: each level below the one half a second before (the rain's
+  // own loudness moves a little from one 250 ms reading to the next, more than the ramp does).
+  expect(levels.slice(2).filter((value, i) => value < levels[i]).length).toBeGreaterThanOrEqual(5);
 
   // 3 s after the agent started it (the clip is 5 s long), still sounding.
   await page.waitForTimeout(Math.max(0, 3000 - (Date.now() - startedAt)));
