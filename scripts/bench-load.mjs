@@ -113,9 +113,29 @@ async function signedInOpen(context, url, rate) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url);
-  // A trial click waits until the button is visible, enabled and not covered (by the splash).
-  await page.getByRole('button', { name: '唤醒曜汐' }).click({ trial: true, timeout: 30_000 });
-  const tappable = await page.evaluate(() => performance.now());
+  // Checked on every frame in the page (a trial click retries at up to 500 ms steps, which would
+  // round the figure up): the first frame in which a tap at the button's centre lands on the
+  // button, in its idle state, and no longer on the splash above it.
+  const tappable = await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error('唤醒曜汐 never took a tap')), 30_000);
+        const check = () => {
+          const button = document.querySelector('.arouse-button--idle');
+          const box = button?.getBoundingClientRect();
+          if (button && box.width > 0 && button.getAttribute('aria-disabled') !== 'true') {
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            if (hit && button.contains(hit)) {
+              clearTimeout(limit);
+              resolve(performance.now());
+              return;
+            }
+          }
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
   await page.close();
   return tappable;
 }
