@@ -5,6 +5,7 @@ import {
   WAVE_MUSIC_FRAME_MS,
   WAVE_POINTS,
   WaveLineClock,
+  WaveLineLoop,
   WaveLineModel,
   WaveLinePainter,
   type Paint2D,
@@ -153,6 +154,47 @@ describe('WaveLineClock', () => {
     expect(clock.ticks(500)).toBe(4);
     clock.reset();
     expect(clock.ticks(60_000)).toBe(1);
+  });
+});
+
+describe('WaveLineLoop', () => {
+  it('draws the first frame, rests flat without asking for frames, and draws again after a resize', () => {
+    const loop = new WaveLineLoop('#8B9DC3', () => 0.5);
+    let now = 0;
+    const next = () => loop.frame((now += 1000 / 60));
+    expect(next()?.fields.aroused).toBe(false);
+    expect(loop.wantsFrame).toBe(false);
+    expect(next()).toBeNull();
+    loop.invalidate();
+    expect(next()).not.toBeNull();
+
+    // Aroused with the agent speaking: a drawing every frame on the gradient, until it rests again.
+    loop.aroused = true;
+    loop.model.receive([0.6]);
+    const painter = next();
+    expect(painter?.fields.gradientColors).toEqual(WAVE_GRADIENT);
+    expect(loop.wantsFrame).toBe(true);
+    loop.model.receive([0]);
+    let frames = 0;
+    while (loop.wantsFrame && frames < 500) {
+      next();
+      frames += 1;
+    }
+    expect(frames).toBeLessThan(500);
+    expect(next()).toBeNull();
+  });
+
+  it('draws music alone on every other frame, the line moving at the same speed', () => {
+    const loop = new WaveLineLoop('#8B9DC3', () => 0.5);
+    loop.aroused = true;
+    loop.music = true;
+    let drawn = 0;
+    for (let i = 0; i <= 60; i += 1) if (loop.frame((i * 1000) / 60)) drawn += 1;
+    expect(drawn).toBeGreaterThanOrEqual(30);
+    expect(drawn).toBeLessThanOrEqual(32);
+    // About 60 ticks of 0.06 in the second, as when every frame was drawn.
+    expect(loop.model.phase / 0.06).toBeGreaterThanOrEqual(59);
+    expect(loop.model.phase / 0.06).toBeLessThanOrEqual(62);
   });
 });
 

@@ -241,3 +241,57 @@ export class WaveLinePainter {
     return a.values !== b.values || a.phase !== b.phase || a.aroused !== b.aroused;
   }
 }
+
+/**
+ * One drawing loop of the wave line, as both drivers (the page's and the worker's) run it on each
+ * animation frame: the model with its inputs, the clock that says how many ticks a frame runs, and
+ * what was drawn last. It answers the painter to draw with, or null when the frame changes nothing.
+ */
+export class WaveLineLoop {
+  readonly model: WaveLineModel;
+  aroused = false;
+  /** Whether music plays under the line (told by the mixer's playing-change events). */
+  music = false;
+  /** False once the line has come to rest: ask for no frame until an input changes. */
+  wantsFrame = true;
+  private readonly _clock = new WaveLineClock();
+  private readonly _mixer: WaveLineMixer = {
+    playingTrackNames: () => (this.music ? ['music'] : []),
+  };
+  /** The aroused flag of the last drawing; null when nothing is drawn since the canvas was sized. */
+  private _drawnAroused: boolean | null = null;
+
+  constructor(
+    /** The line's colour when not aroused. */
+    public color: string = WAVE_BLUE,
+    random?: () => number,
+  ) {
+    this.model = new WaveLineModel(random);
+  }
+
+  /** The canvas was resized (and so cleared): the next frame draws. */
+  invalidate(): void {
+    this._drawnAroused = null;
+  }
+
+  frame(now: number): WaveLinePainter | null {
+    const { model, aroused } = this;
+    const ticks = this._clock.ticks(now, model.musicOnly ? WAVE_MUSIC_FRAME_MS : 0);
+    let redraw = false;
+    for (let i = 0; i < ticks; i += 1) redraw = model.tick(aroused, this._mixer) || redraw;
+    this.wantsFrame = !model.settled();
+    if (!this.wantsFrame) this._clock.reset();
+    if (!redraw && this._drawnAroused !== null && (ticks === 0 || this._drawnAroused === aroused))
+      return null;
+    this._drawnAroused = aroused;
+    return new WaveLinePainter({
+      values: model.display,
+      color: this.color,
+      strokeWidth: 2,
+      phase: ((now % WAVE_CYCLE_MS) / WAVE_CYCLE_MS) * 2 * Math.PI,
+      aroused,
+      gradientColors: aroused ? WAVE_GRADIENT : null,
+      glowBlur: aroused ? 8 : 0,
+    });
+  }
+}

@@ -10,17 +10,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 
 import { canPaintInWorker } from '../../platform/engine';
 import type { BroadcastStream } from '../../services/room/livekit-service';
-import {
-  WAVE_BLUE,
-  WAVE_CYCLE_MS,
-  WAVE_GRADIENT,
-  WAVE_HEIGHT,
-  WAVE_MUSIC_FRAME_MS,
-  WaveLineClock,
-  WaveLineModel,
-  WaveLinePainter,
-  type WaveLineMixer,
-} from './wave-line-painter';
+import { WAVE_BLUE, WAVE_HEIGHT, WaveLineLoop, type WaveLineMixer } from './wave-line-painter';
 import type { WaveLineWorkerMessage } from './wave-line.worker';
 import './wave-line.css';
 
@@ -97,49 +87,28 @@ function workerDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver 
 function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  const model = new WaveLineModel();
-  const clock = new WaveLineClock();
-  let aroused = false;
-  let playing = false;
-  const mixer: WaveLineMixer = { playingTrackNames: () => (playing ? ['music'] : []) };
+  const loop = new WaveLineLoop(color);
   let frame = 0;
   let cssWidth = 0;
   let dpr = 0;
-  let last: WaveLinePainter | null = null;
   const fit = () => {
     const width = canvas.clientWidth;
     const ratio = window.devicePixelRatio || 1;
-    if (width === cssWidth && ratio === dpr) return false;
+    if (width === cssWidth && ratio === dpr) return;
     cssWidth = width;
     dpr = ratio;
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.round(WAVE_HEIGHT * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    return true;
+    loop.invalidate();
   };
   const run = (now: number) => {
     frame = 0;
     // A hidden tab (display: none) draws nothing; the resize observer wakes the loop again.
     if (canvas.clientWidth === 0) return;
-    const ticks = clock.ticks(now, model.musicOnly ? WAVE_MUSIC_FRAME_MS : 0);
-    let redraw = false;
-    for (let i = 0; i < ticks; i += 1) redraw = model.tick(aroused, mixer) || redraw;
-    const resized = fit();
-    if (redraw || resized || !last || (ticks > 0 && last.fields.aroused !== aroused)) {
-      const painter = new WaveLinePainter({
-        values: model.display,
-        color,
-        strokeWidth: 2,
-        phase: ((now % WAVE_CYCLE_MS) / WAVE_CYCLE_MS) * 2 * Math.PI,
-        aroused,
-        gradientColors: aroused ? WAVE_GRADIENT : null,
-        glowBlur: aroused ? 8 : 0,
-      });
-      painter.paint(ctx, cssWidth, WAVE_HEIGHT);
-      last = painter;
-    }
-    if (!model.settled()) wake();
-    else clock.reset();
+    fit();
+    loop.frame(now)?.paint(ctx, cssWidth, WAVE_HEIGHT);
+    if (loop.wantsFrame) wake();
   };
   const wake = () => {
     if (frame === 0) frame = requestAnimationFrame(run);
@@ -149,15 +118,15 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
   wake();
   return {
     level: (values) => {
-      model.receive(values);
+      loop.model.receive(values);
       wake();
     },
     setAroused: (on) => {
-      aroused = on;
+      loop.aroused = on;
       wake();
     },
     setMusic: (on) => {
-      playing = on;
+      loop.music = on;
       wake();
     },
     dispose: () => {
