@@ -15,9 +15,11 @@ import {
   LEVEL_QUIET_TAIL_MS,
   LoopbackRoomClient,
   loopbackEndpoint,
+  type LoopbackLevelMeter,
   type LoopbackRemoteAudioTrack,
   type LoopbackSocket,
 } from './loopback-room-client';
+import { PolledLevelMeter } from './microphone-level-meter';
 import type { RoomEvent } from './room-client';
 
 // NOTE: the backend is a separate TypeScript project; it is loaded by path so that this client
@@ -51,6 +53,16 @@ let messages: DataMessage[];
 let states: LiveKitConnectionState[];
 /** What the fake microphone hears now (the level its meter reads), and what it was asked for. */
 const microphone = { level: 0, meters: 0, released: 0 };
+/**
+ * The meter each room gets. By default the polled meter (the web's fallback) reading the fake
+ * microphone, in place of an AnalyserNode on a capture.
+ */
+let createMeter: () => LoopbackLevelMeter;
+const fakeMicrophoneMeter = () =>
+  new PolledLevelMeter(
+    () => microphone.level,
+    () => (microphone.released += 1),
+  );
 /** Every frame the adapter sent to the room. */
 let sentFrames: { type: string }[];
 
@@ -68,6 +80,7 @@ async function startStack(timeScale: number): Promise<void> {
   rooms = [];
   sentFrames = [];
   Object.assign(microphone, { level: 0, meters: 0, released: 0 });
+  createMeter = fakeMicrophoneMeter;
   service = new LiveKitService({
     mixer,
     headphones: { hasStereoHeadphones: async () => false },
@@ -88,7 +101,7 @@ async function startStack(timeScale: number): Promise<void> {
         captureMicrophone: async () => fakeStream(),
         createLevelMeter: () => {
           microphone.meters += 1;
-          return { read: () => microphone.level, release: () => (microphone.released += 1) };
+          return createMeter();
         },
       });
       rooms.push(room);
@@ -281,6 +294,44 @@ describe("the user's voice on loopback", () => {
     microphone.level = 0.2;
     await expect.poll(() => levelFrames()).toBeGreaterThan(quiet);
   }, 20_000);
+
+  it('sends the levels its meter reports, none from a released meter, and goes on without a meter', async () => {
+    const reports: ((level: number) => void)[] = [];
+    createMeter = () => ({
+      start: (onLevel) => reports.push(onLevel),
+      release: () => (microphone.released += 1),
+    });
+    await joinWithMicrophone();
+    const sentLevels = () => sentFrames.filter((f) => f.type === 'level');
+    expect(reports).toHaveLength(1);
+    reports[0](0.25);
+    expect(sentLevels()).toEqual([{ type: 'level', level: 0.25 }]);
+
+    // Muted: the meter is released, and a level it still delivers (one already on its way from
+    // the audio thread) is not sent.
+    expect(await service.toggleMicrophone()).toBe(true);
+    expect(microphone.released).toBe(1);
+    reports[0](0.3);
+    expect(sentLevels()).toHaveLength(1);
+    expect(await service.toggleMicrophone()).toBe(false);
+    reports[1](0);
+    expect(sentLevels().at(-1)).toEqual({ type: 'level', level: 0 });
+
+    // A page that cannot measure the microphone still keeps it published and live.
+    const logs = captureLogs();
+    try {
+      createMeter = () => {
+        throw new Error('no audio here');
+      };
+      expect(await service.toggleMicrophone()).toBe(true);
+      expect(await service.toggleMicrophone()).toBe(false);
+      expect(logs.lines.some((line) => line.includes('microphone level unavailable'))).toBe(true);
+      expect(sentFrames.at(-1)).toEqual({ type: 'microphone', published: true, muted: false });
+      expect(service.connectionState.value).toBe('connected');
+    } finally {
+      logs.restore();
+    }
+  });
 
   it('takes turns: a pause after speech gets the speech events and a reply clip, measured by the tracker; speaking over the reply stops it', async () => {
     await joinWithMicrophone();

@@ -1,22 +1,22 @@
 // The loopback adapter: the local backend's stand-in for a LiveKit room, reached over one WebSocket.
 // "loopback://host/loopback" becomes "ws://host/loopback?token=…" (wss when the page is https).
 // The messages are those of lib/loopback-protocol.ts. No audio goes upstream: while the microphone
-// is published and live, the adapter measures its level on the device (an AnalyserNode on the
-// capture) 10 times a second and sends it while it is above the noise floor (and for a moment of
-// quiet after), so the room can show the user speaking and the agent can take turns. The agent's voice comes down as clip URLs, played on host media players
-// (loopback-audio-output.ts). A refused token is answered with HTTP 401 on the upgrade; a room
-// dropped by the server is a close.
+// is published and live, the adapter measures its level on the device (microphone-level-meter.ts,
+// over windows of 100 ms) and sends it while it is above the noise floor (and for a moment of
+// quiet after), so the room can show the user speaking and the agent can take turns. The agent's
+// voice comes down as clip URLs, played on host media players (loopback-audio-output.ts). A refused
+// token is answered with HTTP 401 on the upgrade; a room dropped by the server is a close.
 import { logger } from '../../lib/logger';
 import {
   decodeLoopbackServerMessage,
   encodeLoopbackMessage,
-  LOOPBACK_LEVEL_INTERVAL_MS,
   LOOPBACK_MAX_PACKET_BYTES,
   type LoopbackClientMessage,
   type LoopbackServerMessage,
 } from '../../lib/loopback-protocol';
 import { isUsableMediaUrl } from '../../lib/url';
 import { HostAudioOutput, type LoopbackAudioOutput } from './loopback-audio-output';
+import { MicrophoneLevelMeter, type LoopbackLevelMeter } from './microphone-level-meter';
 import type {
   LocalMicrophoneTrack,
   MicrophonePublishOptions,
@@ -30,11 +30,8 @@ import type {
 import { RoomEventHandlers } from './room-event-handlers';
 
 export type { LoopbackAudioOutput } from './loopback-audio-output';
-
-/** A microphone level below this is the capture's own noise: silence. */
-export const LEVEL_NOISE_FLOOR = 0.01;
-/** How long silence is still reported after the last sound (the agent ends a turn on 700 ms). */
-export const LEVEL_QUIET_TAIL_MS = 1500;
+export type { LoopbackLevelMeter } from './microphone-level-meter';
+export { LEVEL_NOISE_FLOOR, LEVEL_QUIET_TAIL_MS } from './microphone-level-gate';
 
 const log = logger('LiveKitService');
 
@@ -66,50 +63,12 @@ export interface LoopbackRoomClientOptions {
   createAudioOutput?: (trackName: string) => LoopbackAudioOutput;
   /** Captures the microphone; the default asks the browser (getUserMedia). */
   captureMicrophone?: () => Promise<MediaStream>;
-  /** Measures a captured microphone's level; the default is an AnalyserNode on the stream. */
+  /** Measures a captured microphone's level; the default is the web's (an AudioWorklet). */
   createLevelMeter?: (stream: MediaStream) => LoopbackLevelMeter;
 }
 
-/** Reads the current loudness of a captured microphone. */
-export interface LoopbackLevelMeter {
-  /** The level now, in [0, 1] (the RMS of the latest samples). */
-  read(): number;
-  release(): void;
-}
-
-/** WEB: an AnalyserNode on the capture, in its own AudioContext that never reaches the speakers. */
-class AnalyserLevelMeter implements LoopbackLevelMeter {
-  private readonly _context: AudioContext;
-  private readonly _source: MediaStreamAudioSourceNode;
-  private readonly _analyser: AnalyserNode;
-  private readonly _samples: Float32Array<ArrayBuffer>;
-
-  constructor(stream: MediaStream) {
-    this._context = new AudioContext();
-    this._source = this._context.createMediaStreamSource(stream);
-    this._analyser = this._context.createAnalyser();
-    this._analyser.fftSize = 2048;
-    this._samples = new Float32Array(this._analyser.fftSize);
-    this._source.connect(this._analyser);
-    // The session starts from a tap, so the page may run audio; a refused resume reads silence.
-    void this._context.resume().catch(() => undefined);
-  }
-
-  read(): number {
-    this._analyser.getFloatTimeDomainData(this._samples);
-    let sum = 0;
-    for (const sample of this._samples) sum += sample * sample;
-    return Math.min(1, Math.sqrt(sum / this._samples.length));
-  }
-
-  release(): void {
-    this._source.disconnect();
-    void this._context.close().catch(() => undefined);
-  }
-}
-
 function defaultLevelMeter(stream: MediaStream): LoopbackLevelMeter {
-  return new AnalyserLevelMeter(stream);
+  return new MicrophoneLevelMeter(stream);
 }
 
 /** Turns the loopback room URL and a token into the WebSocket URL and the media origin. */
@@ -197,7 +156,6 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
   private _microphone: LoopbackMicrophone | null = null;
   private _enabled = false;
   private _meter: LoopbackLevelMeter | null = null;
-  private _levelTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly identity: string,
@@ -245,36 +203,26 @@ class LoopbackLocalParticipant implements RoomLocalParticipant {
   private _updateLevelFrames(): void {
     const live = this._microphone !== null && this._enabled;
     if (!live) return this._stopLevelFrames();
-    if (this._levelTimer !== null) return;
+    if (this._meter !== null) return;
     const microphone = this._microphone!;
+    // The meter reports only what goes upstream (sound, and a short tail of quiet after it); a
+    // level still on its way from a released meter is dropped.
     try {
-      this._meter = this._createLevelMeter(microphone.stream);
+      const meter = this._createLevelMeter(microphone.stream);
+      this._meter = meter;
+      meter.start((level) => {
+        if (this._meter === meter) this._send({ type: 'level', level });
+      });
     } catch (error) {
       log('microphone level unavailable', { error });
-      return;
+      this._stopLevelFrames();
     }
-    const meter = this._meter;
-    // Only sound, and the quiet right after it, goes upstream: below the noise floor a level is
-    // silence, sent once when it starts and for a short tail (so the room hears a pause end a
-    // turn), then no more frames until the microphone hears something again.
-    let sent: number | null = null;
-    let lastSound = Number.NEGATIVE_INFINITY;
-    this._levelTimer = setInterval(() => {
-      const measured = Math.round(meter.read() * 1000) / 1000;
-      const level = measured >= LEVEL_NOISE_FLOOR ? measured : 0;
-      const now = Date.now();
-      if (level > 0) lastSound = now;
-      if (level === 0 && sent === 0 && now - lastSound > LEVEL_QUIET_TAIL_MS) return;
-      sent = level;
-      this._send({ type: 'level', level });
-    }, LOOPBACK_LEVEL_INTERVAL_MS);
   }
 
   private _stopLevelFrames(): void {
-    if (this._levelTimer !== null) clearInterval(this._levelTimer);
-    this._levelTimer = null;
-    this._meter?.release();
+    const meter = this._meter;
     this._meter = null;
+    meter?.release();
   }
 }
 

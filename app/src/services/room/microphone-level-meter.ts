@@ -1,0 +1,142 @@
+// WEB: the loudness of a captured microphone, measured in an AudioContext of its own that never
+// reaches the speakers. Where the engine has an AudioWorklet, the measuring runs on the audio
+// thread (microphone-level.worklet.ts) and the page hears only the levels it reports, so a silent
+// microphone costs the page nothing. Elsewhere (an engine without AudioWorklet, a page that is not
+// a secure context, a module that fails to load) an AnalyserNode is polled every window on the
+// page, through the same gate.
+import { logger } from '../../lib/logger';
+import { LEVEL_WINDOW_MS, LevelGate, MICROPHONE_LEVEL_PROCESSOR } from './microphone-level-gate';
+import levelWorkletUrl from './microphone-level.worklet.ts?worker&url';
+
+const log = logger('LiveKitService');
+
+/** Measures a captured microphone's loudness and reports the levels worth sending upstream. */
+export interface LoopbackLevelMeter {
+  /**
+   * Starts measuring: `onLevel` gets each reported level in [0, 1] (at most one a window, and
+   * none while the microphone stays silent after its tail). Called once.
+   */
+  start(onLevel: (level: number) => void): void;
+  /** Stops measuring and frees the capture's audio graph; no level is reported after it. */
+  release(): void;
+}
+
+/** Reads a level every window on the page's timer and reports what the gate lets through. */
+export class PolledLevelMeter implements LoopbackLevelMeter {
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  /** `read` gives the level now, in [0, 1]; `onRelease` frees what it reads from. */
+  constructor(
+    private readonly _read: () => number,
+    private readonly _onRelease: () => void = () => undefined,
+  ) {}
+
+  start(onLevel: (level: number) => void): void {
+    if (this._timer !== null) return;
+    const gate = new LevelGate();
+    this._timer = setInterval(() => {
+      const level = gate.next(this._read(), Date.now());
+      if (level !== null) onLevel(level);
+    }, LEVEL_WINDOW_MS);
+  }
+
+  release(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._onRelease();
+  }
+}
+
+/** How a microphone level meter measures: not yet decided, on the audio thread, or by polling. */
+export type MicrophoneLevelMode = 'starting' | 'worklet' | 'analyser';
+
+/** The web's meter: an AudioWorklet on the capture, or a polled AnalyserNode where there is none. */
+export class MicrophoneLevelMeter implements LoopbackLevelMeter {
+  private readonly _context: AudioContext;
+  private readonly _source: MediaStreamAudioSourceNode;
+  private _mode: MicrophoneLevelMode = 'starting';
+  private _node: AudioWorkletNode | null = null;
+  private _polled: PolledLevelMeter | null = null;
+  private _released = false;
+
+  /** Throws where the page cannot run audio at all (no AudioContext). */
+  constructor(stream: MediaStream) {
+    this._context = new AudioContext();
+    this._source = this._context.createMediaStreamSource(stream);
+    // The session starts from a tap, so the page may run audio; a refused resume measures silence.
+    void this._context.resume().catch(() => undefined);
+  }
+
+  /** How this meter measures (for diagnostics and tests). */
+  get mode(): MicrophoneLevelMode {
+    return this._mode;
+  }
+
+  start(onLevel: (level: number) => void): void {
+    void this._startWorklet(onLevel).then((started) => {
+      if (started || this._released) return;
+      try {
+        this._startAnalyser(onLevel);
+      } catch (error) {
+        log('microphone level unavailable', { error });
+      }
+    });
+  }
+
+  release(): void {
+    this._released = true;
+    if (this._node) {
+      this._node.port.onmessage = null;
+      this._node.port.close();
+      this._node.disconnect();
+    }
+    this._polled?.release();
+    this._source.disconnect();
+    void this._context.close().catch(() => undefined);
+  }
+
+  /** Whether the level is measured on the audio thread from now on. */
+  private async _startWorklet(onLevel: (level: number) => void): Promise<boolean> {
+    // NOTE: `audioWorklet` exists only in a secure context, and not in every engine.
+    const worklet = this._context.audioWorklet as AudioWorklet | undefined;
+    if (!worklet || typeof AudioWorkletNode === 'undefined') {
+      log('microphone level polled: no audio worklet');
+      return false;
+    }
+    try {
+      await worklet.addModule(levelWorkletUrl);
+      if (this._released) return true;
+      const node = new AudioWorkletNode(this._context, MICROPHONE_LEVEL_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      node.port.onmessage = (event: MessageEvent<number>) => onLevel(event.data);
+      this._source.connect(node);
+      this._node = node;
+      this._mode = 'worklet';
+      return true;
+    } catch (error) {
+      // A meter released while its module loaded closed the context under it: nothing to report.
+      if (!this._released) log('microphone level polled: the audio worklet failed', { error });
+      return false;
+    }
+  }
+
+  private _startAnalyser(onLevel: (level: number) => void): void {
+    const analyser = this._context.createAnalyser();
+    analyser.fftSize = 2048;
+    const samples = new Float32Array(analyser.fftSize);
+    this._source.connect(analyser);
+    this._polled = new PolledLevelMeter(() => {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const sample of samples) sum += sample * sample;
+      return Math.sqrt(sum / samples.length);
+    });
+    this._mode = 'analyser';
+    this._polled.start(onLevel);
+  }
+}
