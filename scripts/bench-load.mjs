@@ -3,9 +3,12 @@
 // first-load JavaScript (gzip as built, and on the wire as the backend sends it), cold-start paint,
 // load and blocking time in headless Chromium on loopback with 4x CPU throttling, a signed-in open
 // until "唤醒曜汐" takes a tap (1x and 4x), and a repeat open from the service worker's cache.
+// Beside the paint and blocking figures, the same figures of a static page (the built index.html
+// without any script or style), the floor of this machine.
 // Medians of RUNS runs (default 5). Run after `npm run build`; VELTO_BENCH_STATIC_DIR picks another
 // build folder.
 import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -56,6 +59,17 @@ const median = (values) => {
 
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
+/** The value of a page expression (awaited), read over CDP without Playwright's injected script. */
+async function pageValue(cdp, expression) {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+}
+
 /** Paint, load, blocking time and JavaScript on the wire of one cold open (fresh context). */
 async function coldOpen(browser, url, rate) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
@@ -73,22 +87,33 @@ async function coldOpen(browser, url, rate) {
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(url, { waitUntil: 'load' });
-  await page.getByRole('heading', { name: 'AI 服务说明' }).waitFor();
-  await page.waitForTimeout(800);
-  const result = await page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0];
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name));
-    return {
-      load: nav.loadEventEnd,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      lcp: window.__lcp,
-      tbt: window.__longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
-      jsWire: scripts.reduce((sum, e) => sum + e.transferSize, 0),
-      jsFiles: scripts.map((e) => new URL(e.name).pathname),
-    };
-  });
+  // The wait and the read go through raw CDP evaluation with a cheap poll: Playwright's locators
+  // install their injected script in the page and walk the whole tree for roles on every poll,
+  // tasks of 100 ms and more at 4x that the page's own long-task list would then count.
+  const result = await pageValue(
+    cdp,
+    `new Promise((resolve, reject) => {
+      setTimeout(() => reject(new Error('the sign-in screen never showed')), 30000);
+      const heading = () =>
+        [...document.querySelectorAll('h1, h2')].some((h) => h.textContent.includes('AI 服务说明'));
+      const poll = () => (heading() ? setTimeout(read, 800) : setTimeout(poll, 50));
+      const read = () => {
+        const nav = performance.getEntriesByType('navigation')[0];
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name));
+        resolve({
+          load: nav.loadEventEnd,
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          lcp: window.__lcp,
+          tbt: window.__longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+          jsWire: scripts.reduce((sum, e) => sum + e.transferSize, 0),
+          jsFiles: scripts.map((e) => new URL(e.name).pathname),
+        });
+      };
+      poll();
+    })`,
+  );
   await context.close();
   return result;
 }
@@ -166,6 +191,27 @@ async function repeatOpens(browser, url) {
   return results;
 }
 
+/**
+ * The floor of the paint and blocking figures on this machine: the built index.html with every
+ * script, style sheet and preload taken out and the sign-in heading written in as static text,
+ * served by a bare HTTP server. No page can paint sooner, nor block less, here.
+ */
+async function startStaticFloor() {
+  const html = readFileSync(join(staticDir, 'index.html'), 'utf8')
+    .replace(/<script[^>]*><\/script>/g, '')
+    .replace(/<link rel="(?:modulepreload|stylesheet|manifest)"[^>]*>/g, '')
+    .replace('<div id="root"></div>', '<div id="root"><h1>AI 服务说明</h1></div>');
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    response.end(html);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() };
+}
+
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(0)} ms`;
 
@@ -180,11 +226,18 @@ const browser = await chromium.launch({
   headless: true,
   args: chromiumArgs,
 });
+const floor = await startStaticFloor();
 try {
   const url = `${backend.url}/`;
   await coldOpen(browser, url, 1); // warm-up (backend JIT, disk cache), discarded
+  await coldOpen(browser, floor.url, 1);
+  // The app's cold opens and the floor's alternate, so a busier stretch of the machine falls on both.
   const cold = [];
-  for (let i = 0; i < runs; i++) cold.push(await coldOpen(browser, url, 4));
+  const floorOpens = [];
+  for (let i = 0; i < runs; i++) {
+    cold.push(await coldOpen(browser, url, 4));
+    floorOpens.push(await coldOpen(browser, floor.url, 4));
+  }
   const signedIn = await signedInState(browser, url);
   const tappable = { 1: [], 4: [] };
   for (const rate of [1, 4]) {
@@ -202,6 +255,18 @@ try {
       kb(median(cold.map((r) => r.jsWire))),
       '300 KB',
       median(cold.map((r) => r.jsWire)) / 1024 <= 300,
+    ],
+    [
+      'static page floor: first contentful paint, 4x',
+      ms(median(floorOpens.map((r) => r.fcp))),
+      '-',
+      true,
+    ],
+    [
+      'static page floor: blocking time, 4x (worst run)',
+      ms(Math.max(...floorOpens.map((r) => r.tbt))),
+      '-',
+      true,
     ],
     [
       'first contentful paint, 4x',
@@ -234,7 +299,7 @@ try {
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [name, value, budget, ok] of rows)
     console.log(
-      `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(width)}  ${value.padStart(9)}  (budget ${budget})`,
+      `${budget === '-' ? '    ' : ok ? 'ok  ' : 'OVER'} ${name.padEnd(width)}  ${value.padStart(9)}  (budget ${budget})`,
     );
   console.log(
     `blocking time per run: ${cold.map((r) => r.tbt.toFixed(0)).join(', ')} ms; ` +
@@ -248,5 +313,6 @@ try {
   if (rows.some((r) => !r[3])) process.exitCode = 1;
 } finally {
   await browser.close();
+  floor.stop();
   backend.stop();
 }

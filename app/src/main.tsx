@@ -8,7 +8,7 @@ import './widgets/tokens.css';
 import './app/theme.css';
 import './app/app.css';
 
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { installNativeHost } from './platform/host';
@@ -37,15 +37,20 @@ function main(): void {
   //    animations never wake the main thread.
   refuseAnimationIterationListeners(EventTarget.prototype);
 
-  // 5. The root view inside the one app-wide registry.
+  // 5. The root view inside the one app-wide registry. Rendered as a transition, so React renders
+  //    the first tree in slices that let the page answer between them (the first frame is static
+  //    HTML, already painted, and stays up until the first screen lifts it).
   const registry = new Registry();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <RegistryScope registry={registry}>
-        <VeltoApp />
-      </RegistryScope>
-    </StrictMode>,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <RegistryScope registry={registry}>
+          <VeltoApp />
+        </RegistryScope>
+      </StrictMode>,
+    );
+  });
 
   // 6. The service worker, for repeat opens from the cache and opens without network.
   registerServiceWorker();

@@ -2,7 +2,7 @@
 // before it mounts (it may read the store and refresh the tokens); until it has answered, the
 // app shows only its background.
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 
 import { preloadHttpClient } from '../services/api-service';
 import { preloadFeedbackElements } from '../widgets/page-feedback';
@@ -60,7 +60,8 @@ export function VeltoApp(): ReactNode {
         // A store that cannot be read leaves the flag undetermined; the router's watcher decides.
       })
       .finally(() => {
-        if (live) setStarted(true);
+        // The router's tree is the largest render of the open: a transition renders it in slices.
+        if (live) startTransition(() => setStarted(true));
       });
     return () => {
       live = false;
