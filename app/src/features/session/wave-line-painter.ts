@@ -182,13 +182,51 @@ export type Paint2D = Pick<
   | 'lineJoin'
   | 'strokeStyle'
   | 'filter'
+  | 'drawImage'
 >;
+
+/** A 2D context the glow is blurred in: a painter's context that can also be scaled. */
+export type GlowPaint2D = Paint2D & Pick<CanvasRenderingContext2D, 'setTransform'>;
+
+/** How much smaller (per side) the glow is blurred than the line is drawn. */
+export const WAVE_GLOW_DOWNSCALE = 4;
+
+/**
+ * The glow's own small canvas. The glow is a soft blur of a wide stroke: blurred at full resolution
+ * it is by far the dearest part of a frame (the blur runs over every pixel of the strip), yet it
+ * holds no detail, so it is blurred at a quarter of the resolution each way and drawn scaled up,
+ * which looks the same at a sixteenth of the pixels.
+ */
+export class WaveGlowSurface {
+  /** Surface pixels per CSS pixel. */
+  scale = 1;
+  /** Device pixels per CSS pixel of the line's canvas. */
+  dpr = 1;
+
+  constructor(
+    private readonly _canvas: { width: number; height: number },
+    readonly ctx: GlowPaint2D,
+    readonly image: CanvasImageSource,
+  ) {}
+
+  /** Sizes the surface for a strip of `cssWidth` × `cssHeight` drawn at `dpr`. */
+  fit(cssWidth: number, cssHeight: number, dpr: number): void {
+    this.dpr = dpr;
+    this.scale = dpr / WAVE_GLOW_DOWNSCALE;
+    this._canvas.width = Math.max(1, Math.ceil(cssWidth * this.scale));
+    this._canvas.height = Math.max(1, Math.ceil(cssHeight * this.scale));
+  }
+}
 
 /** Draws the wave line into a strip of the given size (CSS pixels; the caller scales for DPR). */
 export class WaveLinePainter {
   constructor(readonly fields: WaveLinePaint) {}
 
-  paint(ctx: Paint2D, width: number, height: number): void {
+  /**
+   * Paints the line; its glow goes through `glow` when given (blurred small, drawn scaled up),
+   * otherwise it is blurred in `ctx` itself.
+   */
+  paint(ctx: Paint2D, width: number, height: number, glow?: WaveGlowSurface): void {
     const { values, color, strokeWidth, aroused, gradientColors, glowBlur } = this.fields;
     const middle = height / 2;
     ctx.clearRect(0, 0, width, height);
@@ -206,30 +244,51 @@ export class WaveLinePainter {
     const n = values.length;
     const step = width / Math.max(n - 1, 1);
     const y = (i: number) => middle + (Math.min(1, Math.max(0, values[i])) * 2 - 1) * 16;
-    const path = () => {
-      ctx.beginPath();
-      ctx.moveTo(0, y(0));
-      for (let i = 1; i < n; i += 1) ctx.lineTo(i * step, y(i));
+    const path = (c: Paint2D) => {
+      c.beginPath();
+      c.moveTo(0, y(0));
+      for (let i = 1; i < n; i += 1) c.lineTo(i * step, y(i));
     };
-    const style = (alpha: number): string | CanvasGradient => {
+    const style = (c: Paint2D, alpha: number): string | CanvasGradient => {
       if (!gradientColors || gradientColors.length < 2) return withAlpha(color, alpha);
-      const gradient = ctx.createLinearGradient(0, 0, width, 0);
+      const gradient = c.createLinearGradient(0, 0, width, 0);
       const last = gradientColors.length - 1;
-      gradientColors.forEach((c, i) => gradient.addColorStop(i / last, withAlpha(c, alpha)));
+      gradientColors.forEach((g, i) => gradient.addColorStop(i / last, withAlpha(g, alpha)));
       return gradient;
     };
-    if (glowBlur > 0) {
-      ctx.save();
-      path();
-      ctx.lineWidth = 6;
-      ctx.strokeStyle = style(0.3);
-      ctx.filter = `blur(${glowBlur}px)`;
-      ctx.stroke();
-      ctx.restore();
+    const strokeGlow = (c: Paint2D, blur: number) => {
+      c.save();
+      path(c);
+      c.lineCap = 'round';
+      c.lineJoin = 'round';
+      c.lineWidth = 6;
+      c.strokeStyle = style(c, 0.3);
+      c.filter = `blur(${blur}px)`;
+      c.stroke();
+      c.restore();
+    };
+    if (glowBlur > 0 && glow) {
+      // The blur's radius is in canvas pixels, whatever the transform: the same radius on the
+      // line's canvas is `glowBlur` device pixels, here as many surface pixels at the surface's
+      // resolution.
+      const g = glow.ctx;
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, Math.ceil(width * glow.scale), Math.ceil(height * glow.scale));
+      g.setTransform(glow.scale, 0, 0, glow.scale, 0, 0);
+      strokeGlow(g, (glowBlur * glow.scale) / glow.dpr);
+      ctx.drawImage(
+        glow.image,
+        0,
+        0,
+        Math.ceil(width * glow.scale) / glow.scale,
+        Math.ceil(height * glow.scale) / glow.scale,
+      );
+    } else if (glowBlur > 0) {
+      strokeGlow(ctx, glowBlur);
     }
-    path();
+    path(ctx);
     ctx.lineWidth = strokeWidth;
-    ctx.strokeStyle = style(1);
+    ctx.strokeStyle = style(ctx, 1);
     ctx.stroke();
   }
 

@@ -10,7 +10,13 @@ import { useEffect, useRef, type ReactNode } from 'react';
 
 import { canPaintInWorker } from '../../platform/engine';
 import type { BroadcastStream } from '../../services/room/livekit-service';
-import { WAVE_BLUE, WAVE_HEIGHT, WaveLineLoop, type WaveLineMixer } from './wave-line-painter';
+import {
+  WAVE_BLUE,
+  WAVE_HEIGHT,
+  WaveGlowSurface,
+  WaveLineLoop,
+  type WaveLineMixer,
+} from './wave-line-painter';
 import type { WaveLineWorkerMessage } from './wave-line.worker';
 import './wave-line.css';
 
@@ -88,6 +94,9 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   const loop = new WaveLineLoop(color);
+  const glowCanvas = document.createElement('canvas');
+  const glowCtx = glowCanvas.getContext('2d');
+  const glow = glowCtx ? new WaveGlowSurface(glowCanvas, glowCtx, glowCanvas) : undefined;
   let frame = 0;
   let cssWidth = 0;
   let dpr = 0;
@@ -100,6 +109,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
     canvas.width = Math.max(1, Math.round(width * ratio));
     canvas.height = Math.round(WAVE_HEIGHT * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    glow?.fit(width, WAVE_HEIGHT, ratio);
     loop.invalidate();
   };
   const run = (now: number) => {
@@ -107,7 +117,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
     // A hidden tab (display: none) draws nothing; the resize observer wakes the loop again.
     if (canvas.clientWidth === 0) return;
     fit();
-    loop.frame(now)?.paint(ctx, cssWidth, WAVE_HEIGHT);
+    loop.frame(now)?.paint(ctx, cssWidth, WAVE_HEIGHT, glow);
     if (loop.wantsFrame) wake();
   };
   const wake = () => {
