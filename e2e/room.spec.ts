@@ -4,13 +4,42 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './backend';
 
 const root = resolve(import.meta.dirname, '..');
 let harnessCode = '';
+
+/**
+ * Vite's `?worker&url` imports (the microphone level worklet): the module bundled on its own and
+ * handed to the page as a blob URL, which is what the build's separate file is to the app.
+ */
+const workerUrls: Plugin = {
+  name: 'worker-url',
+  setup(plugin) {
+    plugin.onResolve({ filter: /\?worker&url$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path.replace(/\?worker&url$/, '')),
+      namespace: 'worker-url',
+    }));
+    plugin.onLoad({ filter: /.*/, namespace: 'worker-url' }, async (args) => {
+      const worker = await build({
+        entryPoints: [args.path],
+        bundle: true,
+        write: false,
+        format: 'esm',
+        target: 'es2022',
+        logLevel: 'silent',
+      });
+      const code = JSON.stringify(worker.outputFiles[0].text);
+      return {
+        contents: `export default URL.createObjectURL(new Blob([${code}], { type: 'text/javascript' }));`,
+        loader: 'js',
+      };
+    });
+  },
+};
 
 test.beforeAll(async () => {
   const result = await build({
@@ -22,6 +51,7 @@ test.beforeAll(async () => {
     target: 'es2022',
     logLevel: 'silent',
     define: { 'import.meta.env': '{}' },
+    plugins: [workerUrls],
   });
   harnessCode = result.outputFiles[0].text;
 });
