@@ -20,9 +20,11 @@ export async function startBackend(
   env: Record<string, string> = {},
 ): Promise<TestBackend & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-e2e-'));
+  // Node itself with tsx as its loader, not the tsx command: the command runs the server in a child
+  // process of its own, which a SIGKILL to the command would leave running.
   const child: ChildProcess = spawn(
-    join(root, 'node_modules/.bin/tsx'),
-    [join(root, 'server/src/main.ts')],
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/main.ts')],
     {
       cwd: root,
       env: {

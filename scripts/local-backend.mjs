@@ -17,7 +17,9 @@ const root = resolve(import.meta.dirname, '..');
  */
 export async function startLocalBackend({ name, staticDir, env = {}, quiet = false }) {
   const dataDir = mkdtempSync(join(tmpdir(), `${name}-`));
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+  // Node itself with tsx as its loader, not the tsx command, whose own child process would outlive
+  // a kill of the command.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
