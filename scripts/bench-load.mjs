@@ -96,13 +96,21 @@ async function coldOpen(browser, url, rate) {
       setTimeout(() => reject(new Error('the sign-in screen never showed')), 30000);
       const heading = () =>
         [...document.querySelectorAll('h1, h2')].some((h) => h.textContent.includes('AI 服务说明'));
-      const poll = () => (heading() ? setTimeout(read, 800) : setTimeout(poll, 50));
-      const read = () => {
-        const nav = performance.getEntriesByType('navigation')[0];
-        const scripts = performance
+      const scriptEntries = () =>
+        performance
           .getEntriesByType('resource')
           .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name));
+      let beforeHeading = [];
+      const poll = () => {
+        if (!heading()) return setTimeout(poll, 50);
+        beforeHeading = scriptEntries().map((e) => new URL(e.name).pathname);
+        setTimeout(read, 800);
+      };
+      const read = () => {
+        const nav = performance.getEntriesByType('navigation')[0];
+        const scripts = scriptEntries();
         resolve({
+          beforeHeading,
           load: nav.loadEventEnd,
           fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
           lcp: window.__lcp,
@@ -248,8 +256,18 @@ try {
   const repeat = await repeatOpens(browser, url);
 
   const tbtMax = Math.max(...cold.map((r) => r.tbt));
+  // Every script the sign-in screen had fetched when its heading showed (the entry, its static
+  // imports and the lazy chunks the first screen needs), gzipped as built; the worst run.
+  const gateGz = Math.max(
+    ...cold.map((r) =>
+      r.beforeHeading.reduce(
+        (sum, path) => sum + gzipSync(readFileSync(join(staticDir, path))).length,
+        0,
+      ),
+    ),
+  );
   const rows = [
-    ['sign-in first-load JS (gzip)', kb(js.gz), '175 KB', js.gz / 1024 <= 175],
+    ['sign-in first-load JS (gzip)', kb(gateGz), '175 KB', gateGz / 1024 <= 175],
     [
       'sign-in JS on the wire',
       kb(median(cold.map((r) => r.jsWire))),
@@ -306,8 +324,9 @@ try {
       `FCP per run: ${cold.map((r) => r.fcp.toFixed(0)).join(', ')} ms`,
   );
   console.log(
-    `initial chunks: ${js.files.length}, lazy chunks: ${js.lazyChunks}; scripts fetched by the gate: ` +
-      `${cold[0].jsFiles.length}; repeat opens answered by the worker: ` +
+    `initial chunks: ${js.files.length} (${kb(js.gz)} gzip), lazy chunks: ${js.lazyChunks}; ` +
+      `scripts fetched by the gate: ${cold[0].beforeHeading.length} before its heading, ` +
+      `${cold[0].jsFiles.length} with the idle preloads after it; repeat opens answered by the worker: ` +
       `${repeat.filter((r) => r.fromWorker).length}/${repeat.length}`,
   );
   if (rows.some((r) => !r[3])) process.exitCode = 1;

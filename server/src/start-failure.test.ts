@@ -25,7 +25,8 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 /** Runs the backend on a data folder until it exits (or prints its address); its exit and stderr. */
 function startBackend(dataDir: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+    // One process (node with tsx as its loader): the tsx command's own child would outlive the kill.
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
       env: { ...process.env, VELTO_PORT: '0', VELTO_DATA_DIR: dataDir, VELTO_STATIC_DIR: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
