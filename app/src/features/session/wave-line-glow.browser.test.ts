@@ -21,7 +21,7 @@ function draw(withSurface: boolean): Uint8ClampedArray {
   let glow: WaveGlowSurface | undefined;
   if (withSurface) {
     const small = document.createElement('canvas');
-    glow = new WaveGlowSurface(small, small.getContext('2d')!, small);
+    glow = new WaveGlowSurface(small, small.getContext('2d')!);
     glow.fit(WIDTH, WAVE_HEIGHT, DPR);
   }
   const values = Float64Array.from({ length: WAVE_POINTS }, (_, i) => 0.5 + 0.4 * Math.sin(i / 4));

@@ -204,17 +204,17 @@ export class WaveGlowSurface {
   dpr = 1;
 
   constructor(
-    private readonly _canvas: { width: number; height: number },
+    /** The small canvas (a page canvas or an OffscreenCanvas), drawn from as an image. */
+    readonly canvas: CanvasImageSource & { width: number; height: number },
     readonly ctx: GlowPaint2D,
-    readonly image: CanvasImageSource,
   ) {}
 
   /** Sizes the surface for a strip of `cssWidth` × `cssHeight` drawn at `dpr`. */
   fit(cssWidth: number, cssHeight: number, dpr: number): void {
     this.dpr = dpr;
     this.scale = dpr / WAVE_GLOW_DOWNSCALE;
-    this._canvas.width = Math.max(1, Math.ceil(cssWidth * this.scale));
-    this._canvas.height = Math.max(1, Math.ceil(cssHeight * this.scale));
+    this.canvas.width = Math.max(1, Math.ceil(cssWidth * this.scale));
+    this.canvas.height = Math.max(1, Math.ceil(cssHeight * this.scale));
   }
 }
 
@@ -271,18 +271,12 @@ export class WaveLinePainter {
       // The blur's radius is in canvas pixels, whatever the transform: the same radius on the
       // line's canvas is `glowBlur` device pixels, here as many surface pixels at the surface's
       // resolution.
-      const g = glow.ctx;
+      const { canvas, ctx: g, scale } = glow;
       g.setTransform(1, 0, 0, 1, 0, 0);
-      g.clearRect(0, 0, Math.ceil(width * glow.scale), Math.ceil(height * glow.scale));
-      g.setTransform(glow.scale, 0, 0, glow.scale, 0, 0);
-      strokeGlow(g, (glowBlur * glow.scale) / glow.dpr);
-      ctx.drawImage(
-        glow.image,
-        0,
-        0,
-        Math.ceil(width * glow.scale) / glow.scale,
-        Math.ceil(height * glow.scale) / glow.scale,
-      );
+      g.clearRect(0, 0, canvas.width, canvas.height);
+      g.setTransform(scale, 0, 0, scale, 0, 0);
+      strokeGlow(g, (glowBlur * scale) / glow.dpr);
+      ctx.drawImage(canvas, 0, 0, canvas.width / scale, canvas.height / scale);
     } else if (glowBlur > 0) {
       strokeGlow(ctx, glowBlur);
     }

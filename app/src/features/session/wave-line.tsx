@@ -96,7 +96,7 @@ function pageDriver(canvas: HTMLCanvasElement, color: string): WaveLineDriver | 
   const loop = new WaveLineLoop(color);
   const glowCanvas = document.createElement('canvas');
   const glowCtx = glowCanvas.getContext('2d');
-  const glow = glowCtx ? new WaveGlowSurface(glowCanvas, glowCtx, glowCanvas) : undefined;
+  const glow = glowCtx ? new WaveGlowSurface(glowCanvas, glowCtx) : undefined;
   let frame = 0;
   let cssWidth = 0;
   let dpr = 0;

@@ -37,7 +37,7 @@ function glowSurface(): WaveGlowSurface | undefined {
   const surface = new OffscreenCanvas(1, 1);
   const surfaceCtx = surface.getContext('2d');
   if (!surfaceCtx) return undefined;
-  return new WaveGlowSurface(surface, surfaceCtx as unknown as GlowPaint2D, surface);
+  return new WaveGlowSurface(surface, surfaceCtx as unknown as GlowPaint2D);
 }
 
 function resize(cssWidth: number, dpr: number): void {
