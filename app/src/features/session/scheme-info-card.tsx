@@ -1,15 +1,32 @@
 // The scheme card the shell floats over every tab while the agent runs a scheme: title, subtitle,
-// the binaural row, a progress bar and the elapsed and remaining times. The 1 s timer writes the
-// times and the bar straight into the DOM; React renders only when the inputs change.
+// the binaural row, a progress bar and the elapsed and remaining times. Where the browser runs
+// animations from script, the times and the bar move on the compositor (scheme-clock.tsx) and
+// React renders only when the inputs change or a label changes shape; elsewhere a 1 s timer
+// writes the times and the bar straight into the DOM.
 import { Info } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 import {
   binauralBandDisplayNames,
   type BinauralTrackState,
 } from '../../services/audio/binaural-track-controller';
-import { schemeCardTimes, type SchemeInfo } from './scheme-info-card-model';
+import {
+  canRunClock,
+  fillTransform,
+  runClockPlan,
+  RunningClockText,
+  type ClockName,
+} from './scheme-clock';
+import { schemeCardTimes, schemeClockPlan, type SchemeInfo } from './scheme-info-card-model';
 import './scheme-info-card.css';
 
 /** The binaural information dialog's text, line by line. */
@@ -27,19 +44,27 @@ export const BINAURAL_INFO_LINES: readonly string[] = [
 ];
 
 /**
- * The fill is always the bar's full width, slid left so `fraction` of it shows: a transform moves
- * on the compositor, where a changing width would lay the page out on every frame of its glide.
+ * Writes a line's text in place: the text node keeps its layout object and only its glyphs are
+ * shaped again, where a new node (textContent) would rebuild the line's layout tree every second.
  */
-function fillTransform(fraction: number): string {
-  return `translateX(${(fraction - 1) * 100}%)`;
+function setText(element: HTMLElement | null, text: string): void {
+  if (!element) return;
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else {
+    element.textContent = text;
+  }
 }
 
 /** A white progress bar; a negative value breathes a full bar (open-ended). */
 function WhiteProgressBar(props: {
   value: number;
   barRef?: (el: HTMLElement | null) => void;
+  /** Moved by animations, not by the CSS glide. */
+  stepped?: boolean;
 }): ReactNode {
-  const { value, barRef } = props;
+  const { value, barRef, stepped = false } = props;
   const open = value < 0;
   const width = open ? 100 : Math.min(1, Math.max(0, value)) * 100;
   return (
@@ -53,7 +78,9 @@ function WhiteProgressBar(props: {
     >
       <div
         ref={barRef}
-        className={`white-progress-bar__fill${open ? ' white-progress-bar__fill--open' : ''}`}
+        className={`white-progress-bar__fill${open ? ' white-progress-bar__fill--open' : ''}${
+          stepped ? ' white-progress-bar__fill--stepped' : ''
+        }`}
         style={{ transform: fillTransform(width / 100) }}
       />
     </div>
@@ -157,44 +184,79 @@ export interface SchemeInfoCardProps extends SchemeInfo {
 /** The scheme information card. */
 export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
   const { title, subtitle, collapsed, binaural, onBinauralSwitch, now = Date.now } = props;
-  const info: SchemeInfo = {
-    title,
-    subtitle,
-    progress: props.progress,
-    durationMin: props.durationMin,
-    durationSec: props.durationSec,
-    startedAt: props.startedAt,
-    ending: props.ending,
-  };
-  const first = schemeCardTimes(info, now());
+  const { progress, durationMin, durationSec, startedAt, ending } = props;
+  const [running] = useState(canRunClock);
+  // Bumped when a running label changes shape ("9:59" → "10:00", the end): a new plan, a render.
+  const [shape, setShape] = useState(0);
+  // The inputs that move the times (the title and subtitle do not).
+  const source = useMemo<SchemeInfo>(
+    () => ({ title: '', subtitle: '', progress, durationMin, durationSec, startedAt, ending }),
+    [progress, durationMin, durationSec, startedAt, ending],
+  );
+  const plan = useMemo(() => {
+    void shape; // a new shape: a fresh plan from the same inputs, at the time now
+    return schemeClockPlan(source, now());
+  }, [source, now, shape]);
+  const first = plan.times;
   const elapsedRef = useRef<HTMLSpanElement>(null);
   const rightRef = useRef<HTMLSpanElement>(null);
+  const timesRef = useRef<HTMLDivElement>(null);
   const fillRef = useRef<HTMLElement | null>(null);
-  const { progress, durationMin, durationSec, startedAt, ending } = props;
+  // The inputs the fill last showed, so a change glides from where it was.
+  const shownInfo = useRef<SchemeInfo | null>(null);
 
-  // The 1 s timer: recompute and write the three changing values, no React render. A change of the
-  // inputs (a new scheme, a jump in progress) glides the fill over 500 ms; the timer's own steps are
-  // set at once, like the times beside them: a second of a scheme moves the fill a pixel or two (or
-  // less), and a glide each second would keep the compositor and the page's main thread drawing
-  // half the time for it. A layout effect, so the glide is back on before the browser styles a new
-  // render's bar.
+  // Running: the plan's animations, replaced with the plan; a timer only for the labels' text
+  // for assistive technology (an attribute, which the page neither styles nor lays out).
   useLayoutEffect(() => {
-    const source: SchemeInfo = {
-      title: '',
-      subtitle: '',
-      progress,
-      durationMin,
-      durationSec,
-      startedAt,
-      ending,
+    if (!running) return;
+    const before = shownInfo.current;
+    // A renewal (same inputs) or StrictMode's second run does not glide.
+    const glideFrom = before && before !== source ? schemeCardTimes(before, now()).barValue : null;
+    shownInfo.current = source;
+    const stop = runClockPlan(plan, timesRef.current, fillRef.current, glideFrom);
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, run: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
     };
+    if (plan.elapsed || plan.right) {
+      // Each second just after the digits turn (at the half second of the scheme's time).
+      const label = () => {
+        const at = now();
+        const times = schemeCardTimes(source, at);
+        elapsedRef.current?.setAttribute('aria-label', times.elapsedText);
+        rightRef.current?.setAttribute('aria-label', times.rightText);
+        const phase = (((at / 1000 - source.startedAt + 0.5) % 1) + 1) % 1;
+        later((1 - phase) * 1000 + 20, label);
+      };
+      label();
+    }
+    // A label that changes shape is drawn anew, a little after its last value held.
+    if (plan.renewInMs !== null) later(plan.renewInMs + 50, () => setShape((n) => n + 1));
+    return () => {
+      stop();
+      timers.forEach(clearTimeout);
+    };
+  }, [running, plan, source, now]);
+
+  // Ticking: the 1 s timer recomputes and writes the three changing values, no React render. A
+  // change of the inputs (a new scheme, a jump in progress) glides the fill over 500 ms; the timer's
+  // own steps are set at once, like the times beside them: a second of a scheme moves the fill a
+  // pixel or two (or less), and a glide each second would keep the compositor and the page's main
+  // thread drawing half the time for it. A layout effect, so the glide is back on before the
+  // browser styles a new render's bar.
+  useLayoutEffect(() => {
+    if (running) return;
     // The fraction the fill shows now: the render's first value until the timer moves it.
     let shown = schemeCardTimes(source, now()).barValue;
     if (fillRef.current) fillRef.current.style.transition = '';
     const write = () => {
       const times = schemeCardTimes(source, now());
-      if (elapsedRef.current) elapsedRef.current.textContent = times.elapsedText;
-      if (rightRef.current) rightRef.current.textContent = times.rightText;
+      setText(elapsedRef.current, times.elapsedText);
+      setText(rightRef.current, times.rightText);
       const fill = fillRef.current;
       if (fill && !times.openEnded && times.barValue !== shown) {
         fill.style.transition = 'none';
@@ -205,7 +267,24 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
     write();
     const timer = setInterval(write, 1000);
     return () => clearInterval(timer);
-  }, [progress, durationMin, durationSec, startedAt, ending, now]);
+  }, [running, source, now]);
+
+  const label = (name: ClockName, text: string, ref: RefObject<HTMLSpanElement | null>) => {
+    const clock = running ? plan[name] : null;
+    const testId = name === 'elapsed' ? 'scheme-elapsed' : 'scheme-remaining';
+    if (!clock) {
+      return (
+        <span ref={ref} data-testid={testId}>
+          {text}
+        </span>
+      );
+    }
+    return (
+      <span ref={ref} data-testid={testId} role="timer" aria-label={text}>
+        <RunningClockText clock={clock} name={name} />
+      </span>
+    );
+  };
 
   return (
     <section
@@ -223,14 +302,14 @@ export function SchemeInfoCard(props: SchemeInfoCardProps): ReactNode {
           <BinauralStatusRow state={binaural} onSwitch={onBinauralSwitch} />
         </div>
       ) : null}
-      <WhiteProgressBar value={first.barValue} barRef={(el) => (fillRef.current = el)} />
-      <div className="scheme-info-card__times">
-        <span ref={elapsedRef} data-testid="scheme-elapsed">
-          {first.elapsedText}
-        </span>
-        <span ref={rightRef} data-testid="scheme-remaining">
-          {first.rightText}
-        </span>
+      <WhiteProgressBar
+        value={first.barValue}
+        barRef={(el) => (fillRef.current = el)}
+        stepped={running}
+      />
+      <div className="scheme-info-card__times" ref={timesRef}>
+        {label('elapsed', first.elapsedText, elapsedRef)}
+        {label('right', first.rightText, rightRef)}
       </div>
     </section>
   );
