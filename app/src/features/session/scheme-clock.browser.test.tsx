@@ -120,8 +120,10 @@ describe('SchemeInfoCard on the compositor', () => {
     await frame();
     expect(filled()).toBeCloseTo(60.5 / 600, 2);
     view.rerender(<SchemeInfoCard {...card(300)} />);
-    // The glide starts where the bar was and ends, 500 ms on, at the new scheme's place.
+    // The glide starts where the bar was and ends, 500 ms on, at the new scheme's place; it is
+    // the bar's one animation (the compositor runs no second transform animation beside it).
     expect(filled()).toBeCloseTo(60.5 / 600, 2);
+    expect(document.querySelector('.white-progress-bar__fill')!.getAnimations()).toHaveLength(1);
     pass(0.5);
     expect(filled()).toBeCloseTo(301 / 600, 2);
     view.unmount();

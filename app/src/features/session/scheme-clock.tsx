@@ -79,6 +79,63 @@ export function fillTransform(fraction: number): string {
   return `translateX(${(fraction - 1) * 100}%)`;
 }
 
+/** The glide of a change in the bar, in ms. */
+const GLIDE_MS = 500;
+
+/**
+ * The bar's one animation (one only: the compositor does not run two transform animations on one
+ * element, and the page would then step the bar every frame): an ease from `glideFrom` where the
+ * inputs changed, then steps of a device pixel up to full at the scheme's end.
+ */
+function runBar(
+  fill: HTMLElement,
+  plan: SchemeClockPlan,
+  glideFrom: number | null,
+  originMs: number,
+): Animation | null {
+  const running = plan.bar;
+  const target = running ? running.timeSec / running.durationSec : plan.times.barValue;
+  const glide = glideFrom !== null && glideFrom >= 0 && target >= 0 && glideFrom !== target;
+  const pixels = (fill.parentElement?.clientWidth || 300) * (window.devicePixelRatio || 1);
+  // One step per device pixel over a fraction of the bar.
+  const pixelSteps = (fraction: number) =>
+    `steps(${Math.max(1, Math.round(fraction * pixels))}, end)`;
+  if (!running) {
+    if (!glide) return null;
+    // A bar at rest: the ease alone, then the rendered value shows.
+    return fill.animate(
+      [{ transform: fillTransform(glideFrom) }, { transform: fillTransform(target) }],
+      { duration: GLIDE_MS, easing: 'ease-in-out', fill: 'backwards' },
+    );
+  }
+  const left = (running.durationSec - running.timeSec) * 1000;
+  if (!glide) {
+    const bar = fill.animate([{ transform: fillTransform(0) }, { transform: fillTransform(1) }], {
+      duration: running.durationSec * 1000,
+      easing: pixelSteps(1),
+      fill: 'forwards',
+    });
+    bar.startTime = originMs - running.timeSec * 1000;
+    return bar;
+  }
+  const duration = GLIDE_MS + left;
+  const after = (running.timeSec + GLIDE_MS / 1000) / running.durationSec;
+  const bar = fill.animate(
+    [
+      { transform: fillTransform(glideFrom), easing: 'ease-in-out', offset: 0 },
+      {
+        transform: fillTransform(Math.min(1, after)),
+        easing: pixelSteps(1 - after),
+        offset: GLIDE_MS / duration,
+      },
+      { transform: fillTransform(1), offset: 1 },
+    ],
+    { duration, fill: 'both' },
+  );
+  bar.startTime = originMs;
+  return bar;
+}
+
 /**
  * Starts what a plan moves: the labels' strips under `times`, and the bar `fill` (stepped a
  * device pixel at a time). `glideFrom`: the fraction the fill showed before the plan (a new
@@ -99,29 +156,9 @@ export function runClockPlan(
       animations.push(runStrip(strip, clock, origin));
     });
   });
-  if (fill && plan.bar) {
-    const width = fill.parentElement?.clientWidth ?? 0;
-    const steps = Math.max(1, Math.round((width || 300) * (window.devicePixelRatio || 1)));
-    const bar = fill.animate([{ transform: fillTransform(0) }, { transform: fillTransform(1) }], {
-      duration: plan.bar.durationSec * 1000,
-      easing: `steps(${steps}, end)`,
-      fill: 'forwards',
-    });
-    bar.startTime = origin - plan.bar.timeSec * 1000;
-    animations.push(bar);
-  }
-  const target = plan.bar ? plan.bar.timeSec / plan.bar.durationSec : plan.times.barValue;
-  if (fill && glideFrom !== null && glideFrom >= 0 && target >= 0 && glideFrom !== target) {
-    // Later animations win: the glide covers the bar's steps (or its rest) for its 500 ms.
-    animations.push(
-      fill.animate(
-        [{ transform: fillTransform(glideFrom) }, { transform: fillTransform(target) }],
-        {
-          duration: 500,
-          easing: 'ease-in-out',
-        },
-      ),
-    );
+  if (fill) {
+    const bar = runBar(fill, plan, glideFrom, origin);
+    if (bar) animations.push(bar);
   }
   return () => animations.forEach((animation) => animation.cancel());
 }
