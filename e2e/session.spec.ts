@@ -83,9 +83,12 @@ test('wake, talk, mute, switch to headphones and end on the session screen', asy
   // The scheme card appears and counts.
   const card = page.getByRole('region', { name: /当前方案/ });
   await expect(card).toBeVisible({ timeout: 30_000 });
-  const elapsed = card.getByText(/^\d+:\d{2}$/).first();
-  const before = await elapsed.textContent();
-  await expect.poll(() => elapsed.textContent(), { timeout: 5000 }).not.toBe(before);
+  // The times run on the compositor: what the eye reads is a strip of digits per place, and what
+  // the page says is the timer's name.
+  const elapsed = card.getByRole('timer').first();
+  const before = await elapsed.getAttribute('aria-label');
+  expect(before).toMatch(/^\d+:\d{2}$/);
+  await expect.poll(() => elapsed.getAttribute('aria-label'), { timeout: 5000 }).not.toBe(before);
 
   // The microphone toggles.
   await page.getByRole('button', { name: '关闭麦克风' }).click();
