@@ -141,6 +141,26 @@ async function faults(page: EnginePage, boot: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * The scheme card's times as the eye reads them (each running digit is the glyph its strip shows
+ * in its one-line window), when they are what its timers name; null while they are not (no card
+ * yet, or read across a turn of the seconds).
+ */
+const SHOWN_SCHEME_TIMES = `(() => {
+  const labels = [...document.querySelectorAll('.scheme-info-card [role="timer"]')];
+  if (labels.length === 0) return null;
+  const shown = labels.map((label) =>
+    [...label.querySelectorAll('.scheme-clock > span')].map((part) => {
+      const strip = part.querySelector('.scheme-clock__strip');
+      if (!strip) return part.textContent;
+      const y = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m42;
+      const line = strip.firstElementChild.getBoundingClientRect().height;
+      return strip.children[Math.round(-y / line)]?.textContent ?? '?';
+    }).join(''));
+  const named = labels.map((label) => label.getAttribute('aria-label'));
+  return shown.join(' ') === named.join(' ') ? shown.join(' ') : null;
+})()`;
+
 /** Runs the smoke once; throws with every fault found. */
 export async function runSmoke(
   page: EnginePage,
@@ -217,6 +237,21 @@ export async function runSmoke(
     await shown(page, { ...landmark, tappable: true });
   }
   await go(page, button('曜汐'), '/');
+
+  step('the scheme card counts on screen as its timer says');
+  const cardTimes = async () => {
+    let times: string | null = null;
+    await until(
+      'the scheme card to show the time its timer names',
+      async () => (times = await page.evaluate<string | null>(SHOWN_SCHEME_TIMES)) !== null,
+      20_000,
+    );
+    return times;
+  };
+  const before = await cardTimes();
+  await sleep(2200);
+  const after = await cardTimes();
+  if (after === before) throw new Error(`the scheme card stays at ${before}`);
 
   step('结束对话');
   await shown(page, button('结束对话'));
