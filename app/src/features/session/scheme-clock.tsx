@@ -95,7 +95,10 @@ function runBar(
 ): Animation | null {
   const running = plan.bar;
   const target = running ? running.timeSec / running.durationSec : plan.times.barValue;
-  const glide = glideFrom !== null && glideFrom >= 0 && target >= 0 && glideFrom !== target;
+  // Reduced motion: a change shows at once, as the bar's CSS transition then does.
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  const glide =
+    !still && glideFrom !== null && glideFrom >= 0 && target >= 0 && glideFrom !== target;
   const pixels = (fill.parentElement?.clientWidth || 300) * (window.devicePixelRatio || 1);
   // One step per device pixel over a fraction of the bar.
   const pixelSteps = (fraction: number) =>
