@@ -124,8 +124,10 @@ describe('SchemeInfoCard on the compositor', () => {
     // the bar's one animation (the compositor runs no second transform animation beside it).
     expect(filled()).toBeCloseTo(60.5 / 600, 2);
     expect(document.querySelector('.white-progress-bar__fill')!.getAnimations()).toHaveLength(1);
-    pass(0.5);
-    expect(filled()).toBeCloseTo(301 / 600, 2);
+    // Two seconds on, the glide is over (even on a page whose animation clock lags behind) and
+    // the steps run on from the new scheme's place.
+    pass(2);
+    expect(filled()).toBeCloseTo(302.5 / 600, 2);
     view.unmount();
   });
 });
