@@ -60,6 +60,41 @@ test('the form: send button follows the number, the sixth digit without consent 
   expect(signIns).toBe(1);
 });
 
+test('a legal document opened from the form slides over it, and back finds the form as it was left; the form still signs in', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const phone = page.getByRole('textbox', { name: '手机号' });
+  const consent = page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' });
+  await phone.fill('13800000002');
+  await consent.check();
+
+  await page.getByRole('button', { name: '《服务条款》' }).click();
+  await expect(page).toHaveURL(/\/legal\?extra=terms$/);
+  await expect(page.getByRole('heading', { name: '服务条款' })).toBeVisible();
+  // The document takes the taps: the form beneath it cannot be reached.
+  await page.mouse.click(195, 300);
+  await expect(page).toHaveURL(/\/legal\?extra=terms$/);
+  await expect(phone).not.toBeFocused();
+
+  await page
+    .getByRole('banner')
+    .filter({ has: page.getByRole('heading', { name: '服务条款' }) })
+    .getByRole('button', { name: '返回' })
+    .click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(phone).toHaveValue('13800000002');
+  await expect(consent).toBeChecked();
+
+  // Taps reach the form again through the app above it.
+  const code = await requestCode(page, backend);
+  await page.getByRole('textbox', { name: '验证码' }).pressSequentially(code, { delay: 30 });
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});
+
 test("the Apple button does nothing; WeChat signs in through the dev backend's stand-in", async ({
   page,
 }) => {

@@ -1,6 +1,7 @@
 // The first frame that index.html paints before any script runs (the dusk and the word mark). The
 // app lifts it once its own first screen has painted beneath it, with a short fade, so the handover
 // shows neither a blank frame nor a jump.
+import { useEffect } from 'react';
 
 /** The id of the first frame's element in index.html. */
 export const BOOT_FRAME_ID = 'boot-frame';
@@ -36,4 +37,10 @@ export function liftBootFrame(doc: Document = document): void {
       setTimeout(remove, 400);
     }),
   );
+}
+
+/** Lifts the first frame once the screen it is part of has mounted. */
+export function LiftBootFrame(): null {
+  useEffect(() => liftBootFrame(), []);
+  return null;
 }

@@ -1,8 +1,9 @@
-// The route table and the navigation shell. One Ionic outlet holds the sign-in screen, the pushed
-// slide pages and the not-found page; the signed-in shell with its three kept-alive branches sits
-// underneath it, outside the outlet, so pushed pages slide in over the whole shell (tab bar
-// included) and back returns to the same tab with its state. The outlet holds transparent,
-// click-through placeholder pages for the shell's own paths.
+// The route table and the navigation shell. One Ionic outlet holds the pushed slide pages and the
+// not-found page; the signed-in shell with its three kept-alive branches sits underneath it,
+// outside the outlet, so pushed pages slide in over the whole shell (tab bar included) and back
+// returns to the same tab with its state. The sign-in screen lies under the whole Ionic app (it
+// is part of the entry, see the app frame). The outlet holds transparent, click-through
+// placeholder pages for the shell's own paths and for the sign-in screen.
 //
 // A pushed page's module exports its page body (the page header and an IonContent); the outlet
 // page frame is rendered here at once and the body is loaded lazily inside Suspense, so a page
@@ -10,7 +11,6 @@
 import { IonContent, IonPage, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
-  Component,
   lazy,
   Suspense,
   useEffect,
@@ -24,15 +24,15 @@ import {
 } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 
-import { provider, type Ref } from '../lib/registry';
-import { useRegistry, useWatch } from '../lib/registry-react';
+import { useRegistry } from '../lib/registry-react';
 import { authStateProvider } from '../services/account-session-state';
 import { appNavigatorProvider, mainTabProvider, type AppNavigator } from '../services/navigation';
-import { AuthPage } from '../features/auth';
 import { legalDocs, legalDocTypeOf } from '../features/settings';
 import { PageHeader } from '../widgets/page-header';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
-import { liftBootFrame } from './boot-frame';
+import { LiftBootFrame } from './boot-frame';
+import { AppLoadFailed, LoadBoundary } from './load-boundary';
+import { savesData } from './velto-router';
 import { NetworkNotice } from './network-notice';
 import { nextShellState, type ShellState } from './shell-state';
 import { NotFoundPage } from './not-found-page';
@@ -65,37 +65,6 @@ export function extraOf(search: string): string | undefined {
   return new URLSearchParams(search).get(EXTRA_PARAM) ?? undefined;
 }
 
-/** The app's router: the redirect rule and the first decision made before the views mount. */
-export class VeltoRouter {
-  private _started: Promise<void> | null = null;
-
-  constructor(private readonly _ref: Pick<Ref, 'read'>) {}
-
-  /** The redirect for a navigation to `location`; null when it may be shown. */
-  redirect(location: string): Promise<string | null> {
-    return authRedirect(this._ref, location);
-  }
-
-  /**
-   * Runs the first (asynchronous) redirect for the page's own location and replaces the browser
-   * location with its answer, before the router mounts and renders anything. Runs once; later
-   * calls share the first run.
-   */
-  start(win: Pick<Window, 'location' | 'history'> = window): Promise<void> {
-    this._started ??= this._start(win);
-    return this._started;
-  }
-
-  private async _start(win: Pick<Window, 'location' | 'history'>): Promise<void> {
-    const here = win.location.pathname + win.location.search;
-    const target = await this.redirect(here);
-    if (target !== null) win.history.replaceState(null, '', target);
-  }
-}
-
-/** The router, created once for the life of the app. */
-export const routerProvider = provider((ref) => new VeltoRouter(ref), 'routerProvider');
-
 type PageModule = Record<string, unknown>;
 
 /** A page body loaded on first use, which can be loaded again after its chunk failed to arrive. */
@@ -120,13 +89,8 @@ function lazyPage<P extends object>(load: () => Promise<PageModule>, name: strin
 const loadShell = () => import('./signed-in-shell');
 const ShellBody = lazyPage<SignedInShellProps>(loadShell, 'SignedInShell');
 
-/** Whether the browser asks to spare data (Save-Data): then nothing loads ahead of need. */
-function savesData(nav: Navigator = navigator): boolean {
-  return (nav as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
-}
-
 /** Loads the shell's code in the background, once the page is idle; never under Save-Data. */
-function prefetchShell(): void {
+export function prefetchShell(): void {
   if (savesData()) return;
   const start = () => void loadShell().catch(() => undefined);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
@@ -178,12 +142,6 @@ const pushedRoutes: readonly PushedRoute[] = [
   { path: '/about', name: 'about', title: '关于', Body: AboutBody },
 ];
 
-/** Lifts index.html's first frame once the screen it is part of has mounted. */
-function LiftBootFrame(): null {
-  useEffect(() => liftBootFrame(), []);
-  return null;
-}
-
 /** The outlet page frame of a slide page: shown at once, the body streams in. */
 function PushedPage<P extends object>(props: {
   name: string;
@@ -200,7 +158,7 @@ function PushedPage<P extends object>(props: {
       data-route={props.name}
     >
       <LiftBootFrame />
-      <PageLoadBoundary
+      <LoadBoundary
         key={attempt}
         fallback={
           <PageLoadFailed
@@ -216,25 +174,9 @@ function PushedPage<P extends object>(props: {
         <Suspense fallback={<PageLoading title={props.title} tone={props.tone} />}>
           <Body {...props.bodyProps} />
         </Suspense>
-      </PageLoadBoundary>
+      </LoadBoundary>
     </IonPage>
   );
-}
-
-/** Shows `fallback` instead of a page body whose chunk could not be loaded (offline). */
-class PageLoadBoundary extends Component<
-  { fallback: ReactNode; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
 }
 
 /** A page whose chunk failed: its bar, a short Chinese message and a retry button. */
@@ -394,15 +336,8 @@ function RouterBody(): ReactNode {
         <SignedInShellFrame key={shell.authEpoch} currentIndex={branch} goBranch={goBranch} />
       ) : null}
       <IonRouterOutlet className="app-outlet">
-        <Route
-          path={LOGIN_PATH}
-          element={
-            <IonPage className="app-auth-page" data-route="auth-login">
-              <AuthPage />
-              <LiftBootFrame />
-            </IonPage>
-          }
-        />
+        {/* The sign-in screen lies under the app (see the app frame): a click-through page here. */}
+        <Route path={LOGIN_PATH} element={<ShellPlaceholder />} />
         {pushedRoutes.map(({ path, name, title, Body }) => (
           <Route
             key={path}
@@ -439,34 +374,22 @@ function SignedInShellFrame(props: SignedInShellProps): ReactNode {
   return (
     <>
       {notice}
-      <PageLoadBoundary
+      <LoadBoundary
         key={attempt}
         fallback={
-          <div className="app-shell-failed" role="alert">
-            <LiftBootFrame />
-            <p>曜汐未能加载，请检查网络后重试</p>
-            <button
-              type="button"
-              onClick={() => {
-                ShellBody.reload();
-                setAttempt((n) => n + 1);
-              }}
-            >
-              重试
-            </button>
-          </div>
+          <AppLoadFailed
+            onRetry={() => {
+              ShellBody.reload();
+              setAttempt((n) => n + 1);
+            }}
+          />
         }
       >
         <Suspense fallback={null}>
           <Shell {...props} />
           <LiftBootFrame />
         </Suspense>
-      </PageLoadBoundary>
+      </LoadBoundary>
     </>
   );
-}
-
-/** Reads the router once; the root app mounts its view. */
-export function useAppRouter(): VeltoRouter {
-  return useWatch(routerProvider);
 }

@@ -1,27 +1,40 @@
-// The root view: Ionic app frame, theme, and the router's pages. The router's first redirect runs
-// before it mounts (it may read the store and refresh the tokens); until it has answered, the
-// app shows only its background.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+// The root view: the sign-in screen, which is part of the entry and built without Ionic, and the
+// Ionic app (frame, router, shell and slide pages), which loads with the first screen that needs it.
+// The sign-in screen lies beneath the Ionic app, so pages pushed from it (the legal documents) slide
+// in over it and back finds it as it was left. The router's first redirect runs before either mounts
+// (it may read the store and refresh the tokens); until it has answered, the app shows only
+// index.html's first frame.
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 
+import { AuthPage } from '../features/auth';
+import { useRegistry, useWatch } from '../lib/registry-react';
+import { authStateProvider } from '../services/account-session-state';
 import { preloadHttpClient } from '../services/api-service';
-import { preloadFeedbackElements } from '../widgets/page-feedback';
-import { liftBootFrame } from './boot-frame';
-import { AppRouter, useAppRouter } from './router';
+import { appNavigatorProvider } from '../services/navigation';
 import { AppGlassBackdropHost } from '../widgets/glass';
-import { watchOverlayPageAccess } from '../widgets/overlay-page-access';
+import { preloadFeedbackElements } from '../widgets/page-feedback';
+import { LOGIN_PATH, pathOf } from './auth-redirect';
+import { liftBootFrame, LiftBootFrame } from './boot-frame';
+import { gateNavigator } from './gate-navigator';
+import { AppLoadFailed, LoadBoundary } from './load-boundary';
+import { useAppRouter } from './velto-router';
 
 /** The longest the first frame stays once the router has started (ms). */
 const BOOT_FRAME_LIMIT_MS = 6000;
 
-let ionicReady = false;
+const loadIonicApp = () => import('./ionic-app');
 
-function ensureIonic(): void {
-  if (ionicReady) return;
-  ionicReady = true;
-  // iOS mode everywhere: slide pages with swipe-back, the calm look the theme is built on.
-  setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
-  watchOverlayPageAccess();
+/** The Ionic app's view, loaded on first render; a new one loads again after a failed load. */
+function lazyIonicApp() {
+  return lazy(async () => ({ default: (await loadIonicApp()).IonicApp }));
 }
 
 /** Runs `task` once the page's load event has passed and the page is idle; answers a cancel. */
@@ -49,7 +62,6 @@ function afterLoadWhenIdle(task: () => void): () => void {
 
 /** The root application view. */
 export function VeltoApp(): ReactNode {
-  ensureIonic();
   const router = useAppRouter();
   const [started, setStarted] = useState(false);
   useEffect(() => {
@@ -60,7 +72,7 @@ export function VeltoApp(): ReactNode {
         // A store that cannot be read leaves the flag undetermined; the router's watcher decides.
       })
       .finally(() => {
-        // The router's tree is the largest render of the open: a transition renders it in slices.
+        // The first screen is the largest render of the open: a transition renders it in slices.
         if (live) startTransition(() => setStarted(true));
       });
     return () => {
@@ -68,8 +80,8 @@ export function VeltoApp(): ReactNode {
     };
   }, [router]);
   useEffect(() => {
-    // The first screen lifts the first frame itself (see the router); should it never come up
-    // (a chunk that does not arrive), the frame still goes.
+    // The first screen lifts the first frame itself; should it never come up (a chunk that does
+    // not arrive), the frame still goes.
     if (!started) return;
     const timer = setTimeout(() => liftBootFrame(), BOOT_FRAME_LIMIT_MS);
     return () => clearTimeout(timer);
@@ -84,10 +96,76 @@ export function VeltoApp(): ReactNode {
       void preloadFeedbackElements();
     });
   }, [started]);
+  return <AppGlassBackdropHost>{started ? <AppFrame /> : null}</AppGlassBackdropHost>;
+}
+
+/**
+ * The sign-in screen and the Ionic app. A signed-out open of the sign-in screen builds that screen
+ * alone, and the Ionic app only once something navigates; every other open builds the Ionic app
+ * at once.
+ */
+function AppFrame(): ReactNode {
+  const registry = useRegistry();
+  const signedIn = useWatch(authStateProvider) === true;
+  const [openedOnGate] = useState(
+    () =>
+      registry.read(authStateProvider) !== true && pathOf(window.location.pathname) === LOGIN_PATH,
+  );
+  const [routerShown, setRouterShown] = useState(!openedOnGate);
+  const [routerMounted, setRouterMounted] = useState(false);
+  // The Ionic app's view; a retry after a failed load loads it afresh.
+  const [load, setLoad] = useState(() => ({ attempt: 0, IonicAppView: lazyIonicApp() }));
+  const { IonicAppView } = load;
+
+  // Until the Ionic app is there, the sign-in screen navigates through the gate's navigator.
+  useEffect(() => {
+    if (routerShown) return;
+    const relay = registry.read(appNavigatorProvider);
+    let detach = (): void => undefined;
+    detach = relay.attach(
+      gateNavigator({
+        relay,
+        detach: () => detach(),
+        mountRouter: () => setRouterShown(true),
+        replaceLocation: (location) => window.history.replaceState(null, '', location),
+        prefetchSignedIn: () =>
+          void loadIonicApp().then(
+            (module) => module.prefetchShell(),
+            () => undefined,
+          ),
+      }),
+    );
+    return () => detach();
+  }, [registry, routerShown]);
+
+  const onRouterMounted = useCallback(() => setRouterMounted(true), []);
+  // Signed out; or just signed in on the gate, until the Ionic app that follows is up.
+  const loginShown = !signedIn || (openedOnGate && !routerMounted);
+
   return (
-    // Transparent: the scene video plays behind the app; the page background is the theme's.
-    <IonApp style={{ background: 'transparent' }}>
-      <AppGlassBackdropHost>{started ? <AppRouter /> : null}</AppGlassBackdropHost>
-    </IonApp>
+    <>
+      {loginShown ? (
+        <div className="app-login-layer" data-route="auth-login">
+          <AuthPage />
+          <LiftBootFrame />
+        </div>
+      ) : null}
+      {routerShown ? (
+        <LoadBoundary
+          key={load.attempt}
+          fallback={
+            <AppLoadFailed
+              onRetry={() =>
+                setLoad((last) => ({ attempt: last.attempt + 1, IonicAppView: lazyIonicApp() }))
+              }
+            />
+          }
+        >
+          <Suspense fallback={null}>
+            <IonicAppView signedOut={!signedIn} onMounted={onRouterMounted} />
+          </Suspense>
+        </LoadBoundary>
+      ) : null}
+    </>
   );
 }

@@ -1,6 +1,6 @@
 // Small helpers for pages that talk back to the user: whether the page is still shown after an
 // await, and snack bars that appear only while it is.
-import { alertController, toastController, type AlertOptions } from '@ionic/core/components';
+import type { AlertOptions } from '@ionic/core/components';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { AsyncValue } from '../lib/registry';
@@ -23,6 +23,7 @@ export function useAlive(): () => boolean {
 /** How long a snack bar stays. */
 export const SNACK_MS = 4000;
 
+const loadOverlays = () => import('./ionic-overlays');
 const loadToast = () => import('@ionic/core/components/ion-toast.js');
 const loadAlert = () => import('@ionic/core/components/ion-alert.js');
 
@@ -31,7 +32,7 @@ const loadAlert = () => import('@ionic/core/components/ion-alert.js');
  * are not part of the first load, but a message about a lost network must still show without it.
  */
 export function preloadFeedbackElements(): Promise<void> {
-  return Promise.all([loadToast(), loadAlert()]).then(
+  return Promise.all([loadOverlays(), loadToast(), loadAlert()]).then(
     () => undefined,
     () => undefined,
   );
@@ -58,9 +59,12 @@ export function useSnack(position: 'bottom' | 'top' = 'bottom'): (message: strin
       const request = ++latest.current;
       void (async () => {
         // The snack bar's element loads with the first message, not with the sign-in screen.
-        const { defineCustomElement: defineToast } = await loadToast();
+        const [{ overlayControllers }, { defineCustomElement: defineToast }] = await Promise.all([
+          loadOverlays(),
+          loadToast(),
+        ]);
         defineToast();
-        const toast = await toastController.create({
+        const toast = await overlayControllers().toastController.create({
           message,
           duration: SNACK_MS,
           position: position === 'top' ? 'top' : snackPlacement(BOTTOM_TOAST_BAND),
@@ -120,9 +124,15 @@ export function useDialogs(): {
     // is still closing).
     const show = async (options: AlertOptions): Promise<string | undefined> => {
       // The dialog's element loads with the first dialog, not with the sign-in screen.
-      const { defineCustomElement: defineAlert } = await loadAlert();
+      const [{ overlayControllers }, { defineCustomElement: defineAlert }] = await Promise.all([
+        loadOverlays(),
+        loadAlert(),
+      ]);
       defineAlert();
-      const alert = await alertController.create({ cssClass: 'velto-dialog', ...options });
+      const alert = await overlayControllers().alertController.create({
+        cssClass: 'velto-dialog',
+        ...options,
+      });
       await alert.present();
       return (await alert.onDidDismiss()).role;
     };

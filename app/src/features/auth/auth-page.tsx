@@ -1,12 +1,12 @@
 // The sign-in screen at "/auth/login": the AI notice gate first, then the phone form with the SMS
 // code, the consent row and the other sign-in methods.
-import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 import { useRegistry, useWatch } from '../../lib/registry-react';
 import { useViewController } from '../../lib/use-view-controller';
 import { appNavigatorProvider } from '../../services/navigation';
 import { useSnack } from '../../widgets/page-feedback';
+import { Spinner } from '../../widgets/spinner';
 import { AiServiceNoticeGate } from './ai-service-notice-gate';
 import { AuthPageController } from './auth-page-controller';
 import {
@@ -88,7 +88,7 @@ export function AuthPage(): ReactNode {
 
   if (exited) {
     return (
-      <IonContent className="auth-page__content" scrollY={false}>
+      <div className="auth-page__content auth-page__content--fixed">
         <main className="auth-page__exited">
           <p className="auth-page__exited-title">已退出</p>
           <p className="auth-page__exited-text">你没有同意 AI 服务说明，曜汐未做任何记录。</p>
@@ -96,29 +96,29 @@ export function AuthPage(): ReactNode {
             重新查看说明
           </button>
         </main>
-      </IonContent>
+      </div>
     );
   }
 
   if (!state.noticeLoaded) {
     return (
-      <IonContent className="auth-page__content" scrollY={false}>
+      <div className="auth-page__content auth-page__content--fixed">
         <div className="auth-page__loading" role="status" aria-label="加载中">
-          <IonSpinner name="crescent" />
+          <Spinner />
         </div>
-      </IonContent>
+      </div>
     );
   }
 
   if (!state.noticeAccepted) {
     return (
-      <IonContent className="auth-page__content" scrollY={false}>
+      <div className="auth-page__content auth-page__content--fixed">
         <AiServiceNoticeGate
           onAgree={() => controller.handleAiNoticeAgree()}
           onDecline={() => leaveApp(() => setExited(true))}
           onOpenDocument={(type) => controller.openLegal(type)}
         />
-      </IonContent>
+      </div>
     );
   }
 
@@ -131,7 +131,7 @@ export function AuthPage(): ReactNode {
   let sendEnabled = false;
   switch (sendCode.status) {
     case SendCodeStatus.sending:
-      sendLabel = <IonSpinner name="crescent" className="auth-page__small-spinner" />;
+      sendLabel = <Spinner className="auth-page__small-spinner" />;
       break;
     case SendCodeStatus.cooldown:
       sendLabel = `${sendCode.cooldownSeconds}s`;
@@ -146,7 +146,7 @@ export function AuthPage(): ReactNode {
   }
 
   return (
-    <IonContent className="auth-page__content">
+    <div className="auth-page__content">
       <main className="auth-page">
         <header className="auth-page__logo">
           <h1 className="auth-page__logo-title">曜汐</h1>
@@ -248,11 +248,7 @@ export function AuthPage(): ReactNode {
           aria-label={loginLoading ? '正在登录' : undefined}
           onClick={() => void controller.handleLogin()}
         >
-          {loginLoading ? (
-            <IonSpinner name="crescent" className="auth-page__small-spinner" />
-          ) : (
-            '登 录'
-          )}
+          {loginLoading ? <Spinner className="auth-page__small-spinner" /> : '登 录'}
         </button>
 
         <div className="auth-page__divider" role="separator">
@@ -270,11 +266,7 @@ export function AuthPage(): ReactNode {
               disabled={wechatLoading}
               onClick={() => void controller.handleWechatLogin()}
             >
-              {wechatLoading ? (
-                <IonSpinner name="crescent" className="auth-page__small-spinner" />
-              ) : (
-                <WechatMark />
-              )}
+              {wechatLoading ? <Spinner className="auth-page__small-spinner" /> : <WechatMark />}
             </button>
             <span className="auth-page__round-label" aria-hidden="true">
               微信
@@ -292,6 +284,6 @@ export function AuthPage(): ReactNode {
 
         <footer className="auth-page__footer">首次登录即注册</footer>
       </main>
-    </IonContent>
+    </div>
   );
 }
