@@ -175,10 +175,21 @@ export async function runSmoke(
   await shown(page, { role: 'heading', name: 'AI 服务说明' });
   await tap(page, button('同意并继续'));
 
-  step('sign-in with the outbox code');
+  step('the form');
   const phoneField: Target = { role: 'textbox', name: '手机号' };
   await shown(page, phoneField);
   await page.type(phoneField, phone);
+
+  step('a legal document over the form, and back to the form as it was left');
+  await go(page, button('《服务条款》'), '/legal');
+  await shown(page, { role: 'heading', name: '服务条款' });
+  await go(page, button('返回'), '/auth/login');
+  const kept = await page.evaluate<string>(
+    `document.querySelector('input[aria-label="手机号"]').value`,
+  );
+  if (kept !== phone) throw new Error(`the phone number came back as "${kept}"`);
+
+  step('sign-in with the outbox code');
   const from = backend.output.length;
   await tap(page, button('获取验证码'));
   const code = await readSmsCode(backend, from, 10_000);
