@@ -20,6 +20,7 @@ import {
   type WechatAuthService,
 } from '../../services/wechat-auth-service';
 import { AuthPageController, digitsOnly } from './auth-page-controller';
+import { sendCodeProvider, SendCodeStatus } from './auth-providers';
 
 function jwt(expiresInSec: number): string {
   const encode = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '');
@@ -175,6 +176,27 @@ describe('signing in', () => {
     expect(await storage.hasAcceptedCurrentAiNotice()).toBe(true);
     expect(registry.read(authStateProvider)).toBe(true);
     expect(ports.go).toHaveBeenCalledWith('/');
+  });
+
+  it('signing in ends the code cooldown: no ticker runs on under the signed-in app', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { controller, registry, ports } = setup({ login: RESULT });
+      controller.setPhone('13800000001');
+      await controller.handleSendCode();
+      expect(registry.read(sendCodeProvider)).toMatchObject({
+        status: SendCodeStatus.cooldown,
+        cooldownSeconds: 60,
+      });
+      expect(vi.getTimerCount()).toBe(1);
+      controller.setConsent(true);
+      controller.setCode('246810');
+      await vi.waitFor(() => expect(ports.go).toHaveBeenCalledWith('/'), { timeout: 5000 });
+      expect(registry.read(sendCodeProvider).status).toBe(SendCodeStatus.idle);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the sixth digit without consent shakes the consent row and sends nothing', async () => {

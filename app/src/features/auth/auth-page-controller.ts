@@ -211,6 +211,7 @@ export class AuthPageController extends ViewController<AuthPageSnapshot> {
       await import('../../state/account/account-scoped-state');
     if (this.stopped) return;
     clearAccountScopedWidgetState(this._ref, true);
+    this._ref.read(sendCodeProvider.notifier).reset();
     this._ref.read(authStateProvider.notifier).state = true;
     this._ports.go('/');
   }

@@ -189,6 +189,15 @@ export class SendCodeNotifier extends Notifier<SendCodeState> {
     return true;
   }
 
+  /**
+   * Forgets the cooldown once signed in: nobody waits for a code then, and the ticker would run on
+   * unseen for the rest of the minute. Asked again after a sign-out, the backend names any wait left.
+   */
+  reset(): void {
+    this._cancelTimer();
+    if (this.state !== SendCodeState.initial) this.state = SendCodeState.initial;
+  }
+
   override dispose(): void {
     this._cancelTimer();
     super.dispose();
