@@ -74,10 +74,13 @@ test('a legal document opened from the form slides over it, and back finds the f
   await page.getByRole('button', { name: '《服务条款》' }).click();
   await expect(page).toHaveURL(/\/legal\?extra=terms$/);
   await expect(page.getByRole('heading', { name: '服务条款' })).toBeVisible();
-  // The document takes the taps: the form beneath it cannot be reached.
+  // The document takes the taps, keys and screen reader: the form beneath it cannot be reached.
+  await expect(phone).toHaveCount(0);
   await page.mouse.click(195, 300);
   await expect(page).toHaveURL(/\/legal\?extra=terms$/);
-  await expect(phone).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(
+    '手机号',
+  );
 
   await page
     .getByRole('banner')

@@ -32,7 +32,7 @@ import { PageHeader } from '../widgets/page-header';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
 import { LiftBootFrame } from './boot-frame';
 import { AppLoadFailed, LoadBoundary } from './load-boundary';
-import { savesData } from './velto-router';
+import { routedPathProvider, savesData } from './velto-router';
 import { NetworkNotice } from './network-notice';
 import { nextShellState, type ShellState } from './shell-state';
 import { NotFoundPage } from './not-found-page';
@@ -260,6 +260,11 @@ function RouterBody(): ReactNode {
   const [branch, setBranch] = useState(() => branchOfPath(location.pathname) ?? 0);
   const branchRef = useRef(branch);
   branchRef.current = branch;
+
+  // The sign-in screen beneath the app learns whether a page covers it.
+  useLayoutEffect(() => {
+    registry.read(routedPathProvider.notifier).state = location.pathname;
+  }, [registry, location.pathname]);
 
   // Every later navigation (pushes, typed URLs, back and forward) passes the redirect rule; the
   // flag is known by now, so the answer is synchronous and the wrong page never paints.

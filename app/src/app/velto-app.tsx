@@ -25,7 +25,7 @@ import { LOGIN_PATH, pathOf } from './auth-redirect';
 import { liftBootFrame, LiftBootFrame } from './boot-frame';
 import { gateNavigator } from './gate-navigator';
 import { AppLoadFailed, LoadBoundary } from './load-boundary';
-import { useAppRouter } from './velto-router';
+import { routedPathProvider, useAppRouter } from './velto-router';
 
 /** The longest the first frame stays once the router has started (ms). */
 const BOOT_FRAME_LIMIT_MS = 6000;
@@ -141,11 +141,20 @@ function AppFrame(): ReactNode {
   const onRouterMounted = useCallback(() => setRouterMounted(true), []);
   // Signed out; or just signed in on the gate, until the Ionic app that follows is up.
   const loginShown = !signedIn || (openedOnGate && !routerMounted);
+  // A page of the router over it (a legal document, the not-found page): out of reach of taps,
+  // keys and screen readers, as a page under a pushed one is.
+  const routedPath = useWatch(routedPathProvider);
+  const loginCovered = routedPath !== null && pathOf(routedPath) !== LOGIN_PATH;
 
   return (
     <>
       {loginShown ? (
-        <div className="app-login-layer" data-route="auth-login">
+        <div
+          className="app-login-layer"
+          data-route="auth-login"
+          inert={loginCovered}
+          aria-hidden={loginCovered || undefined}
+        >
           <AuthPage />
           <LiftBootFrame />
         </div>

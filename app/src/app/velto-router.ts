@@ -1,7 +1,7 @@
 // The router's first decision, made before any view mounts: the page's own location passes the
 // redirect rule (it may read the store and refresh the tokens). Part of the entry; the Ionic router
 // and its pages load with the first screen that needs them.
-import { provider, type Ref } from '../lib/registry';
+import { provider, stateProvider, type Ref } from '../lib/registry';
 import { useWatch } from '../lib/registry-react';
 import { authRedirect } from './auth-redirect';
 
@@ -45,3 +45,9 @@ export function useAppRouter(): VeltoRouter {
 export function savesData(nav: Navigator = navigator): boolean {
   return (nav as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true;
 }
+
+/**
+ * The path the Ionic router shows, once it is mounted: the sign-in screen beneath the router is
+ * hidden from assistive technology and taps while a page covers it.
+ */
+export const routedPathProvider = stateProvider<string | null>(() => null, 'routedPathProvider');
