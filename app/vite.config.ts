@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { ionicPure, ionicTreeshake } from './build/ionic-pure';
+import { prefetchOnIdle } from './build/prefetch-on-idle';
 import { precompress } from './build/precompress';
 
 const backend = process.env.VELTO_DEV_BACKEND ?? 'http://127.0.0.1:8787';
@@ -68,7 +69,19 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [ionicPure(), react(), serviceWorker, precompress()],
+  plugins: [
+    ionicPure(),
+    react(),
+    // Fetched ahead, run only when needed: what a failure after the network has gone still needs.
+    prefetchOnIdle([
+      /\/node_modules\/axios\/index\.js$/,
+      /\/widgets\/ionic-overlays\.ts$/,
+      /\/ion-toast\.js$/,
+      /\/ion-alert\.js$/,
+    ]),
+    serviceWorker,
+    precompress(),
+  ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(appBuildNumber),

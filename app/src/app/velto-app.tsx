@@ -17,10 +17,8 @@ import {
 import { AuthPage } from '../features/auth';
 import { useRegistry, useWatch } from '../lib/registry-react';
 import { authStateProvider } from '../services/account-session-state';
-import { preloadHttpClient } from '../services/api-service';
 import { appNavigatorProvider } from '../services/navigation';
 import { AppGlassBackdropHost } from '../widgets/glass';
-import { preloadFeedbackElements } from '../widgets/page-feedback';
 import { LOGIN_PATH, pathOf } from './auth-redirect';
 import { liftBootFrame, LiftBootFrame } from './boot-frame';
 import { gateNavigator } from './gate-navigator';
@@ -35,29 +33,6 @@ const loadIonicApp = () => import('./ionic-app');
 /** The Ionic app's view, loaded on first render; a new one loads again after a failed load. */
 function lazyIonicApp() {
   return lazy(async () => ({ default: (await loadIonicApp()).IonicApp }));
-}
-
-/** Runs `task` once the page's load event has passed and the page is idle; answers a cancel. */
-function afterLoadWhenIdle(task: () => void): () => void {
-  let cancelIdle = (): void => undefined;
-  const schedule = (): void => {
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(task, { timeout: 3000 });
-      cancelIdle = () => cancelIdleCallback(handle);
-    } else {
-      const timer = setTimeout(task, 1000);
-      cancelIdle = () => clearTimeout(timer);
-    }
-  };
-  if (document.readyState === 'complete') {
-    schedule();
-    return () => cancelIdle();
-  }
-  window.addEventListener('load', schedule, { once: true });
-  return () => {
-    window.removeEventListener('load', schedule);
-    cancelIdle();
-  };
 }
 
 /** The root application view. */
@@ -85,16 +60,6 @@ export function VeltoApp(): ReactNode {
     if (!started) return;
     const timer = setTimeout(() => liftBootFrame(), BOOT_FRAME_LIMIT_MS);
     return () => clearTimeout(timer);
-  }, [started]);
-  useEffect(() => {
-    // Left out of the first load, loaded once the page has loaded and is idle: the HTTP client
-    // and the snack bar and dialog elements, which a failure must be able to use after the
-    // network is gone.
-    if (!started) return;
-    return afterLoadWhenIdle(() => {
-      void preloadHttpClient();
-      void preloadFeedbackElements();
-    });
   }, [started]);
   return <AppGlassBackdropHost>{started ? <AppFrame /> : null}</AppGlassBackdropHost>;
 }

@@ -58,24 +58,20 @@ export interface ApiError {
 
 let axiosModule: Promise<typeof AxiosModule> | null = null;
 
-/** The axios module, loaded once, with the first request; a failed load is tried again next time. */
+/**
+ * The axios module, loaded once, with the first request; a failed load is tried again next time.
+ * A load that fails (the network gone before the first request, and no cache holds the code)
+ * answers the request as axios answers one without network, so screens name it as such.
+ */
 function loadAxios(): Promise<typeof AxiosModule> {
   axiosModule ??= import('axios').catch((error: unknown) => {
     axiosModule = null;
-    throw error;
+    throw Object.assign(new Error('Network Error', { cause: error }), {
+      isAxiosError: true,
+      code: 'ERR_NETWORK',
+    });
   });
   return axiosModule;
-}
-
-/**
- * Loads axios ahead of the first request, once the first screen is up, so that a request made
- * after the network went away still fails as a network error the screens can name.
- */
-export function preloadHttpClient(): Promise<void> {
-  return loadAxios().then(
-    () => undefined,
-    () => undefined,
-  );
 }
 
 /** An axios error, recognised by its mark (what `axios.isAxiosError` checks) without axios loaded. */

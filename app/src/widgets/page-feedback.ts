@@ -27,17 +27,6 @@ const loadOverlays = () => import('./ionic-overlays');
 const loadToast = () => import('@ionic/core/components/ion-toast.js');
 const loadAlert = () => import('@ionic/core/components/ion-alert.js');
 
-/**
- * Loads the snack bar's and the dialog's elements ahead of need, once the first screen is up: they
- * are not part of the first load, but a message about a lost network must still show without it.
- */
-export function preloadFeedbackElements(): Promise<void> {
-  return Promise.all([loadOverlays(), loadToast(), loadAlert()]).then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
 /** The band a bottom toast covers: from the screen's bottom edge up, safe area included. */
 const BOTTOM_TOAST_BAND = { fromBottom: 0, height: 140 };
 
