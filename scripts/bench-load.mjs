@@ -26,7 +26,11 @@ const PHONE = '13800009999';
 function initialJsBytes() {
   const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
   const files = new Set();
-  for (const match of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)) files.add(match[1]);
+  // Scripts and module preloads; not the idle-time prefetches, which run nothing.
+  for (const match of html.matchAll(
+    /<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g,
+  ))
+    files.add(match[1]);
   const queue = [...files];
   while (queue.length) {
     const file = queue.pop();
@@ -96,10 +100,16 @@ async function coldOpen(browser, url, rate) {
       setTimeout(() => reject(new Error('the sign-in screen never showed')), 30000);
       const heading = () =>
         [...document.querySelectorAll('h1, h2')].some((h) => h.textContent.includes('AI 服务说明'));
+      // Prefetched chunks (index.html names them for the browser to fetch while idle) run nothing
+      // and hold nothing up: counted apart.
+      const prefetched = new Set(
+        [...document.querySelectorAll('link[rel="prefetch"]')].map((link) => link.href),
+      );
       const scriptEntries = () =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name));
+          .filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name))
+          .filter((e) => !prefetched.has(e.name));
       let beforeHeading = [];
       const poll = () => {
         if (!heading()) return setTimeout(poll, 50);
@@ -117,6 +127,10 @@ async function coldOpen(browser, url, rate) {
           tbt: window.__longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
           jsWire: scripts.reduce((sum, e) => sum + e.transferSize, 0),
           jsFiles: scripts.map((e) => new URL(e.name).pathname),
+          prefetchWire: performance
+            .getEntriesByType('resource')
+            .filter((e) => prefetched.has(e.name))
+            .reduce((sum, e) => sum + e.transferSize, 0),
         });
       };
       poll();
@@ -326,7 +340,8 @@ try {
   console.log(
     `initial chunks: ${js.files.length} (${kb(js.gz)} gzip), lazy chunks: ${js.lazyChunks}; ` +
       `scripts fetched by the gate: ${cold[0].beforeHeading.length} before its heading, ` +
-      `${cold[0].jsFiles.length} with the idle preloads after it; repeat opens answered by the worker: ` +
+      `${cold[0].jsFiles.length} with the lazy loads after it, and ${kb(median(cold.map((r) => r.prefetchWire)))} ` +
+      `prefetched while idle (fetched, not run); repeat opens answered by the worker: ` +
       `${repeat.filter((r) => r.fromWorker).length}/${repeat.length}`,
   );
   if (rows.some((r) => !r[3])) process.exitCode = 1;
