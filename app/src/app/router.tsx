@@ -32,7 +32,7 @@ import { PageHeader } from '../widgets/page-header';
 import { authRedirect, LOGIN_PATH, pathOf, redirectForFlag } from './auth-redirect';
 import { LiftBootFrame } from './boot-frame';
 import { AppLoadFailed, LoadBoundary } from './load-boundary';
-import { routedPathProvider, savesData } from './velto-router';
+import { routedPathProvider, savesData, whenIdle } from './velto-router';
 import { NetworkNotice } from './network-notice';
 import { nextShellState, type ShellState } from './shell-state';
 import { NotFoundPage } from './not-found-page';
@@ -92,9 +92,7 @@ const ShellBody = lazyPage<SignedInShellProps>(loadShell, 'SignedInShell');
 /** Loads the shell's code in the background, once the page is idle; never under Save-Data. */
 export function prefetchShell(): void {
   if (savesData()) return;
-  const start = () => void loadShell().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 200);
+  whenIdle(() => void loadShell().catch(() => undefined), 2000);
 }
 
 const AccountBody = lazyPage(() => import('../features/account/account-page'), 'AccountPage');

@@ -23,7 +23,7 @@ import { LOGIN_PATH, pathOf } from './auth-redirect';
 import { liftBootFrame, LiftBootFrame } from './boot-frame';
 import { gateNavigator } from './gate-navigator';
 import { AppLoadFailed, LoadBoundary } from './load-boundary';
-import { routedPathProvider, useAppRouter } from './velto-router';
+import { routedPathProvider, savesData, useAppRouter, whenIdle } from './velto-router';
 
 /** The longest the first frame stays once the router has started (ms). */
 const BOOT_FRAME_LIMIT_MS = 6000;
@@ -93,11 +93,19 @@ function AppFrame(): ReactNode {
         detach: () => detach(),
         mountRouter: () => setRouterShown(true),
         replaceLocation: (location) => window.history.replaceState(null, '', location),
-        prefetchSignedIn: () =>
-          void loadIonicApp().then(
-            (module) => module.prefetchShell(),
-            () => undefined,
-          ),
+        // The Ionic app first, then (from it) the shell; each once the page is idle, so typing
+        // the number is not held up. Nothing ahead of need under Save-Data.
+        prefetchSignedIn: () => {
+          if (savesData()) return;
+          whenIdle(
+            () =>
+              void loadIonicApp().then(
+                (module) => module.prefetchShell(),
+                () => undefined,
+              ),
+            2000,
+          );
+        },
       }),
     );
     return () => detach();

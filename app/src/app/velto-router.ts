@@ -51,3 +51,9 @@ export function savesData(nav: Navigator = navigator): boolean {
  * hidden from assistive technology and taps while a page covers it.
  */
 export const routedPathProvider = stateProvider<string | null>(() => null, 'routedPathProvider');
+
+/** Runs `task` once the page is idle (at the latest after `timeoutMs`). */
+export function whenIdle(task: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: timeoutMs });
+  else setTimeout(task, 200);
+}
