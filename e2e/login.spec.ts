@@ -1,5 +1,18 @@
+import type { Page } from '@playwright/test';
+
 import { expect, startBackend, test } from './backend';
 import { readSmsCode, requestCode, signIn } from './helpers/sign-in';
+
+/** Opens the app at `url`, agrees to the AI notice, and answers the sign-in form's controls. */
+async function openForm(page: Page, url = '/') {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  return {
+    phone: page.getByRole('textbox', { name: '手机号' }),
+    code: page.getByRole('textbox', { name: '验证码' }),
+    consent: page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }),
+  };
+}
 
 test('first start: the AI notice, then the form; signing in lands on the session tab and a reload keeps it', async ({
   page,
@@ -20,9 +33,7 @@ test('the form: send button follows the number, the sixth digit without consent 
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const phone = page.getByRole('textbox', { name: '手机号' });
+  const { phone, code: codeField, consent } = await openForm(page);
   const send = page.getByRole('button', { name: '获取验证码' });
   const login = page.getByRole('button', { name: '登 录' });
   await expect(send).toBeDisabled();
@@ -46,13 +57,13 @@ test('the form: send button follows the number, the sixth digit without consent 
   page.on('request', (request) => {
     if (request.url().includes('/api/auth/phone-login')) signIns += 1;
   });
-  await page.getByRole('textbox', { name: '验证码' }).fill(code);
+  await codeField.fill(code);
   // No consent: nothing is sent and the form stays (an absence, watched for a while).
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/\/auth\/login$/);
   expect(signIns).toBe(0);
 
-  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await consent.check();
   await expect(login).toBeEnabled();
   await expect(login).toHaveCSS('opacity', '1');
   await login.click();
@@ -64,10 +75,7 @@ test('a legal document opened from the form slides over it, and back finds the f
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const phone = page.getByRole('textbox', { name: '手机号' });
-  const consent = page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' });
+  const { phone, code: codeField, consent } = await openForm(page);
   await phone.fill('13800000002');
   await consent.check();
 
@@ -93,7 +101,7 @@ test('a legal document opened from the form slides over it, and back finds the f
 
   // Taps reach the form again through the app above it.
   const code = await requestCode(page, backend);
-  await page.getByRole('textbox', { name: '验证码' }).pressSequentially(code, { delay: 30 });
+  await codeField.pressSequentially(code, { delay: 30 });
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 });
@@ -101,9 +109,7 @@ test('a legal document opened from the form slides over it, and back finds the f
 test("the Apple button does nothing; WeChat signs in through the dev backend's stand-in", async ({
   page,
 }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await (await openForm(page)).consent.check();
   await page.getByRole('button', { name: 'Apple 登录' }).click();
   // An absence: a sign-in would have left the page within this while.
   await page.waitForTimeout(200);
@@ -122,9 +128,7 @@ test.describe('a production backend (dev mode off)', () => {
   });
 
   test('WeChat asks to install WeChat, and the session harness is not served', async ({ page }) => {
-    await page.goto(backend.url + '/');
-    await page.getByRole('button', { name: '同意并继续' }).click();
-    await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+    await (await openForm(page, backend.url + '/')).consent.check();
     await page.getByRole('button', { name: '微信登录' }).click();
     await expect(page.getByText('请先安装微信后再登录')).toBeVisible();
 
@@ -145,10 +149,7 @@ test('a wrong number is named once it is complete; a wrong code is named at once
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const phone = page.getByRole('textbox', { name: '手机号' });
-  const codeField = page.getByRole('textbox', { name: '验证码' });
+  const { phone, code: codeField, consent } = await openForm(page);
   const wrongNumber = page.getByText('请输入正确的手机号');
 
   await phone.pressSequentially('1280000000');
@@ -163,7 +164,7 @@ test('a wrong number is named once it is complete; a wrong code is named at once
   await phone.fill('13800000007');
   await expect(wrongNumber).toBeHidden();
   const code = await requestCode(page, backend);
-  await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+  await consent.check();
   const wrong = code === '000000' ? '111111' : '000000';
   await codeField.fill(wrong);
   await expect(page.getByText('验证码错误，请重新输入')).toBeVisible({ timeout: 1000 });

@@ -21,10 +21,8 @@ export interface GateNavigatorHost {
 
 /** The navigator of the sign-in screen built alone. */
 export function gateNavigator(host: GateNavigatorHost): AppNavigator {
-  let handedOver = false;
+  // Detached first: every later call queues on the relay for the router, none comes here again.
   const handOver = (): void => {
-    if (handedOver) return;
-    handedOver = true;
     host.detach();
     host.mountRouter();
   };
