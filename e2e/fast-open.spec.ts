@@ -24,6 +24,17 @@ test('the app lifts the first frame once its own first screen is up', async ({ p
   await expect(page.locator('#boot-frame')).toHaveCount(0);
 });
 
+test('an unknown address opened signed in shows 页面不存在 at once, not the first frame over it', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, backend, '13800000303');
+  await page.goto('/nowhere');
+  await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+  // Well before the first frame's own time limit (6 s).
+  await expect(page.locator('#boot-frame')).toHaveCount(0, { timeout: 2000 });
+});
+
 test('a signed-in open: "唤醒曜汐" takes a tap while the splash is still fading out', async ({
   page,
   backend,

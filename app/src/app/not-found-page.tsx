@@ -5,6 +5,7 @@ import { useLocation } from 'react-router-dom';
 
 import { useRegistry } from '../lib/registry-react';
 import { appNavigatorProvider } from '../services/navigation';
+import { LiftBootFrame } from './boot-frame';
 import './not-found-page.css';
 
 /** "页面不存在" with the unknown location and a way home. */
@@ -13,6 +14,8 @@ export function NotFoundPage(): ReactNode {
   const location = useLocation();
   return (
     <IonPage className="not-found-page" data-route="not-found">
+      {/* Opened directly (a reload, a typed address), it is the first screen. */}
+      <LiftBootFrame />
       <IonContent>
         <main className="not-found-page__body">
           <h1 className="not-found-page__title">页面不存在</h1>
