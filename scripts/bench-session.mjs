@@ -227,10 +227,15 @@ async function main() {
     const agree = page.getByRole('button', { name: '同意并继续' });
     const field = page.getByRole('textbox', { name: '手机号' });
     await agree.or(field).first().waitFor();
-    if (await agree.isVisible()) await agree.click();
+    // Taps throughout, as on a phone: a mouse click leaves a pointer over the page, and Chromium then
+    // hit-tests it for hover after every layout change (and every frame that changes the page), work
+    // no phone does.
+    if (await agree.isVisible()) await agree.tap();
     await field.fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' }).check();
+    await page.getByRole('button', { name: '获取验证码' }).tap();
+    const consent = page.getByRole('checkbox', { name: '我已阅读并同意服务条款和隐私政策' });
+    await consent.tap();
+    if (!(await consent.isChecked())) throw new Error('the consent box did not tick on a tap');
     await page.getByRole('textbox', { name: '验证码' }).pressSequentially('246810', { delay: 30 });
     await page.getByRole('button', { name: '唤醒曜汐' }).waitFor({ timeout: 30_000 });
     seedPastSession(backend.dataDir);
@@ -243,8 +248,6 @@ async function main() {
     const video = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? null);
     const shell = await measure(page, cdp, browserCdp);
 
-    // A tap, as on a phone: a mouse click would leave a pointer over the page, and Chromium then
-    // hit-tests it after every layout change (hover), work no phone does.
     await page.getByRole('button', { name: '唤醒曜汐' }).tap();
     await page.getByRole('button', { name: '结束对话' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
@@ -271,7 +274,7 @@ async function main() {
     let videoPage = null;
     if (video) {
       await page.goto(`${backend.url}/__bench/video`);
-      await page.mouse.click(195, 422);
+      await page.touchscreen.tap(195, 422);
       await page.evaluate(() => document.querySelector('video').play());
       await page.waitForTimeout(1500);
       videoPage = await measure(page, cdp, browserCdp);

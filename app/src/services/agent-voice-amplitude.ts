@@ -1,6 +1,8 @@
 // The agent's speaking level as frames of 48 values for the wave line: a frame on every active
 // speaker report, two decaying follow-ups after it (the room reports levels only a few times a
-// second), and one frame of zeros once the agent has been silent for a while. No timer runs while
+// second), and one frame of zeros once the agent has been silent for a while. A newer report
+// supersedes the follow-ups of older ones: they only fill gaps, never repeat a stale level over
+// a fresh one (nor a voice over the silence a report has just told). No timer runs while
 // the agent is silent: the silence watch is armed by a level above zero and fires once.
 import type { Clock, TimerHandle } from '../lib/clock';
 import { Emitter, type Unsubscribe } from '../lib/emitter';
@@ -42,9 +44,11 @@ export class AgentVoiceAmplitude {
 
   /**
    * The room's active speakers changed: a frame for the agent's level (five times the room's), and
-   * while it speaks two follow-ups at 100 and 200 ms, dropped when `stillCurrent` answers false.
+   * while it speaks two follow-ups at 100 and 200 ms, dropped when `stillCurrent` answers false or
+   * when the next report comes first.
    */
   onActiveSpeakers(speakers: readonly RoomSpeaker[], stillCurrent: () => boolean): void {
+    this.clearFollowUps();
     const agent = speakers.find((speaker) => speaker.identity.startsWith('agent'));
     const level = agent?.audioLevel ?? 0;
     const amplitude = level * 5;

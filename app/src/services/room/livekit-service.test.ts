@@ -138,6 +138,22 @@ describe('amplitude', () => {
     expect(frames.at(-1)![0]).toBe(1);
   });
 
+  it.each([
+    ['a newer level', 0.2, [0.5, 1, 0.8, 0.6, 0]],
+    ['silence', 0, [0.5, 0, 0]],
+  ])("drops a report's follow-ups when %s is reported first", async (_, next, pushed) => {
+    const { room, frames } = await joined();
+    frames.length = 0;
+    const report = (audioLevel: number) =>
+      room.emit({ type: 'activeSpeakersChanged', speakers: [{ identity: 'agent', audioLevel }] });
+    report(0.1);
+    await vi.advanceTimersByTimeAsync(50);
+    report(next);
+    // Only the newer report's own follow-ups (at 150 and 250 ms), then the silence's zeros.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frames.map((f) => f[0])).toEqual(pushed.map((v) => expect.closeTo(v, 10)));
+  });
+
   it('emits one frame of zeros once the agent has been silent for 500 ms, then no timer runs', async () => {
     const { room, frames } = await joined();
     await vi.advanceTimersByTimeAsync(2000);
