@@ -39,6 +39,13 @@ export interface NativeHost {
    * await. Hosts whose platform plays without a gesture leave it out. Never throws.
    */
   unlockAudio?(): void;
+  /**
+   * The page's one Web Audio context, where the host plays through Web Audio (the web host). Code
+   * that measures audio on the page (the loopback room's microphone meter) measures in it rather
+   * than opening a second context, which would run a second audio clock beside it. Hosts that play
+   * natively leave it out.
+   */
+  audioContext?(): AudioContext;
 }
 
 /** The code of a play that failed because the platform keeps audio locked until a user gesture. */
@@ -71,6 +78,15 @@ export function unlockHostAudio(): void {
     installed.unlockAudio?.();
   } catch {
     // An unlock is best effort: the play that follows reports whether output started.
+  }
+}
+
+/** The installed host's Web Audio context; null when it has none or cannot give it now. */
+export function hostAudioContext(): AudioContext | null {
+  try {
+    return installed.audioContext?.() ?? null;
+  } catch {
+    return null;
   }
 }
 

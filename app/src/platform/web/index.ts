@@ -30,6 +30,8 @@ export interface WebHostModules {
   events: Partial<Record<string, WebEventModule>>;
   /** The host's audio unlock, run synchronously inside a user gesture. */
   unlockAudio?: () => void;
+  /** The host's one AudioContext (audio-context.ts). */
+  audioContext?: () => AudioContext;
 }
 
 const prefix = channelName('');
@@ -63,5 +65,6 @@ export function createWebHost(modules: WebHostModules): NativeHost {
       return module.listen(sink);
     },
     unlockAudio: () => modules.unlockAudio?.(),
+    ...(modules.audioContext ? { audioContext: modules.audioContext } : {}),
   };
 }

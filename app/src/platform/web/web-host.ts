@@ -6,7 +6,12 @@
 import { createWebHost, type WebHostModules } from './index';
 import type { NativeHost } from '../host';
 import { WebWechatAuth } from './wechat-auth';
-import { audioOutputEvents, installGestureFallback, unlockWebAudio } from './audio-context';
+import {
+  audioOutputEvents,
+  installGestureFallback,
+  sharedAudioContext,
+  unlockWebAudio,
+} from './audio-context';
 import { lazyWebModules } from './lazy-modules';
 import { WebNativeGlass } from './native-glass';
 import type { WebMediaModules } from './web-host-media';
@@ -61,6 +66,7 @@ export function webHostModules(): WebHostModules {
     },
     // The host's unlock runs in taps that start sound: a context that then stays silent asks for a tap.
     unlockAudio: () => unlockWebAudio(true),
+    audioContext: sharedAudioContext,
   };
 }
 

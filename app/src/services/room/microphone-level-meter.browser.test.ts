@@ -1,9 +1,11 @@
 // The microphone level meter in Chromium, on a tone's MediaStream in place of a capture: it reports
 // the tone's level about ten times a second; when the tone falls silent, it reports the quiet tail
 // and then nothing at all. The same with the audio worklet and, on an engine without one, with the
-// polled AnalyserNode.
+// polled AnalyserNode. It measures in the host's AudioContext and leaves it playing when released.
 import { afterEach, expect, it } from 'vitest';
 
+import { hostAudioContext, installNativeHost, unlockHostAudio } from '../../platform/host';
+import { createBrowserHost } from '../../platform/web/web-host';
 import { sleep } from '../../test/web-audio-probe';
 import { tap } from '../../test/tap';
 import { LEVEL_QUIET_TAIL_MS } from './microphone-level-gate';
@@ -95,4 +97,38 @@ it('reports nothing once released', async () => {
   const released = reports.length;
   await sleep(500);
   expect(reports.length).toBe(released);
+});
+
+it("measures in the host's AudioContext, opens none of its own, and leaves the host's running", async () => {
+  installNativeHost(createBrowserHost());
+  cleanups.push(() => installNativeHost(null));
+  const source = toneStream();
+  const created: AudioContext[] = [];
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      created.push(this);
+    }
+  };
+  cleanups.push(() => (window.AudioContext = Original));
+  let host!: AudioContext;
+  await tap(() => {
+    unlockHostAudio();
+    host = hostAudioContext()!;
+  });
+  const opened = created.length;
+  // Two sessions in turn, as after a reconnect: the second finds the level module already there.
+  for (let session = 0; session < 2; session++) {
+    const meter = new MicrophoneLevelMeter(source.stream);
+    const reports: number[] = [];
+    meter.start((level) => reports.push(level));
+    await expect.poll(() => reports.filter((level) => level > 0.3).length).toBeGreaterThan(2);
+    expect(meter.mode).toBe('worklet');
+    meter.release();
+  }
+  expect(created.length).toBe(opened);
+  await sleep(100);
+  expect(hostAudioContext()).toBe(host);
+  expect(host.state).toBe('running');
 });

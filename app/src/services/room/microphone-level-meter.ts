@@ -1,10 +1,12 @@
-// WEB: the loudness of a captured microphone, measured in an AudioContext of its own that never
-// reaches the speakers. Where the engine has an AudioWorklet, the measuring runs on the audio
+// WEB: the loudness of a captured microphone, measured in the host's AudioContext (the one the
+// page plays through; an own one only where the host has none), on a branch that never reaches the
+// speakers. Where the engine has an AudioWorklet, the measuring runs on the audio
 // thread (microphone-level.worklet.ts) and the page hears only the levels it reports, so a silent
 // microphone costs the page nothing. Elsewhere (an engine without AudioWorklet, a page that is not
 // a secure context, a module that fails to load) an AnalyserNode is polled every window on the
 // page, through the same gate.
 import { logger } from '../../lib/logger';
+import { hostAudioContext } from '../../platform/host';
 import { LEVEL_WINDOW_MS, LevelGate, MICROPHONE_LEVEL_PROCESSOR } from './microphone-level-gate';
 import levelWorkletUrl from './microphone-level.worklet.ts?worker&url';
 
@@ -50,21 +52,44 @@ export class PolledLevelMeter implements LoopbackLevelMeter {
 /** How a microphone level meter measures: not yet decided, on the audio thread, or by polling. */
 export type MicrophoneLevelMode = 'starting' | 'worklet' | 'analyser';
 
+/** The level processor's module, added once to each context that measures. */
+const workletModules = new WeakMap<BaseAudioContext, Promise<void>>();
+
+function addLevelModule(context: BaseAudioContext, worklet: AudioWorklet): Promise<void> {
+  let added = workletModules.get(context);
+  if (!added) {
+    added = worklet.addModule(levelWorkletUrl);
+    // A failed load may be retried by the next meter.
+    added.catch(() => workletModules.delete(context));
+    workletModules.set(context, added);
+  }
+  return added;
+}
+
 /** The web's meter: an AudioWorklet on the capture, or a polled AnalyserNode where there is none. */
 export class MicrophoneLevelMeter implements LoopbackLevelMeter {
   private readonly _context: AudioContext;
+  /** True when the context is this meter's own, closed with it; the host's stays open. */
+  private readonly _ownsContext: boolean;
   private readonly _source: MediaStreamAudioSourceNode;
   private _mode: MicrophoneLevelMode = 'starting';
   private _node: AudioWorkletNode | null = null;
   private _polled: PolledLevelMeter | null = null;
+  private _analyser: AnalyserNode | null = null;
   private _released = false;
 
-  /** Throws where the page cannot run audio at all (no AudioContext). */
-  constructor(stream: MediaStream) {
-    this._context = new AudioContext();
+  /**
+   * Measures in `context` (by default the host's), or in an own context where there is none.
+   * Throws where the page cannot run audio at all (no AudioContext).
+   */
+  constructor(stream: MediaStream, context: AudioContext | null = hostAudioContext()) {
+    const usable = context && context.state !== 'closed' ? context : null;
+    this._ownsContext = usable === null;
+    this._context = usable ?? new AudioContext();
     this._source = this._context.createMediaStreamSource(stream);
     // The session starts from a tap, so the page may run audio; a refused resume measures silence.
-    void this._context.resume().catch(() => undefined);
+    // (The host's context is resumed by the host's own unlock in that tap.)
+    if (this._ownsContext) void this._context.resume().catch(() => undefined);
   }
 
   /** How this meter measures (for diagnostics and tests). */
@@ -91,8 +116,10 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
       this._node.disconnect();
     }
     this._polled?.release();
+    this._polled = null;
+    this._analyser?.disconnect();
     this._source.disconnect();
-    void this._context.close().catch(() => undefined);
+    if (this._ownsContext) void this._context.close().catch(() => undefined);
   }
 
   /** Whether the level is measured on the audio thread from now on. */
@@ -104,7 +131,7 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
       return false;
     }
     try {
-      await worklet.addModule(levelWorkletUrl);
+      await addLevelModule(this._context, worklet);
       if (this._released) return true;
       const node = new AudioWorkletNode(this._context, MICROPHONE_LEVEL_PROCESSOR, {
         numberOfInputs: 1,
@@ -127,6 +154,7 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
 
   private _startAnalyser(onLevel: (level: number) => void): void {
     const analyser = this._context.createAnalyser();
+    this._analyser = analyser;
     analyser.fftSize = 2048;
     const samples = new Float32Array(analyser.fftSize);
     this._source.connect(analyser);
