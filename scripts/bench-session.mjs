@@ -1,14 +1,17 @@
 #!/usr/bin/env node
 // What the app costs at rest, in headless Chromium at 390×844 (1× CPU) against the local backend and
 // the demo agent, measured in one run against two floors in the same browser: a blank page, and a
-// bare page that only plays the shell's scene video (muted, looping, full screen). Each is measured
+// bare page that only plays the shell's scene video (muted, looping, full screen); and, beside the
+// speaking seconds, a bare page doing the least a page must while the agent speaks (the video, the
+// voice through an AudioContext, a caption line changing as often as the app's did). Each is measured
 // as main-thread time (Chrome's TaskDuration of the page), renderer-process CPU time (every
 // renderer's cpuTime, so compositor, raster and media threads count too), timers fired, frame
 // callbacks, React commits and style recalculations, per second (the counts do not depend on how
 // busy the machine is; the times do):
 //
 //   blank page · bare video page · shell at rest (the session tab, splash gone) ·
-//   idle session (the seconds nobody speaks) · agent speaking (the seconds the agent talks)
+//   idle session (the seconds nobody speaks) · agent speaking (the seconds the agent talks) ·
+//   bare speaking page
 //
 // and printed against the goals: the shell at most 1.3× the bare video page, an idle session at most
 // 2.5×, at most 10 ms/s of main-thread time while the agent speaks, at most one React commit a
@@ -282,6 +285,42 @@ async function main() {
 
     const idle = session.idle.length > 0 ? mean(session.idle) : null;
     const speaking = session.speaking.length > 0 ? mean(session.speaking) : null;
+    // The floor of speaking: the same video, one of the agent's clips looping through an
+    // AudioContext, and a caption line on a blurred glass over the video that gains a character as
+    // often as the app's page changed its style while the agent spoke. Nothing of the app runs.
+    let speakingPage = null;
+    if (video && speaking) {
+      await page.goto(`${backend.url}/__bench/video`);
+      await page.touchscreen.tap(195, 422);
+      await page.evaluate(
+        ({ clip, perSecond }) => {
+          document.querySelector('video').play();
+          const context = new AudioContext();
+          const voice = new Audio(clip);
+          voice.loop = true;
+          context.createMediaElementSource(voice).connect(context.destination);
+          void voice.play();
+          const line = document.createElement('div');
+          line.style.cssText =
+            'position:fixed;left:24px;right:24px;bottom:200px;padding:8px 16px;color:#ede8e3;' +
+            'font:400 15px/22px sans-serif;text-align:center;border-radius:14px;' +
+            'background:rgba(12,10,9,0.72);backdrop-filter:blur(16px)';
+          document.body.append(line);
+          const words = '我在这里陪着你，今天想聊点什么呢？慢慢说，我一直都在。';
+          let shown = 0;
+          setInterval(() => {
+            shown = (shown % words.length) + 1;
+            line.textContent = words.slice(0, shown);
+          }, 1000 / perSecond);
+        },
+        {
+          clip: `${backend.url}/media/agent/greeting-1.wav`,
+          perSecond: Math.max(1, speaking.styles),
+        },
+      );
+      await page.waitForTimeout(1500);
+      speakingPage = await measure(page, cdp, browserCdp);
+    }
     const floor = videoPage ?? blank;
     console.log(`at rest (390x844, 1x CPU, ${seconds} s windows; video ${video ?? 'none'}):`);
     console.log(row('blank page', blank));
@@ -289,6 +328,13 @@ async function main() {
     console.log(row('shell at rest', shell, floor));
     console.log(row('idle session', idle, floor));
     console.log(row('agent speaking', speaking, floor));
+    console.log(row('bare speaking page', speakingPage));
+    if (speaking && speakingPage) {
+      console.log(
+        `  agent speaking against the bare speaking page: main ${(speaking.main / speakingPage.main).toFixed(2)}×, ` +
+          `renderer ${(speaking.renderer / speakingPage.renderer).toFixed(2)}×`,
+      );
+    }
 
     const checks = [
       [
