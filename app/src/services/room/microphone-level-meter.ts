@@ -1,7 +1,7 @@
 // WEB: the loudness of a captured microphone, measured in the host's AudioContext (the one the
 // page plays through; an own one only where the host has none), on a branch that never reaches the
-// speakers. Where the engine has an AudioWorklet, the measuring runs on the audio
-// thread (microphone-level.worklet.ts) and the page hears only the levels it reports, so a silent
+// speakers. Where the engine has an AudioWorklet, the measuring runs on the audio thread
+// (microphone-level.worklet.ts) and the page hears only the levels it reports, so a silent
 // microphone costs the page nothing. Elsewhere (an engine without AudioWorklet, a page that is not
 // a secure context, a module that fails to load) an AnalyserNode is polled every window on the
 // page, through the same gate.
@@ -75,7 +75,6 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
   private _mode: MicrophoneLevelMode = 'starting';
   private _node: AudioWorkletNode | null = null;
   private _polled: PolledLevelMeter | null = null;
-  private _analyser: AnalyserNode | null = null;
   private _released = false;
 
   /**
@@ -116,8 +115,7 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
       this._node.disconnect();
     }
     this._polled?.release();
-    this._polled = null;
-    this._analyser?.disconnect();
+    // Off the source, the measuring branch is out of the graph (the host's context plays on).
     this._source.disconnect();
     if (this._ownsContext) void this._context.close().catch(() => undefined);
   }
@@ -154,7 +152,6 @@ export class MicrophoneLevelMeter implements LoopbackLevelMeter {
 
   private _startAnalyser(onLevel: (level: number) => void): void {
     const analyser = this._context.createAnalyser();
-    this._analyser = analyser;
     analyser.fftSize = 2048;
     const samples = new Float32Array(analyser.fftSize);
     this._source.connect(analyser);
